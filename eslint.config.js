@@ -1,0 +1,84 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layers of the app, imported in one direction only:
+// pages → widgets → nav, platform → core (api, models, session, config).
+const appZones = [
+  {
+    target: './app/src/widgets',
+    from: './app/src/pages',
+    message: 'A widget never imports a page.',
+  },
+  {
+    target: './app/src/nav',
+    from: ['./app/src/pages', './app/src/widgets'],
+    message: 'nav is below widgets and pages.',
+  },
+  {
+    target: './app/src/platform',
+    from: ['./app/src/pages', './app/src/widgets', './app/src/nav'],
+    message: 'platform is below the UI.',
+  },
+  {
+    target: ['./app/src/api', './app/src/models'],
+    from: [
+      './app/src/pages',
+      './app/src/widgets',
+      './app/src/nav',
+      './app/src/platform',
+      './app/src/session.ts',
+    ],
+    message: 'api and models are the core.',
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { import: importPlugin, 'react-hooks': reactHooks },
+    settings: {
+      'import/resolver': { typescript: { project: './app/tsconfig.json' } },
+      'import/extensions': ['.ts', '.tsx'],
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: appZones }],
+      'import/no-cycle': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['app/src/api/**', 'app/src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react', message: 'api and models never import React.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// Runs every test suite (app, server, e2e; the server once more on PostgreSQL
+// when TEST_DATABASE_URL is set) and ends with one plain line of totals.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+
+const suites = [
+  { name: 'app', cwd: 'app', kind: 'vitest', env: {} },
+  { name: 'server (PGlite)', cwd: 'server', kind: 'vitest', env: { TEST_DATABASE_URL: '' } },
+  ...(pgUrl
+    ? [
+        {
+          name: 'server (PostgreSQL)',
+          cwd: 'server',
+          kind: 'vitest',
+          env: { TEST_DATABASE_URL: pgUrl },
+        },
+      ]
+    : []),
+  { name: 'e2e', cwd: '.', kind: 'playwright', env: {} },
+];
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+for (const [i, suite] of suites.entries()) {
+  const out = path.join(results, `suite-${i}.json`);
+  rmSync(out, { force: true });
+  console.log(`\n=== ${suite.name} ===`);
+  let args;
+  if (suite.kind === 'vitest') {
+    args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  } else {
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.log('app build failed');
+      failed += 1;
+      continue;
+    }
+    args = ['playwright', 'test', '-c', 'e2e/playwright.config.ts'];
+  }
+  const env = { ...process.env, ...suite.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  if (suite.kind === 'playwright') env.PLAYWRIGHT_JSON_OUTPUT_NAME = out;
+  const run = spawnSync(npx, args, { cwd: path.join(root, suite.cwd), stdio: 'inherit', env });
+
+  let report;
+  try {
+    report = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    console.log(`${suite.name}: no report (exit ${run.status}); counted as one failure`);
+    failed += 1;
+    continue;
+  }
+  let p = 0;
+  let f = 0;
+  let s = 0;
+  if (suite.kind === 'vitest') {
+    p = report.numPassedTests ?? 0;
+    f = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+    s = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    // A file that failed to load has no tests but fails the run.
+    const brokenFiles = (report.testResults ?? []).filter(
+      (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+    ).length;
+    f += brokenFiles;
+  } else {
+    const stats = report.stats ?? {};
+    p = (stats.expected ?? 0) + (stats.flaky ?? 0);
+    f = stats.unexpected ?? 0;
+    s = stats.skipped ?? 0;
+    f += (report.errors ?? []).length;
+  }
+  if (run.status !== 0 && f === 0) f = 1;
+  console.log(`${suite.name}: ${p} passed, ${f} failed`);
+  passed += p;
+  failed += f;
+  skipped += s;
+}
+
+console.log('');
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

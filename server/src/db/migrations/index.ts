@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as core from './0001_core.js';
+
+/**
+ * Every migration, by name. Names sort in the order they run; a new one is
+ * added here with the next number and is never edited once it has landed.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+};

@@ -1,0 +1,41 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** A timestamptz column: read as a Date, written as a Date or an ISO text. */
+export type Timestamp = ColumnType<Date, Date | string, Date | string>;
+
+export interface UsersTable {
+  id: string;
+  user_name: string;
+  /** The Steam friend code (32-bit account id) as text; null for a user without Steam. */
+  steam_code: string | null;
+  steam_id: string | null;
+  steam_avatar: string;
+  email: string | null;
+  play_games: string;
+  credit_score: Generated<number>;
+  is_admin: Generated<boolean>;
+  is_owner: Generated<boolean>;
+  is_in_group: Generated<boolean>;
+  created_at: Generated<Timestamp>;
+  updated_at: Generated<Timestamp>;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  expires_at: Timestamp;
+  created_at: Generated<Timestamp>;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: Generated<Timestamp>;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  app_settings: SettingsTable;
+}

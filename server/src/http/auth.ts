@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import type { Clock } from '../domain/clock.js';
+import { UnauthorizedError } from './errors.js';
+import { bearerToken, hashToken } from './tokens.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token's user, or null when the request carries no valid token. */
+    actor: UserRow | null;
+    /** Hash of the presented token, when it was valid. */
+    tokenHash: string | null;
+  }
+}
+
+export async function findTokenUser(
+  db: Db,
+  token: string,
+  now: Date,
+): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/** Resolves the caller of every `/api` request from its bearer token. */
+export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
+  app.decorateRequest('actor', null);
+  app.decorateRequest('tokenHash', null);
+  app.addHook('preHandler', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return;
+    const user = await findTokenUser(db, token, clock.now());
+    if (user) {
+      request.actor = user;
+      request.tokenHash = hashToken(token);
+    }
+  });
+}
+
+/** The signed-in caller; a request without one is refused with 401 "请先登录". */
+export function requireActor(request: FastifyRequest): UserRow {
+  if (!request.actor) throw new UnauthorizedError();
+  return request.actor;
+}

@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError } from './errors.js';
+import { fail } from './envelope.js';
+
+interface ValidationIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Names the field a schema refused, e.g. "参数 user_name 格式不正确". */
+export function validationMessage(issues: readonly ValidationIssue[], context: string): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数有误';
+  const path = (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
+  const missing = issue.keyword === 'required' ? String(issue.params?.missingProperty ?? '') : '';
+  const field = [path, missing].filter(Boolean).join('.') || context;
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数 ${field}`;
+    case 'maxLength':
+      return `参数 ${field} 太长`;
+    case 'minLength':
+      return `参数 ${field} 不能为空`;
+    case 'maximum':
+    case 'minimum':
+      return `参数 ${field} 超出范围`;
+    case 'type':
+      return `参数 ${field} 类型不正确`;
+    default:
+      return `参数 ${field} 格式不正确`;
+  }
+}
+
+/** Turns every failure into the envelope; hides the text of unexpected errors. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DomainError) {
+      return reply.status(error.status).send(fail(error.status, error.message));
+    }
+    if (error.validation) {
+      const msg = validationMessage(error.validation, error.validationContext ?? 'body');
+      return reply.status(400).send(fail(400, msg));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send(fail(400, '请求体不是有效的 JSON'));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send(fail(413, '请求体太大'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send(fail(415, '不支持的请求格式'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return reply.status(429).send(fail(429, '操作太频繁，请稍后再试'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(fail(status, '请求有误'));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send(fail(500, '服务器出错了，请稍后再试'));
+  });
+}

@@ -1,0 +1,53 @@
+import { buildApp } from './app.js';
+import { migrate, openDatabase } from './db/database.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`设置有误: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+  });
+  await migrate(database.db);
+
+  const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    try {
+      await app.close();
+    } finally {
+      // The database closes last, so PGlite flushes after the final request.
+      await database.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const where = database.kind === 'pglite' ? `PGlite at ${settings.dataDir}` : 'PostgreSQL';
+  const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  console.log(`搞点Tolm is running (${settings.nodeEnv}, database: ${where})`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Open http://${shownHost}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { AppDeps } from '../app.js';
+import { ok } from '../http/envelope.js';
+import { UnavailableError } from '../http/errors.js';
+
+export function healthRoutes(deps: AppDeps) {
+  return async function (app: FastifyInstance): Promise<void> {
+    app.get('/healthz', async () => {
+      try {
+        await sql`select 1`.execute(deps.db);
+      } catch {
+        throw new UnavailableError('数据库不可用');
+      }
+      return ok({ status: 'ok', database: deps.databaseKind });
+    });
+  };
+}

@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppDeps } from '../src/app.js';
+import { migrate, openDatabase, type DatabaseHandle } from '../src/db/database.js';
+import { ManualClock } from '../src/domain/clock.js';
+import { testSettings, type Settings } from '../src/settings.js';
+
+export interface TestContext {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  clock: ManualClock;
+  deps: AppDeps;
+  close(): Promise<void>;
+}
+
+/**
+ * A migrated database for one test file: in-memory PGlite by default, or a
+ * schema of its own on the PostgreSQL server named by TEST_DATABASE_URL.
+ */
+export async function openTestDatabase(): Promise<DatabaseHandle> {
+  const url = process.env.TEST_DATABASE_URL;
+  const database = url
+    ? await openDatabase({
+        dataDir: 'memory://',
+        databaseUrl: url,
+        schema: `t_${randomBytes(6).toString('hex')}`,
+      })
+    : await openDatabase({ dataDir: 'memory://' });
+  await migrate(database.db);
+  return database;
+}
+
+export async function createTestContext(
+  options: { settings?: Partial<Settings>; deps?: Partial<AppDeps> } = {},
+): Promise<TestContext> {
+  const database = await openTestDatabase();
+  const clock = new ManualClock();
+  const deps: AppDeps = {
+    settings: testSettings(options.settings),
+    db: database.db,
+    databaseKind: database.kind,
+    clock,
+    ...options.deps,
+  };
+  const app = await buildApp(deps);
+  await app.ready();
+  return {
+    app,
+    database,
+    clock,
+    deps,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, openTestDatabase, type TestContext } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { testSettings } from '../src/settings.js';
+import { redactUrl } from '../src/http/logging.js';
+
+describe('request bodies', () => {
+  it('refuses malformed JSON, wrong types and oversized bodies with an envelope, never 500', async () => {
+    const database = await openTestDatabase();
+    const app = await buildApp({
+      settings: testSettings(),
+      db: database.db,
+      databaseKind: database.kind,
+    });
+    app.post(
+      '/api/probe',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['title'],
+            properties: { title: { type: 'string', maxLength: 5 }, count: { type: 'integer' } },
+          },
+        },
+      },
+      async (request) => ({ code: 0, msg: 'ok', data: request.body }),
+    );
+    const post = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/probe',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+    const cases: [string, number, string][] = [
+      ['{"title":', 400, '请求体不是有效的 JSON'],
+      ['{"title":"ok","count":"3"}', 400, '参数 count 类型不正确'],
+      ['{"count":3}', 400, '缺少参数 title'],
+      ['{"title":"toolong"}', 400, '参数 title 太长'],
+      [JSON.stringify({ title: 'x', pad: 'y'.repeat(70_000) }), 413, '请求体太大'],
+    ];
+    for (const [payload, status, msg] of cases) {
+      const res = await post(payload);
+      expect(res.statusCode, payload.slice(0, 30)).toBe(status);
+      expect(res.json()).toEqual({ code: status, msg, data: null });
+    }
+    const good = await post('{"title":"ok","extra":1}');
+    expect(good.json()).toMatchObject({ code: 0, data: { title: 'ok' } });
+    await app.close();
+    await database.close();
+  });
+});
+
+describe('service skeleton', () => {
+  let ctx: TestContext;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'tolm-app-'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>搞点Tolm</title>');
+    ctx = await createTestContext({ settings: { appDir } });
+  });
+
+  afterAll(async () => {
+    await ctx.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('answers healthz with the database reachable', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { status: 'ok', database: ctx.database.kind },
+    });
+  });
+
+  it.each([
+    ['GET', '/api/nope'],
+    ['POST', '/api/teams/x/unknown'],
+    ['GET', '/api'],
+    ['DELETE', '/teams/abc'],
+  ])('%s %s is an envelope 404', async (method, url) => {
+    const res = await ctx.app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('serves the app for client paths and at the root', async () => {
+    for (const url of ['/', '/teams/abc123', '/profile?tab=1']) {
+      const res = await ctx.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('搞点Tolm');
+    }
+  });
+
+  it('keeps secrets out of logged URLs', () => {
+    expect(redactUrl('/auth/email/confirm?t=s3cret&x=1')).toBe('/auth/email/confirm?t=_&x=_');
+    expect(redactUrl('/api/teams')).toBe('/api/teams');
+  });
+});
