@@ -39,10 +39,10 @@ export async function buildApp(
   });
 
   registerErrorHandling(app);
+  registerAuth(app, full.db, full.clock);
 
   await app.register(
     async (api) => {
-      registerAuth(api, full.db, full.clock);
       await api.register(healthRoutes(full));
     },
     { prefix: '/api' },

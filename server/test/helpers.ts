@@ -31,7 +31,12 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
 }
 
 export async function createTestContext(
-  options: { settings?: Partial<Settings>; deps?: Partial<AppDeps> } = {},
+  options: {
+    settings?: Partial<Settings>;
+    deps?: Partial<AppDeps>;
+    /** Extra routes or hooks for the test, added before the app is ready. */
+    extend?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<TestContext> {
   const database = await openTestDatabase();
   const clock = new ManualClock();
@@ -43,6 +48,7 @@ export async function createTestContext(
     ...options.deps,
   };
   const app = await buildApp(deps);
+  options.extend?.(app);
   await app.ready();
   return {
     app,

@@ -6,6 +6,8 @@ import { createTestContext, openTestDatabase, type TestContext } from './helpers
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
 import { redactUrl } from '../src/http/logging.js';
+import { requireActor, TOKEN_LIFETIME_MS } from '../src/http/auth.js';
+import { signedInUser } from './factories.js';
 
 describe('request bodies', () => {
   it('refuses malformed JSON, wrong types and oversized bodies with an envelope, never 500', async () => {
@@ -102,5 +104,40 @@ describe('service skeleton', () => {
   it('keeps secrets out of logged URLs', () => {
     expect(redactUrl('/auth/email/confirm?t=s3cret&x=1')).toBe('/auth/email/confirm?t=_&x=_');
     expect(redactUrl('/api/teams')).toBe('/api/teams');
+  });
+});
+
+describe('bearer tokens', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext({
+      extend: (app) =>
+        app.get('/api/__whoami', async (request) => ({
+          code: 0,
+          msg: 'ok',
+          data: { id: requireActor(request).id },
+        })),
+    });
+  });
+  afterAll(() => ctx.close());
+
+  it('names the caller only while the token is known and unexpired', async () => {
+    const { user, token, headers } = await signedInUser(ctx.database.db, ctx.clock.now());
+    const stored = await ctx.database.db.selectFrom('auth_tokens').selectAll().execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+
+    const who = (h: Record<string, string>) => ctx.app.inject({ url: '/api/__whoami', headers: h });
+    expect((await who(headers)).json()).toMatchObject({ code: 0, data: { id: user.id } });
+    for (const bad of [
+      {},
+      { authorization: 'Bearer nope-nope-nope-nope' },
+      { authorization: token },
+    ]) {
+      const res = await who(bad);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
+    }
+    ctx.clock.advance(TOKEN_LIFETIME_MS + 1);
+    expect((await who(headers)).statusCode).toBe(401);
   });
 });

@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../domain/clock.js';
 import { UnauthorizedError } from './errors.js';
-import { bearerToken, hashToken } from './tokens.js';
+import { bearerToken, hashToken, newToken } from './tokens.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -50,4 +50,22 @@ export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
 export function requireActor(request: FastifyRequest): UserRow {
   if (!request.actor) throw new UnauthorizedError();
   return request.actor;
+}
+
+/** Tokens live 30 days; each re-validation at `/auth/login` pushes the expiry out again. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** Issues a new bearer token for `userId`; only its hash is stored. */
+export async function issueToken(db: Db, userId: string, now: Date): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS),
+      created_at: now,
+    })
+    .execute();
+  return token;
 }
