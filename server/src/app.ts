@@ -44,6 +44,8 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(healthRoutes(full));
+      // accounts routes
+      // teams routes
     },
     { prefix: '/api' },
   );
