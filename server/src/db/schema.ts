@@ -1,3 +1,5 @@
+import type { AccountTables } from './schema_accounts.js';
+import type { TeamTables } from './schema_teams.js';
 import type { ColumnType, Generated } from 'kysely';
 
 /** A timestamptz column: read as a Date, written as a Date or an ISO text. */
@@ -34,8 +36,11 @@ export interface SettingsTable {
   updated_at: Generated<Timestamp>;
 }
 
-export interface Database {
+export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   app_settings: SettingsTable;
 }
+
+/** Every table; each area of the service declares its own in a file of its own. */
+export interface Database extends CoreTables, AccountTables, TeamTables {}
