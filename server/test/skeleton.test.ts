@@ -126,7 +126,8 @@ describe('bearer tokens', () => {
     const stored = await ctx.database.db.selectFrom('auth_tokens').selectAll().execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
 
-    const who = (h: Record<string, string>) => ctx.app.inject({ url: '/api/__whoami', headers: h });
+    const who = (h: { authorization?: string }) =>
+      ctx.app.inject({ url: '/api/__whoami', headers: h });
     expect((await who(headers)).json()).toMatchObject({ code: 0, data: { id: user.id } });
     for (const bad of [
       {},

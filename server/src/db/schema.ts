@@ -4,6 +4,8 @@ import type { ColumnType, Generated } from 'kysely';
 
 /** A timestamptz column: read as a Date, written as a Date or an ISO text. */
 export type Timestamp = ColumnType<Date, Date | string, Date | string>;
+/** A timestamptz column with a database default (usually now()). */
+export type GeneratedTimestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 
 export interface UsersTable {
   id: string;
@@ -18,8 +20,8 @@ export interface UsersTable {
   is_admin: Generated<boolean>;
   is_owner: Generated<boolean>;
   is_in_group: Generated<boolean>;
-  created_at: Generated<Timestamp>;
-  updated_at: Generated<Timestamp>;
+  created_at: GeneratedTimestamp;
+  updated_at: GeneratedTimestamp;
 }
 
 export interface AuthTokensTable {
@@ -27,13 +29,13 @@ export interface AuthTokensTable {
   token_hash: string;
   user_id: string;
   expires_at: Timestamp;
-  created_at: Generated<Timestamp>;
+  created_at: GeneratedTimestamp;
 }
 
 export interface SettingsTable {
   key: string;
   value: string;
-  updated_at: Generated<Timestamp>;
+  updated_at: GeneratedTimestamp;
 }
 
 export interface CoreTables {
