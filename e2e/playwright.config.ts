@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './support/chromium';
 
 const phone = devices['Pixel 7'];
@@ -10,7 +11,17 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   timeout: 60_000,
-  reporter: [['list'], ['json']],
+  reporter: [
+    ['list'],
+    [
+      'json',
+      {
+        outputFile:
+          process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ??
+          fileURLToPath(new URL('../test-results/e2e.json', import.meta.url)),
+      },
+    ],
+  ],
   globalSetup: './support/global_setup.ts',
   use: {
     ...phone,
