@@ -1,0 +1,103 @@
+import { isJsonObject, type JsonObject } from '../models/json';
+import { ApiResponse } from './api_response';
+
+export type Query = Record<string, string>;
+
+export interface ApiClientOptions {
+  /** The backend base URL, the origin followed by /api. */
+  baseUrl: string;
+  /** Read once per request, so a sign-in or sign-out applies to the next call. */
+  tokenProvider: () => string | undefined | null;
+  /** The HTTP client; tests may pass their own. */
+  fetch?: typeof globalThis.fetch;
+}
+
+/**
+ * The app's one way to the backend. Every call resolves to an
+ * {@link ApiResponse}; a transport failure resolves to
+ * {@link ApiResponse.networkError} instead of rejecting, so screens handle
+ * every outcome the same way.
+ *
+ * @example
+ * const api = new ApiClient({ baseUrl, tokenProvider: () => session.token });
+ * const res = await api.get('/teams', { query: { keyword: 'a b' } }); // …/api/teams?keyword=a+b
+ * if (res.code !== 0) toast(res.msg);
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly tokenProvider: () => string | undefined | null;
+  private readonly fetchImpl: typeof globalThis.fetch;
+
+  constructor({ baseUrl, tokenProvider, fetch }: ApiClientOptions) {
+    this.baseUrl = baseUrl;
+    this.tokenProvider = tokenProvider;
+    // The global fetch must be called unbound from an object in browsers.
+    this.fetchImpl = fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(path: string, { query }: { query?: Query } = {}): Promise<ApiResponse> {
+    return this.send('GET', path, query);
+  }
+
+  post(path: string, { body }: { body?: JsonObject } = {}): Promise<ApiResponse> {
+    return this.send('POST', path, undefined, { body });
+  }
+
+  put(path: string, body: JsonObject): Promise<ApiResponse> {
+    return this.send('PUT', path, undefined, { body });
+  }
+
+  delete(path: string, { query }: { query?: Query } = {}): Promise<ApiResponse> {
+    return this.send('DELETE', path, query);
+  }
+
+  /** The absolute URL of a request; a given query replaces one written in `path`. */
+  urlFor(path: string, query?: Query): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const url = new URL(base + (path.startsWith('/') ? path : `/${path}`));
+    if (query !== undefined) url.search = new URLSearchParams(Object.entries(query)).toString();
+    return url;
+  }
+
+  async send(
+    method: string,
+    path: string,
+    query?: Query,
+    { body }: { body?: JsonObject } = {},
+  ): Promise<ApiResponse> {
+    // Everything that can fail for a reason other than the network (a bad
+    // URL, a token that is not a valid header value, a body that cannot be
+    // encoded) happens before the request, so it reaches the caller instead
+    // of passing for a network error.
+    const url = this.urlFor(path, query);
+    const headers = new Headers();
+    const token = this.tokenProvider();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    let encoded: string | undefined;
+    if (body !== undefined) {
+      encoded = JSON.stringify(body);
+      headers.set('Content-Type', 'application/json; charset=utf-8');
+    }
+
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const reply = await this.fetchImpl(url.toString(), { method, headers, body: encoded });
+      status = reply.status;
+      bytes = await reply.arrayBuffer();
+    } catch {
+      return ApiResponse.networkError;
+    }
+    return ApiResponse.fromJson(decodeEnvelope(bytes), status);
+  }
+}
+
+/** The reply body as a JSON object; anything else (HTML, [], bad UTF-8) is {}. */
+function decodeEnvelope(bytes: ArrayBuffer): JsonObject {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
