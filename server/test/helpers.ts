@@ -26,7 +26,7 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
         schema: `t_${randomBytes(6).toString('hex')}`,
       })
     : await openDatabase({ dataDir: 'memory://' });
-  await migrate(database.db);
+  await migrate(database.db, database.schema);
   return database;
 }
 

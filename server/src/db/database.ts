@@ -10,6 +10,8 @@ export type Db = Kysely<Database>;
 export interface DatabaseHandle {
   db: Db;
   kind: 'pglite' | 'postgres';
+  /** The schema the tables live in, when not the default one. */
+  schema?: string | undefined;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', schema, close: () => db.destroy() };
   }
   const pglite = options.dataDir === 'memory://' ? new PGlite() : new PGlite(options.dataDir);
   await pglite.waitReady;
@@ -61,8 +63,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 /** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrate(db: Db, schema?: string): Promise<void> {
+  // The bookkeeping tables go in the same schema, or a neighbour's would be found instead.
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
