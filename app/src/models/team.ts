@@ -1,0 +1,418 @@
+import { steamAssetBaseUrl } from '../config';
+import {
+  jsonBool,
+  jsonInt,
+  jsonIntOrUndefined,
+  jsonObjectList,
+  jsonText,
+  jsonTextOrUndefined,
+  type JsonObject,
+} from './json';
+
+/** One person aboard a team or on its waitlist. */
+export class TeamMember {
+  readonly userId: string;
+  readonly userName: string;
+  readonly companions: number;
+  /** "can_come", "not_suitable", "no_reply" or "". */
+  readonly testStatus: string;
+  readonly steamCode: string;
+  readonly needConfirm: boolean;
+  readonly isPigeon: boolean;
+  readonly arriveTime: string;
+  readonly note: string;
+  readonly freeTimeNote: string;
+  /** "pending" while the captain has not decided a request to leave. */
+  readonly quitStatus: string;
+  readonly testNote: string;
+  readonly avatarUrl: string;
+
+  constructor(fields: TeamMemberFields) {
+    this.userId = fields.userId;
+    this.userName = fields.userName;
+    this.companions = fields.companions;
+    this.testStatus = fields.testStatus;
+    this.steamCode = fields.steamCode;
+    this.needConfirm = fields.needConfirm;
+    this.isPigeon = fields.isPigeon;
+    this.arriveTime = fields.arriveTime;
+    this.note = fields.note;
+    this.freeTimeNote = fields.freeTimeNote;
+    this.quitStatus = fields.quitStatus;
+    this.testNote = fields.testNote;
+    this.avatarUrl = fields.avatarUrl;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): TeamMember {
+    const steamAvatar = json['steam_avatar'];
+    return new TeamMember({
+      userId: jsonText(json['user_id']),
+      userName: jsonText(json['user_name']),
+      companions: jsonInt(json['companions']),
+      testStatus: jsonText(json['test_status']),
+      steamCode: jsonText(json['steam_code']),
+      needConfirm: jsonBool(json['need_confirm']),
+      isPigeon: jsonBool(json['is_pigeon']),
+      arriveTime: jsonText(json['arrive_time']),
+      note: jsonText(json['note']),
+      freeTimeNote: jsonText(json['free_time_note']),
+      quitStatus: jsonText(json['quit_status']),
+      testNote: jsonText(json['test_note']),
+      // An empty steam_avatar is a deliberate "no avatar"; only a missing one
+      // falls back to avatar_url.
+      avatarUrl:
+        steamAvatar === undefined || steamAvatar === null
+          ? jsonText(json['avatar_url'])
+          : jsonText(steamAvatar),
+    });
+  }
+}
+
+export type TeamMemberFields = { -readonly [K in keyof TeamMember]: TeamMember[K] };
+
+/** A team (a car, a ship) as the backend describes it. */
+export class Team {
+  readonly id: string;
+  /** "normal", "intent" or "periodic"; an empty kind keeps a team out of every list. */
+  readonly kind: string;
+  readonly title: string;
+  readonly creatorId: string;
+  readonly creatorName: string;
+  readonly gameName: string;
+  readonly gameAppid: string;
+  readonly gameCover: string;
+  readonly gameType: string;
+  readonly gamePrice: string;
+  /** Start of a normal team, a backend time text (see {@link parseVeskoTime}). */
+  readonly startTime: string | undefined;
+  readonly approxTime: string;
+  /** The daily time of a long-term team, holding an hour and minute such as 20:00. */
+  readonly dailyTime: string;
+  /** Capacity in heads; 0 means no limit. */
+  readonly maxPeople: number;
+  readonly minPeople: number;
+  /** The head count as the backend counts it, when it says. */
+  readonly peopleCount: number | undefined;
+  readonly members: readonly TeamMember[];
+  readonly waitlistCount: number;
+  readonly inWaitlist: boolean;
+  readonly waitlist: readonly TeamMember[];
+  /** "open" once the captain has opened a long-term team. */
+  readonly todayStatus: string;
+  readonly todayOpenTime: string;
+  /** The Beijing date (YYYY-MM-DD) that today's open state applies to, or "". */
+  readonly todayTargetDate: string;
+  /** "responding", "testing", "ready" or another stage the app leaves alone. */
+  readonly intentStage: string;
+  readonly voice: string;
+  readonly desc: string;
+  readonly isDeleted: boolean;
+  /** When the team was settled; "" while it is not. */
+  readonly summarizeAt: string;
+  readonly summarizeNote: string;
+  readonly createdAt: string | undefined;
+
+  constructor(fields: TeamFields) {
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.title = fields.title;
+    this.creatorId = fields.creatorId;
+    this.creatorName = fields.creatorName;
+    this.gameName = fields.gameName;
+    this.gameAppid = fields.gameAppid;
+    this.gameCover = fields.gameCover;
+    this.gameType = fields.gameType;
+    this.gamePrice = fields.gamePrice;
+    this.startTime = fields.startTime;
+    this.approxTime = fields.approxTime;
+    this.dailyTime = fields.dailyTime;
+    this.maxPeople = fields.maxPeople;
+    this.minPeople = fields.minPeople;
+    this.peopleCount = fields.peopleCount;
+    this.members = Object.freeze([...fields.members]);
+    this.waitlistCount = fields.waitlistCount;
+    this.inWaitlist = fields.inWaitlist;
+    this.waitlist = Object.freeze([...fields.waitlist]);
+    this.todayStatus = fields.todayStatus;
+    this.todayOpenTime = fields.todayOpenTime;
+    this.todayTargetDate = fields.todayTargetDate;
+    this.intentStage = fields.intentStage;
+    this.voice = fields.voice;
+    this.desc = fields.desc;
+    this.isDeleted = fields.isDeleted;
+    this.summarizeAt = fields.summarizeAt;
+    this.summarizeNote = fields.summarizeNote;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Decodes a team object; never fails on missing or mistyped keys. */
+  static fromJson(json: JsonObject): Team {
+    const rawId = json['_id'] ?? json['id'];
+    return new Team({
+      id: jsonText(rawId),
+      kind: jsonText(json['kind']),
+      title: jsonText(json['title']),
+      creatorId: jsonText(json['creator_id']),
+      creatorName: jsonText(json['creator_name']),
+      gameName: jsonText(json['game_name']),
+      gameAppid: jsonText(json['game_appid']),
+      gameCover: jsonText(json['game_cover']),
+      gameType: jsonText(json['game_type']),
+      gamePrice: jsonText(json['game_price']),
+      startTime: jsonTextOrUndefined(json['start_time']),
+      approxTime: jsonText(json['approx_time']),
+      dailyTime: jsonText(json['daily_time']),
+      maxPeople: jsonInt(json['max_people']),
+      minPeople: jsonInt(json['min_people']),
+      peopleCount: jsonIntOrUndefined(json['people_count']),
+      members: jsonObjectList(json['members']).map(TeamMember.fromJson),
+      waitlistCount: jsonInt(json['waitlist_count']),
+      inWaitlist: jsonBool(json['in_waitlist']),
+      waitlist: jsonObjectList(json['waitlist']).map(TeamMember.fromJson),
+      todayStatus: jsonText(json['today_status']),
+      todayOpenTime: jsonText(json['today_open_time']),
+      todayTargetDate: jsonText(json['today_target_date']),
+      intentStage: jsonText(json['intent_stage']),
+      voice: jsonText(json['voice']),
+      desc: jsonText(json['desc']),
+      isDeleted: jsonBool(json['is_deleted']),
+      summarizeAt: jsonText(json['summarize_at']),
+      summarizeNote: jsonText(json['summarize_note']),
+      createdAt: jsonTextOrUndefined(json['created_at']),
+    });
+  }
+
+  /** The team objects of a list reply such as `data.teams`; non-objects are skipped. */
+  static listFromJson(value: unknown): Team[] {
+    return jsonObjectList(value).map(Team.fromJson);
+  }
+
+  /** A long-term team, opened day by day. */
+  get periodic(): boolean {
+    return this.kind === 'periodic';
+  }
+
+  /** A team that gathers people before a time is fixed. */
+  get intent(): boolean {
+    return this.kind === 'intent';
+  }
+
+  /** Heads aboard: the backend's count, else each member with their companions. */
+  get currentPeople(): number {
+    return this.peopleCount ?? this.members.reduce((sum, m) => sum + 1 + m.companions, 0);
+  }
+
+  /** A long-term team never fills; a team without a limit neither. */
+  get full(): boolean {
+    return !this.periodic && this.maxPeople > 0 && this.currentPeople >= this.maxPeople;
+  }
+
+  /** Settled (the net has been hauled in). */
+  get summarized(): boolean {
+    return this.summarizeAt !== '';
+  }
+
+  /** Aboard as a member; the waitlist and the captain's role do not count. */
+  joinedBy(userId: string | undefined | null): boolean {
+    if (!userId) return false;
+    return this.members.some((m) => m.userId === userId);
+  }
+
+  /** The start lies strictly before `now`; false without a readable start. */
+  isPast(now: Date = new Date()): boolean {
+    const start = parseVeskoTime(this.startTime);
+    return start !== undefined && start.getTime() < now.getTime();
+  }
+
+  /** A normal team more than 24 hours past its start; such teams are no longer listed. */
+  isExpired(now: Date = new Date()): boolean {
+    if (this.intent || this.periodic) return false;
+    const start = parseVeskoTime(this.startTime);
+    return start !== undefined && now.getTime() - start.getTime() > dayMs;
+  }
+
+  /**
+   * The header image: a full cover address, else the Steam store's header
+   * for the app id's digits, else the cover text as it is (usually "").
+   */
+  coverUrl(): string {
+    const cover = this.gameCover.trim();
+    if (cover.startsWith('http')) return cover;
+    const digits = this.gameAppid.replace(/[^0-9]/g, '');
+    if (digits !== '')
+      return `${steamAssetBaseUrl}/store_item_assets/steam/apps/${digits}/header.jpg`;
+    return cover;
+  }
+}
+
+/** The stored fields of a {@link Team}, without the facts derived from them. */
+export type TeamFields = {
+  -readonly [
+    K in Exclude<
+      keyof Team,
+      | 'periodic'
+      | 'intent'
+      | 'currentPeople'
+      | 'full'
+      | 'summarized'
+      | 'joinedBy'
+      | 'isPast'
+      | 'isExpired'
+      | 'coverUrl'
+    >
+  ]: Team[K];
+};
+
+const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
+const beijingOffsetMs = 8 * hourMs;
+
+/**
+ * Today's date in Beijing (UTC+8, no daylight saving) as YYYY-MM-DD,
+ * whatever the device's zone.
+ */
+export function beijingToday(now: Date = new Date()): string {
+  const beijing = new Date(now.getTime() + beijingOffsetMs);
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(beijing.getUTCFullYear(), 4)}-${pad(beijing.getUTCMonth() + 1, 2)}-${pad(beijing.getUTCDate(), 2)}`;
+}
+
+// Date, optional time, and a zone only after a time. Date.parse accepts many
+// other forms (and differs between engines), so it must not decide.
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
+
+function parseIso(text: string): Date | undefined {
+  const m = isoPattern.exec(text);
+  if (!m) return undefined;
+  const [, year, month, day, hour, minute, second, fraction, utc, sign, zoneHour, zoneMinute] = m;
+  const fields = [
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    // JavaScript dates hold milliseconds; finer digits are dropped.
+    Number((fraction ?? '').slice(0, 3).padEnd(3, '0')),
+  ] as const;
+  const date = new Date(0);
+  if (utc === undefined && sign === undefined) {
+    // No zone: a local time. setFullYear keeps years 0–99 from meaning 19xx.
+    date.setFullYear(fields[0], fields[1], fields[2]);
+    date.setHours(fields[3], fields[4], fields[5], fields[6]);
+  } else {
+    date.setUTCFullYear(fields[0], fields[1], fields[2]);
+    date.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
+    if (sign !== undefined) {
+      const offsetMs = (Number(zoneHour) * 60 + Number(zoneMinute ?? 0)) * 60_000;
+      date.setTime(date.getTime() - (sign === '-' ? -offsetMs : offsetMs));
+    }
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * A backend time text as an instant. Texts without a zone are Beijing time;
+ * texts ending in "Z" or an offset such as +0800 are read as they are.
+ *
+ * @example parseVeskoTime(' 2024-05-01 20:00 ')?.toISOString() // → '2024-05-01T12:00:00.000Z'
+ * @example parseVeskoTime('2024-05-01') // → undefined (a date alone is no start time)
+ */
+export function parseVeskoTime(text: string | undefined | null): Date | undefined {
+  if (text === undefined || text === null) return undefined;
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  if (trimmed.endsWith('Z') || /[+-]\d{2}:?\d{2}$/.test(trimmed)) return parseIso(trimmed);
+  return parseIso(`${trimmed.replace(' ', 'T')}+08:00`);
+}
+
+/** The tabs of the team list; any other key lists everything. */
+export type TeamTab = 'all' | 'today' | 'intent' | 'periodic' | 'mine';
+
+/** A long-term team the captain has opened for today (or an earlier day still standing). */
+function openToday(team: Team, today: string): boolean {
+  return (
+    team.todayStatus === 'open' && (team.todayTargetDate === '' || team.todayTargetDate <= today)
+  );
+}
+
+function priority(team: Team, today: string, now: Date): number {
+  if (team.intent) return 970;
+  if (team.periodic) return openToday(team, today) ? 50 : 500;
+  return team.isPast(now) ? 600 : 1;
+}
+
+const timeOfDayPattern = /(\d{1,2})[:：](\d{2})/;
+
+function carTime(team: Team, now: Date): number {
+  if (team.intent) {
+    const created = parseVeskoTime(team.createdAt);
+    // Negated so the newest comes first; 0 puts undated ones after all dated ones.
+    return created === undefined ? 0 : -created.getTime();
+  }
+  if (team.periodic) {
+    const m = timeOfDayPattern.exec(team.todayOpenTime || team.dailyTime);
+    if (!m) return now.getTime() + dayMs;
+    const at = new Date(now.getTime());
+    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    return at.getTime();
+  }
+  return parseVeskoTime(team.startTime)?.getTime() ?? now.getTime() + 10 * dayMs;
+}
+
+/**
+ * The home list: deleted, kindless and expired teams dropped, the tab and
+ * the search applied, then ordered: upcoming normal teams soonest first,
+ * long-term teams open today, other long-term teams, normal teams started
+ * within the day, intent teams newest first. The input is not changed.
+ *
+ * @example filterTeams(teams, 'today', ' cs ', session.userId ?? '')
+ */
+export function filterTeams(
+  teams: readonly Team[],
+  tab: string,
+  keyword: string,
+  userId: string | undefined | null,
+  now: Date = new Date(),
+): Team[] {
+  const today = beijingToday(now);
+  const needle = keyword.trim().toLowerCase();
+  const kept = teams.filter((team) => {
+    if (team.isDeleted || team.kind === '' || team.isExpired(now)) return false;
+    if (!inTab(team, tab, today, userId)) return false;
+    if (needle === '') return true;
+    const haystack = `${team.title} ${team.gameName} ${team.creatorName} ${team.gameType}`;
+    return haystack.toLowerCase().includes(needle);
+  });
+  const keyed = kept.map((team) => ({
+    team,
+    priority: priority(team, today, now),
+    time: carTime(team, now),
+  }));
+  keyed.sort((a, b) => a.priority - b.priority || a.time - b.time);
+  return keyed.map((k) => k.team);
+}
+
+function inTab(team: Team, tab: string, today: string, userId: string | undefined | null): boolean {
+  switch (tab) {
+    case 'today':
+      if (team.periodic) return openToday(team, today);
+      return (
+        team.startTime !== undefined &&
+        team.startTime.length >= 10 &&
+        team.startTime.slice(0, 10) === today
+      );
+    case 'intent':
+      return team.intent;
+    case 'periodic':
+      return team.periodic;
+    case 'mine':
+      // Signed out, the id is empty: that must not claim teams without a captain id.
+      return (!!userId && team.creatorId === userId) || team.joinedBy(userId);
+    default:
+      return true;
+  }
+}
