@@ -11,6 +11,9 @@ import { registerErrorHandling } from './http/error_handler.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
 import { healthRoutes } from './routes/health.routes.js';
+import { teamsRoutes } from './routes/teams.routes.js';
+import { teamActionsRoutes } from './routes/team_actions.routes.js';
+import { whispersRoutes } from './routes/whispers.routes.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -46,6 +49,9 @@ export async function buildApp(
       await api.register(healthRoutes(full));
       // accounts routes
       // teams routes
+      await api.register(teamsRoutes(full));
+      await api.register(teamActionsRoutes(full));
+      await api.register(whispersRoutes(full));
     },
     { prefix: '/api' },
   );

@@ -1,3 +1,112 @@
 // Tables of teams, seats, waitlists and whispers.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TeamTables {}
+import type { ColumnType, Generated } from 'kysely';
+import type { GeneratedTimestamp } from './schema.js';
+
+type NullableTimestamp = ColumnType<Date | null, Date | string | null, Date | string | null>;
+/** bigint: both drivers are set to read it as a number. */
+type Int8 = ColumnType<number, number | bigint, number | bigint>;
+
+export interface TeamsTable {
+  id: string;
+  kind: 'normal' | 'intent' | 'periodic';
+  time_type: 'fixed' | 'tbd' | 'periodic';
+  title: string;
+  creator_id: string;
+  game_name: string;
+  game_appid: Generated<string>;
+  game_cover: Generated<string>;
+  game_type: Generated<string>;
+  game_price: Generated<string>;
+  start_time: NullableTimestamp;
+  approx_time: Generated<string>;
+  daily_time: Generated<string>;
+  max_people: number;
+  min_people: number;
+  voice: Generated<string>;
+  description: Generated<string>;
+  intent_stage: Generated<string>;
+  today_status: Generated<string>;
+  today_open_time: Generated<string>;
+  today_target_date: Generated<string>;
+  summarize_at: NullableTimestamp;
+  summarize_note: Generated<string>;
+  is_deleted: Generated<boolean>;
+  deleted_at: NullableTimestamp;
+  created_at: GeneratedTimestamp;
+  updated_at: GeneratedTimestamp;
+}
+
+export interface TeamMembersTable {
+  team_id: string;
+  /** An account id, or a guest id beginning with "guest_". */
+  user_id: string;
+  seq: ColumnType<number, never, never>;
+  is_guest: Generated<boolean>;
+  /** The name at boarding; for accounts the current name is read from users. */
+  user_name: string;
+  steam_code: Generated<string>;
+  companions: Generated<number>;
+  arrive_time: Generated<string>;
+  note: Generated<string>;
+  need_confirm: Generated<boolean>;
+  free_time_note: Generated<string>;
+  test_status: Generated<string>;
+  test_note: Generated<string>;
+  quit_status: Generated<string>;
+  quit_reason: Generated<string>;
+  is_pigeon: Generated<boolean>;
+  pigeon_type: Generated<string>;
+  pigeon_note: Generated<string>;
+  pigeon_at: NullableTimestamp;
+  added_by: string | null;
+  joined_at: GeneratedTimestamp;
+}
+
+export interface TeamWaitlistTable {
+  team_id: string;
+  user_id: string;
+  seq: ColumnType<number, never, never>;
+  is_guest: Generated<boolean>;
+  user_name: string;
+  steam_code: Generated<string>;
+  added_by: string | null;
+  queued_at: GeneratedTimestamp;
+}
+
+export interface TeamKicksTable {
+  team_id: string;
+  user_id: string;
+  reason: string;
+  kicked_by: string;
+  kicked_at: GeneratedTimestamp;
+}
+
+export interface TeamCreateStampsTable {
+  user_id: string;
+  client_ts: Int8;
+  client_rand: string;
+  team_id: string;
+  created_at: GeneratedTimestamp;
+}
+
+export interface WhispersTable {
+  id: string;
+  to_user_id: string;
+  /** Null, with `from_user_name`, for a system notice. */
+  from_user_id: string | null;
+  from_user_name: string | null;
+  team_id: string | null;
+  content: string;
+  is_read: Generated<boolean>;
+  read_at: NullableTimestamp;
+  created_at: GeneratedTimestamp;
+}
+
+export interface TeamTables {
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  team_waitlist: TeamWaitlistTable;
+  team_kicks: TeamKicksTable;
+  team_create_stamps: TeamCreateStampsTable;
+  whispers: WhispersTable;
+}

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './0001_core.js';
+import * as teams from './0003_teams.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -7,4 +8,5 @@ import * as core from './0001_core.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0003_teams': teams,
 };

@@ -1,0 +1,72 @@
+/** Team kinds and the timing each one is created with. */
+export const TEAM_KINDS = ['normal', 'intent', 'periodic'] as const;
+export type TeamKind = (typeof TEAM_KINDS)[number];
+
+export const TIME_TYPE_OF_KIND: Record<TeamKind, 'fixed' | 'tbd' | 'periodic'> = {
+  normal: 'fixed',
+  intent: 'tbd',
+  periodic: 'periodic',
+};
+
+export function isTeamKind(value: string): value is TeamKind {
+  return (TEAM_KINDS as readonly string[]).includes(value);
+}
+
+/** Texts are limited in characters as a person counts them, not in UTF-16 units. */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
+export const HOUR_MS = 3600 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** How far ahead a fixed start may be set. */
+export const MAX_START_AHEAD_MS = 60 * DAY_MS;
+
+/** A fixed-time team more than a day past its start has dropped out of the list. */
+export const EXPIRED_AFTER_MS = DAY_MS;
+
+/** Leaving this close to the start, or after it, costs coins. */
+export const LATE_LEAVE_WINDOW_MS = 2 * HOUR_MS;
+export const LATE_LEAVE_COST = 2;
+export const LATE_LEAVE_REASON = '临近开锅下船';
+
+/** Open teams one captain may run at once. */
+export const MAX_OPEN_TEAMS_PER_CAPTAIN = 5;
+
+/** A double tap within this window is the same create. */
+export const CREATE_STAMP_WINDOW_MS = 10 * 60 * 1000;
+
+interface Timed {
+  kind: string;
+  start_time: Date | null;
+}
+
+/** A fixed-time team whose start has come. */
+export function hasStarted(team: Timed, now: Date): boolean {
+  return team.kind === 'normal' && team.start_time !== null && team.start_time <= now;
+}
+
+/** Whether leaving `team` at `now` costs the late-leave fee. */
+export function lateLeaveApplies(team: Timed, now: Date): boolean {
+  if (team.kind !== 'normal' || team.start_time === null) return false;
+  return now.getTime() >= team.start_time.getTime() - LATE_LEAVE_WINDOW_MS;
+}
+
+/** Guests are people a captain brings who have no account; their ids say so. */
+export const GUEST_ID = /^guest_[0-9a-z]{1,20}$/;
+
+export function isGuestId(id: string): boolean {
+  return id.startsWith('guest_');
+}
+
+/**
+ * A player with poor credit boards pending the captain's approval: a negative
+ * coin balance, or two or more no-show marks within the last 30 days.
+ */
+export const NO_SHOW_WINDOW_MS = 30 * DAY_MS;
+export const NO_SHOW_LIMIT = 2;
+
+export function boardsPendingApproval(credit: { balance: number; recentNoShows: number }): boolean {
+  return credit.balance < 0 || credit.recentNoShows >= NO_SHOW_LIMIT;
+}

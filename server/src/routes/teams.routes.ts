@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppDeps } from '../app.js';
+import { ok } from '../http/envelope.js';
+import { requireActor } from '../http/auth.js';
+import { TeamsService } from '../teams/teams.service.js';
+import { NullableText, OptionalId, OptionalText, Stamp, TeamParams } from './team_schemas.js';
+
+const CreateBody = Type.Object({
+  creator_id: OptionalId,
+  creator_name: NullableText,
+  steam_code: NullableText,
+  title: Type.String({ maxLength: 1000 }),
+  game_name: Type.String({ maxLength: 1000 }),
+  game_appid: OptionalText,
+  game_cover: OptionalText,
+  game_type: OptionalText,
+  game_price: OptionalText,
+  kind: Type.String({ maxLength: 20 }),
+  time_type: Type.Optional(Type.String({ maxLength: 20 })),
+  start_time: NullableText,
+  approx_time: OptionalText,
+  daily_time: OptionalText,
+  min_people: Type.Optional(Type.Integer()),
+  max_people: Type.Integer(),
+  voice: OptionalText,
+  desc: OptionalText,
+  ...Stamp,
+});
+
+const UpdateBody = Type.Object({
+  user_id: OptionalId,
+  start_time: OptionalText,
+  voice: OptionalText,
+  max_people: Type.Optional(Type.Integer()),
+  daily_time: OptionalText,
+  today_open_time: OptionalText,
+});
+
+const ViewerQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const DeleteQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  client_ts: Type.Optional(Type.String({ maxLength: 20 })),
+  client_rand: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+const TransferBody = Type.Object({
+  user_id: OptionalId,
+  target_id: Type.String({ maxLength: 64 }),
+});
+
+/** The list, the detail, the records, creating and the captain's edits of a team. */
+export function teamsRoutes(deps: AppDeps) {
+  const teams = new TeamsService(deps.db, deps.clock);
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    // The viewer is the token's user; the query's user_id only mirrors it.
+    app.get('/teams', { schema: { querystring: ViewerQuery } }, async (request) =>
+      ok({ teams: await teams.list(request.actor) }),
+    );
+
+    app.get('/teams/mine', { schema: { querystring: ViewerQuery } }, async (request) =>
+      ok(await teams.mine(requireActor(request))),
+    );
+
+    app.get('/teams/:id', { schema: { params: TeamParams } }, async (request) =>
+      ok({ team: await teams.detail(request.actor, request.params.id) }),
+    );
+
+    app.post('/teams', { schema: { body: CreateBody } }, async (request) =>
+      ok({ team: await teams.create(requireActor(request), request.body) }),
+    );
+
+    app.put('/teams/:id', { schema: { params: TeamParams, body: UpdateBody } }, async (request) =>
+      ok({
+        team: await teams.update(requireActor(request), request.params.id, request.body),
+      }),
+    );
+
+    app.delete(
+      '/teams/:id',
+      { schema: { params: TeamParams, querystring: DeleteQuery } },
+      async (request) => {
+        await teams.remove(requireActor(request), request.params.id, request.query.user_id);
+        return ok({});
+      },
+    );
+
+    app.get('/teams/:id/transfer-candidates', { schema: { params: TeamParams } }, async (request) =>
+      ok({ users: await teams.transferCandidates(requireActor(request), request.params.id) }),
+    );
+
+    app.post(
+      '/teams/:id/transfer',
+      { schema: { params: TeamParams, body: TransferBody } },
+      async (request) => {
+        await teams.transfer(requireActor(request), request.params.id, request.body);
+        return ok({});
+      },
+    );
+  };
+}

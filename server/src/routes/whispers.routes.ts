@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppDeps } from '../app.js';
+import { ok } from '../http/envelope.js';
+import { requireActor } from '../http/auth.js';
+import { WhispersService } from '../whispers/whispers.service.js';
+import { NullableText, OptionalId } from './team_schemas.js';
+
+const SendBody = Type.Object({
+  team_id: Type.String({ minLength: 1, maxLength: 64 }),
+  from_user_id: OptionalId,
+  from_user_name: NullableText,
+  to_user_id: Type.String({ minLength: 1, maxLength: 64 }),
+  content: Type.String({ maxLength: 1000 }),
+});
+
+const InboxQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  target_user_id: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const WhisperParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** Private notes from members to their captain, and the system's notices. */
+export function whispersRoutes(deps: AppDeps) {
+  const whispers = new WhispersService(deps.db, deps.clock);
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.post('/whispers', { schema: { body: SendBody } }, async (request) =>
+      ok(await whispers.send(requireActor(request), request.body)),
+    );
+
+    // The inbox is always the caller's own; the query only mirrors the token.
+    app.get('/whispers/users', { schema: { querystring: InboxQuery } }, async (request) =>
+      ok({ whispers: await whispers.inbox(requireActor(request)) }),
+    );
+
+    app.post(
+      '/whispers/:id/read',
+      {
+        schema: {
+          params: WhisperParams,
+          body: Type.Optional(Type.Object({ user_id: OptionalId })),
+        },
+      },
+      async (request) => {
+        await whispers.markRead(requireActor(request), request.params.id, request.body?.user_id);
+        return ok({});
+      },
+    );
+  };
+}

@@ -1,0 +1,50 @@
+import { ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+
+export class TeamNotFoundError extends NotFoundError {
+  constructor() {
+    super('队伍不存在');
+  }
+}
+
+export class TeamFullError extends ConflictError {
+  constructor() {
+    super('车满了，可以排队等位');
+  }
+}
+
+export class NoFreeSeatError extends ConflictError {
+  constructor() {
+    super('还没有空位');
+  }
+}
+
+export class CaptainMustHandOverError extends ConflictError {
+  constructor() {
+    super('船头下船前请先转让船头或收摊');
+  }
+}
+
+export class NotCaptainError extends ForbiddenError {
+  constructor(message = '只有船头可以这样操作') {
+    super(message);
+  }
+}
+
+export class SteamRequiredError extends ForbiddenError {
+  constructor() {
+    super('请先认证 Steam');
+  }
+}
+
+/** A `user_id` or `operator_id` that names someone other than the token's user. */
+export class IdentityMismatchError extends ForbiddenError {
+  constructor() {
+    super('身份不符，请重新登录');
+  }
+}
+
+export class UserNotFoundError extends NotFoundError {
+  constructor() {
+    super('用户不存在');
+  }
+}

@@ -1,0 +1,587 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import { fits, freeSeats, headCount, headsOf, MAX_COMPANIONS } from '../domain/seats.js';
+import {
+  boardsPendingApproval,
+  charCount,
+  LATE_LEAVE_COST,
+  LATE_LEAVE_REASON,
+  lateLeaveApplies,
+  NO_SHOW_WINDOW_MS,
+} from '../domain/team_rules.js';
+import type { UserRow } from '../http/auth.js';
+import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+import { noticeText, sendNotices } from '../whispers/notices.js';
+import { assertSelf, given, lockLiveTeam, requireManager, resolvePerson } from './access.js';
+import {
+  CaptainMustHandOverError,
+  NoFreeSeatError,
+  SteamRequiredError,
+  TeamFullError,
+  UserNotFoundError,
+} from './errors.js';
+import { addScore } from './ledger.js';
+import {
+  deleteMember,
+  deleteWaitlist,
+  findUser,
+  insertKick,
+  insertMember,
+  insertWaitlist,
+  isKicked,
+  membersOf,
+  pigeonMarksSince,
+  updateMember,
+  waitlistOf,
+  type MemberRecord,
+  type TeamRow,
+} from './teams.repository.js';
+
+/** What the boarding sheet (or the captain's add-member dialog) sends. */
+export interface BoardingDraft {
+  user_id?: string | null;
+  user_name?: string | null;
+  steam_code?: string | null;
+  operator_id?: string | null;
+  companions?: number;
+  arrive_time?: string;
+  note?: string;
+}
+
+/** A change of one member's sign-up. */
+export interface SignUpChanges {
+  user_id?: string | null;
+  operator_id?: string | null;
+  companions?: number;
+  arrive_time?: string;
+  note?: string;
+}
+
+function checkCompanions(value: number): number {
+  if (value < 0 || value > MAX_COMPANIONS) throw new BadRequestError('搭子最多 8 个');
+  return value;
+}
+
+function checkText(value: string | undefined, max: number, tooLong: string): string {
+  const text = (value ?? '').trim();
+  if (charCount(text) > max) throw new BadRequestError(tooLong);
+  return text;
+}
+
+const ARRIVE_MAX = 20;
+const NOTE_MAX = 30;
+const FREE_TIME_MAX = 40;
+const KICK_REASON_MAX = 50;
+const YIELD_REASON_MAX = 30;
+
+/**
+ * Tells everyone queued on `team` that a seat has come free, when a change
+ * left more free seats than before. Runs in the change's transaction.
+ */
+export async function announceFreedSeats(
+  db: Db,
+  team: Pick<TeamRow, 'id' | 'title'>,
+  freeBefore: number,
+  freeAfter: number,
+  at: Date,
+): Promise<void> {
+  if (freeAfter <= freeBefore || freeAfter === 0) return;
+  const queued = await waitlistOf(db, [team.id]);
+  await sendNotices(db, {
+    to: queued.map((w) => w.user_id),
+    teamId: team.id,
+    content: noticeText.seatFreed(team.title),
+    at,
+  });
+}
+
+function findMember(members: readonly MemberRecord[], userId: string): MemberRecord | undefined {
+  return members.find((m) => m.user_id === userId);
+}
+
+/**
+ * Boarding, queuing and leaving. Every operation here runs in one transaction
+ * that first locks the team row (`lockLiveTeam`), so the head count read at its
+ * start is still true when it writes.
+ */
+export class SeatsService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private async pendingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
+    const user = await findUser(db, userId);
+    if (!user) return false;
+    const recentNoShows = await pigeonMarksSince(
+      db,
+      userId,
+      new Date(now.getTime() - NO_SHOW_WINDOW_MS),
+    );
+    return boardsPendingApproval({ balance: user.credit_score, recentNoShows });
+  }
+
+  /** Seats the caller, or, for the captain, a friend or a guest. */
+  async join(
+    actor: UserRow,
+    teamId: string,
+    draft: BoardingDraft,
+  ): Promise<{ need_approve: boolean }> {
+    assertSelf(actor, draft.operator_id);
+    const companions = checkCompanions(draft.companions ?? 0);
+    const arriveTime = checkText(draft.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
+    const note = checkText(draft.note, NOTE_MAX, '备注最多 30 字');
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const person = await resolvePerson(trx, actor, team, draft);
+      if (person.self && !person.steamCode) throw new SteamRequiredError();
+      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      if (await isKicked(trx, team.id, person.id)) {
+        throw new ForbiddenError(
+          person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
+        );
+      }
+      const members = await membersOf(trx, [team.id]);
+      if (findMember(members, person.id)) {
+        throw new ConflictError(person.self ? '你已经在车上了' : 'TA 已经在车上了');
+      }
+      if (!fits(team.max_people, headCount(members), 1 + companions)) throw new TeamFullError();
+      // The captain vouches for whoever they bring; only self-boarding is checked.
+      const needApprove =
+        person.self &&
+        person.id !== team.creator_id &&
+        (await this.pendingApproval(trx, person.id, now));
+      await deleteWaitlist(trx, team.id, person.id);
+      await insertMember(trx, {
+        team_id: team.id,
+        user_id: person.id,
+        is_guest: person.isGuest,
+        user_name: person.name,
+        steam_code: person.steamCode,
+        companions,
+        arrive_time: arriveTime,
+        note,
+        need_confirm: needApprove,
+        added_by: person.self ? null : actor.id,
+        joined_at: now,
+      });
+      if (needApprove) {
+        await sendNotices(trx, {
+          to: [team.creator_id],
+          teamId: team.id,
+          content: noticeText.approvalWanted(person.name, team.title),
+          at: now,
+        });
+      }
+      return { need_approve: needApprove };
+    });
+  }
+
+  /** Changes a sign-up: one's own, or anyone's for the captain. */
+  async editSignUp(actor: UserRow, teamId: string, changes: SignUpChanges): Promise<void> {
+    assertSelf(actor, changes.operator_id);
+    const companions =
+      changes.companions === undefined ? undefined : checkCompanions(changes.companions);
+    const arriveTime =
+      changes.arrive_time === undefined
+        ? undefined
+        : checkText(changes.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
+    const note =
+      changes.note === undefined ? undefined : checkText(changes.note, NOTE_MAX, '备注最多 30 字');
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const targetId = given(changes.user_id) ?? actor.id;
+      const self = targetId === actor.id;
+      if (!self) requireManager(actor, team, '只有船头可以代改报名');
+      if (team.summarize_at) throw new ConflictError('已收网，不能修改报名');
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, targetId);
+      if (!row) throw new NotFoundError(self ? '你不在车上' : 'TA 不在车上');
+      const heads = headCount(members);
+      if (companions !== undefined && companions > row.companions) {
+        if (!fits(team.max_people, heads, companions - row.companions)) {
+          throw new ConflictError('车上坐不下这么多搭子了');
+        }
+      }
+      await updateMember(trx, team.id, targetId, {
+        ...(companions === undefined ? {} : { companions }),
+        ...(arriveTime === undefined ? {} : { arrive_time: arriveTime }),
+        ...(note === undefined ? {} : { note }),
+      });
+      if (companions !== undefined && companions < row.companions) {
+        const after = heads - row.companions + companions;
+        await announceFreedSeats(
+          trx,
+          team,
+          freeSeats(team.max_people, heads),
+          freeSeats(team.max_people, after),
+          now,
+        );
+      }
+    });
+  }
+
+  /** One free-text field of a member row: the boarding note or the free-time note. */
+  async editMemberText(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null; field: 'note' | 'free_time_note'; value: string },
+  ): Promise<void> {
+    const value =
+      body.field === 'note'
+        ? checkText(body.value, NOTE_MAX, '备注最多 30 字')
+        : checkText(body.value, FREE_TIME_MAX, '有空时间最多 40 字');
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const targetId = given(body.user_id) ?? actor.id;
+      const self = targetId === actor.id;
+      if (!self) requireManager(actor, team, '只有船头可以替别人修改');
+      if (team.summarize_at) throw new ConflictError('已收网，不能修改');
+      const row = findMember(await membersOf(trx, [team.id]), targetId);
+      if (!row) throw new NotFoundError(self ? '你不在车上' : 'TA 不在车上');
+      await updateMember(trx, team.id, targetId, { [body.field]: value });
+    });
+  }
+
+  /** The captain's answer to a boarding that waits for approval. */
+  async decideBoarding(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null; target_user_id: string },
+    approve: boolean,
+  ): Promise<void> {
+    assertSelf(actor, body.user_id);
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以审批');
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, body.target_user_id);
+      if (!row) throw new NotFoundError('TA 不在车上');
+      if (!row.need_confirm) throw new ConflictError('TA 不需要审批');
+      if (approve) {
+        await updateMember(trx, team.id, row.user_id, { need_confirm: false });
+      } else {
+        await deleteMember(trx, team.id, row.user_id);
+        const heads = headCount(members);
+        await announceFreedSeats(
+          trx,
+          team,
+          freeSeats(team.max_people, heads),
+          freeSeats(team.max_people, heads - headsOf(row)),
+          now,
+        );
+      }
+      await sendNotices(trx, {
+        to: [row.user_id],
+        teamId: team.id,
+        content: approve ? noticeText.approved(team.title) : noticeText.rejected(team.title),
+        at: now,
+      });
+    });
+  }
+
+  /** Queues the caller (or, for the captain, a friend or guest) on a full team. */
+  async joinWaitlist(actor: UserRow, teamId: string, draft: BoardingDraft): Promise<void> {
+    assertSelf(actor, draft.operator_id);
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const person = await resolvePerson(trx, actor, team, draft);
+      if (person.self && !person.steamCode) throw new SteamRequiredError();
+      if (team.summarize_at) throw new ConflictError('已收网，不能排队');
+      if (await isKicked(trx, team.id, person.id)) {
+        throw new ForbiddenError(
+          person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
+        );
+      }
+      const members = await membersOf(trx, [team.id]);
+      if (findMember(members, person.id)) {
+        throw new ConflictError(person.self ? '你已经在车上了' : 'TA 已经在车上了');
+      }
+      const queued = await waitlistOf(trx, [team.id]);
+      if (queued.some((w) => w.user_id === person.id)) {
+        throw new ConflictError(person.self ? '你已经在排队了' : 'TA 已经在排队了');
+      }
+      if (fits(team.max_people, headCount(members), 1)) {
+        throw new ConflictError('还有空位，直接上船吧');
+      }
+      await insertWaitlist(trx, {
+        team_id: team.id,
+        user_id: person.id,
+        is_guest: person.isGuest,
+        user_name: person.name,
+        steam_code: person.steamCode,
+        added_by: person.self ? null : actor.id,
+        queued_at: now,
+      });
+    });
+  }
+
+  /** Leaves the queue: one's own place, or anyone's for the captain. */
+  async leaveWaitlist(actor: UserRow, teamId: string, userId: string | undefined): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const targetId = given(userId) ?? actor.id;
+      const self = targetId === actor.id;
+      if (!self) requireManager(actor, team, '只有船头可以替别人操作');
+      const removed = await deleteWaitlist(trx, team.id, targetId);
+      if (removed === 0) throw new ConflictError(self ? '你不在排队中' : 'TA 不在排队中');
+    });
+  }
+
+  /** A queued user takes a free seat for themselves. */
+  async takeSeat(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null },
+  ): Promise<{ need_approve: boolean }> {
+    assertSelf(actor, body.user_id);
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      const entry = (await waitlistOf(trx, [team.id])).find((w) => w.user_id === actor.id);
+      if (!entry) throw new ConflictError('你不在排队中');
+      const members = await membersOf(trx, [team.id]);
+      if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
+      const needApprove =
+        actor.id !== team.creator_id && (await this.pendingApproval(trx, actor.id, now));
+      await deleteWaitlist(trx, team.id, actor.id);
+      await insertMember(trx, {
+        team_id: team.id,
+        user_id: actor.id,
+        user_name: actor.user_name,
+        steam_code: actor.steam_code ?? '',
+        need_confirm: needApprove,
+        joined_at: now,
+      });
+      if (needApprove) {
+        await sendNotices(trx, {
+          to: [team.creator_id],
+          teamId: team.id,
+          content: noticeText.approvalWanted(actor.user_name, team.title),
+          at: now,
+        });
+      }
+      return { need_approve: needApprove };
+    });
+  }
+
+  /** The captain seats a queued user, only into a free seat. */
+  async takeSeatByLeader(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null; target_user_id: string },
+  ): Promise<void> {
+    assertSelf(actor, body.user_id);
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以拉人上船');
+      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      const entry = (await waitlistOf(trx, [team.id])).find(
+        (w) => w.user_id === body.target_user_id,
+      );
+      if (!entry) throw new ConflictError('TA 不在排队中');
+      const members = await membersOf(trx, [team.id]);
+      if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
+      await deleteWaitlist(trx, team.id, entry.user_id);
+      await insertMember(trx, {
+        team_id: team.id,
+        user_id: entry.user_id,
+        is_guest: entry.is_guest,
+        user_name: entry.account_name ?? entry.user_name,
+        steam_code: entry.account_steam_code ?? entry.steam_code,
+        added_by: actor.id,
+        joined_at: now,
+      });
+      if (entry.user_id !== actor.id) {
+        await sendNotices(trx, {
+          to: [entry.user_id],
+          teamId: team.id,
+          content: noticeText.seatedByCaptain(team.title),
+          at: now,
+        });
+      }
+    });
+  }
+
+  /**
+   * Takes `row` off the team. Leaving a fixed-time team less than 2 hours
+   * before its start, or after it, costs coins, written to the ledger in the
+   * same transaction. Returns the change of the leaver's balance.
+   */
+  private async leave(
+    trx: Db,
+    team: TeamRow,
+    members: readonly MemberRecord[],
+    row: MemberRecord,
+    now: Date,
+  ): Promise<number> {
+    await deleteMember(trx, team.id, row.user_id);
+    let delta = 0;
+    if (!row.is_guest && lateLeaveApplies(team, now)) {
+      delta = -LATE_LEAVE_COST;
+      await addScore(trx, {
+        userId: row.user_id,
+        delta,
+        reason: LATE_LEAVE_REASON,
+        teamId: team.id,
+        teamTitle: team.title,
+        at: now,
+      });
+    }
+    const heads = headCount(members);
+    await announceFreedSeats(
+      trx,
+      team,
+      freeSeats(team.max_people, heads),
+      freeSeats(team.max_people, heads - headsOf(row)),
+      now,
+    );
+    return delta;
+  }
+
+  async quit(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null },
+  ): Promise<{ score_delta: number }> {
+    assertSelf(actor, body.user_id);
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, actor.id);
+      if (!row) throw new ConflictError('你不在车上');
+      if (actor.id === team.creator_id) throw new CaptainMustHandOverError();
+      return { score_delta: await this.leave(trx, team, members, row, now) };
+    });
+  }
+
+  /**
+   * Gives up one's seat: to the named user, who takes it at no cost to either,
+   * or to nobody, which is leaving like `quit`.
+   */
+  async yieldSeat(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null; target_user_id?: string; reason?: string },
+  ): Promise<{ score_delta: number }> {
+    assertSelf(actor, body.user_id);
+    const reason = checkText(body.reason, YIELD_REASON_MAX, '让位原因最多 30 字');
+    const targetId = given(body.target_user_id);
+    if (targetId === actor.id) throw new BadRequestError('不能让位给自己');
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      if (team.summarize_at) throw new ConflictError('已收网，不能让位');
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, actor.id);
+      if (!row) throw new ConflictError('你不在车上');
+      if (actor.id === team.creator_id) throw new CaptainMustHandOverError();
+
+      if (!targetId) {
+        const delta = await this.leave(trx, team, members, row, now);
+        await sendNotices(trx, {
+          to: [team.creator_id],
+          teamId: team.id,
+          content: noticeText.yielded(actor.user_name, team.title, '', reason),
+          at: now,
+        });
+        return { score_delta: delta };
+      }
+
+      const target = await findUser(trx, targetId);
+      if (!target) throw new UserNotFoundError();
+      if (await isKicked(trx, team.id, target.id)) {
+        throw new ForbiddenError('TA 已被移出该车，不能上船');
+      }
+      if (findMember(members, target.id)) throw new ConflictError('TA 已经在车上了');
+      await deleteMember(trx, team.id, actor.id);
+      await deleteWaitlist(trx, team.id, target.id);
+      // The seat passes on; the companions were the leaver's, so their seats free up.
+      await insertMember(trx, {
+        team_id: team.id,
+        user_id: target.id,
+        user_name: target.user_name,
+        steam_code: target.steam_code ?? '',
+        added_by: actor.id,
+        joined_at: now,
+      });
+      const heads = headCount(members);
+      await announceFreedSeats(
+        trx,
+        team,
+        freeSeats(team.max_people, heads),
+        freeSeats(team.max_people, heads - row.companions),
+        now,
+      );
+      await sendNotices(trx, {
+        to: [target.id],
+        teamId: team.id,
+        content: noticeText.seatGiven(actor.user_name, team.title),
+        at: now,
+      });
+      await sendNotices(trx, {
+        to: [team.creator_id],
+        teamId: team.id,
+        content: noticeText.yielded(actor.user_name, team.title, target.user_name, reason),
+        at: now,
+      });
+      return { score_delta: 0 };
+    });
+  }
+
+  /** The captain removes a member; the removed user may not board this team again. */
+  async kick(
+    actor: UserRow,
+    teamId: string,
+    body: {
+      user_id?: string | null;
+      operator_id?: string | null;
+      target_user_id: string;
+      public_reason: string;
+    },
+  ): Promise<void> {
+    assertSelf(actor, body.user_id, body.operator_id);
+    const reason = body.public_reason.trim();
+    if (reason === '') throw new BadRequestError('对外原因必须填');
+    if (charCount(reason) > KICK_REASON_MAX) throw new BadRequestError('对外原因最多 50 字');
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以移出成员');
+      if (body.target_user_id === team.creator_id) throw new ConflictError('不能移出船头');
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, body.target_user_id);
+      if (!row) throw new NotFoundError('TA 不在车上');
+      await deleteMember(trx, team.id, row.user_id);
+      await deleteWaitlist(trx, team.id, row.user_id);
+      await insertKick(trx, {
+        team_id: team.id,
+        user_id: row.user_id,
+        reason,
+        kicked_by: actor.id,
+        kicked_at: now,
+      });
+      await sendNotices(trx, {
+        to: [row.user_id],
+        teamId: team.id,
+        content: noticeText.kicked(team.title, reason),
+        at: now,
+      });
+      const heads = headCount(members);
+      await announceFreedSeats(
+        trx,
+        team,
+        freeSeats(team.max_people, heads),
+        freeSeats(team.max_people, heads - headsOf(row)),
+        now,
+      );
+    });
+  }
+}

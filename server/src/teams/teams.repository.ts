@@ -1,0 +1,292 @@
+import { type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
+import type { UserRow } from '../http/auth.js';
+
+export type TeamRow = Selectable<TeamsTable>;
+export type TeamRecord = TeamRow & { creator_name: string };
+
+/** A member row with the account's current name, avatar and friend code (null for guests). */
+export type MemberRecord = Selectable<TeamMembersTable> & {
+  account_name: string | null;
+  account_avatar: string | null;
+  account_steam_code: string | null;
+};
+
+export type WaitlistRecord = Selectable<TeamWaitlistTable> & {
+  account_name: string | null;
+  account_avatar: string | null;
+  account_steam_code: string | null;
+};
+
+function teamsWithCreator(db: Db) {
+  return db
+    .selectFrom('teams')
+    .innerJoin('users as creator', 'creator.id', 'teams.creator_id')
+    .selectAll('teams')
+    .select('creator.user_name as creator_name');
+}
+
+/** The team row, locked until the transaction ends; every change of seats starts here. */
+export async function lockTeam(db: Db, id: string): Promise<TeamRow | undefined> {
+  return db.selectFrom('teams').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
+}
+
+export async function findTeam(db: Db, id: string): Promise<TeamRecord | undefined> {
+  return teamsWithCreator(db).where('teams.id', '=', id).executeTakeFirst();
+}
+
+/** Teams not deleted and, for fixed-time teams, no more than `expiredBefore` past their start. */
+export async function listOpenTeams(db: Db, expiredBefore: Date): Promise<TeamRecord[]> {
+  return teamsWithCreator(db)
+    .where('teams.is_deleted', '=', false)
+    .where((eb) =>
+      eb.or([
+        eb('teams.kind', '!=', 'normal'),
+        eb('teams.start_time', 'is', null),
+        eb('teams.start_time', '>=', expiredBefore),
+      ]),
+    )
+    .orderBy('teams.created_at', 'desc')
+    .orderBy('teams.id')
+    .execute();
+}
+
+export async function teamsCreatedBy(db: Db, userId: string): Promise<TeamRecord[]> {
+  return teamsWithCreator(db)
+    .where('teams.creator_id', '=', userId)
+    .where('teams.is_deleted', '=', false)
+    .orderBy('teams.created_at', 'desc')
+    .execute();
+}
+
+/** Teams the user is aboard without being their captain. */
+export async function teamsJoinedBy(db: Db, userId: string): Promise<TeamRecord[]> {
+  return teamsWithCreator(db)
+    .innerJoin('team_members as me', (join) =>
+      join.onRef('me.team_id', '=', 'teams.id').on('me.user_id', '=', userId),
+    )
+    .where('teams.creator_id', '!=', userId)
+    .where('teams.is_deleted', '=', false)
+    .orderBy('me.joined_at', 'desc')
+    .execute();
+}
+
+export async function teamsKickedFrom(db: Db, userId: string): Promise<TeamRecord[]> {
+  return teamsWithCreator(db)
+    .innerJoin('team_kicks as k', (join) =>
+      join.onRef('k.team_id', '=', 'teams.id').on('k.user_id', '=', userId),
+    )
+    .where('teams.is_deleted', '=', false)
+    .orderBy('k.kicked_at', 'desc')
+    .execute();
+}
+
+export async function membersOf(db: Db, teamIds: readonly string[]): Promise<MemberRecord[]> {
+  if (teamIds.length === 0) return [];
+  return db
+    .selectFrom('team_members as m')
+    .leftJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 'm.user_id').on('m.is_guest', '=', false),
+    )
+    .selectAll('m')
+    .select([
+      'u.user_name as account_name',
+      'u.steam_avatar as account_avatar',
+      'u.steam_code as account_steam_code',
+    ])
+    .where('m.team_id', 'in', teamIds)
+    .orderBy('m.team_id')
+    .orderBy('m.seq')
+    .execute();
+}
+
+export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<WaitlistRecord[]> {
+  if (teamIds.length === 0) return [];
+  return db
+    .selectFrom('team_waitlist as w')
+    .leftJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 'w.user_id').on('w.is_guest', '=', false),
+    )
+    .selectAll('w')
+    .select([
+      'u.user_name as account_name',
+      'u.steam_avatar as account_avatar',
+      'u.steam_code as account_steam_code',
+    ])
+    .where('w.team_id', 'in', teamIds)
+    .orderBy('w.team_id')
+    .orderBy('w.seq')
+    .execute();
+}
+
+export async function insertTeam(db: Db, team: Insertable<TeamsTable>): Promise<void> {
+  await db.insertInto('teams').values(team).execute();
+}
+
+export async function updateTeam(
+  db: Db,
+  id: string,
+  changes: Updateable<TeamsTable>,
+): Promise<void> {
+  await db.updateTable('teams').set(changes).where('id', '=', id).execute();
+}
+
+/** Open teams the user captains: not deleted, not settled, not expired. */
+export async function countOpenTeamsOf(
+  db: Db,
+  userId: string,
+  expiredBefore: Date,
+): Promise<number> {
+  const row = await db
+    .selectFrom('teams')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('creator_id', '=', userId)
+    .where('is_deleted', '=', false)
+    .where('summarize_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('kind', '!=', 'normal'),
+        eb('start_time', 'is', null),
+        eb('start_time', '>=', expiredBefore),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertMember(db: Db, member: Insertable<TeamMembersTable>): Promise<void> {
+  await db.insertInto('team_members').values(member).execute();
+}
+
+export async function updateMember(
+  db: Db,
+  teamId: string,
+  userId: string,
+  changes: Updateable<TeamMembersTable>,
+): Promise<void> {
+  await db
+    .updateTable('team_members')
+    .set(changes)
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function deleteMember(db: Db, teamId: string, userId: string): Promise<void> {
+  await db
+    .deleteFrom('team_members')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function insertWaitlist(db: Db, entry: Insertable<TeamWaitlistTable>): Promise<void> {
+  await db.insertInto('team_waitlist').values(entry).execute();
+}
+
+export async function deleteWaitlist(db: Db, teamId: string, userId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('team_waitlist')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function isKicked(db: Db, teamId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('team_kicks')
+    .select('user_id')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertKick(
+  db: Db,
+  kick: { team_id: string; user_id: string; reason: string; kicked_by: string; kicked_at: Date },
+): Promise<void> {
+  await db
+    .insertInto('team_kicks')
+    .values(kick)
+    .onConflict((oc) =>
+      oc.columns(['team_id', 'user_id']).doUpdateSet({
+        reason: kick.reason,
+        kicked_by: kick.kicked_by,
+        kicked_at: kick.kicked_at,
+      }),
+    )
+    .execute();
+}
+
+/** No-show marks the user collected on any team since `since`. */
+export async function pigeonMarksSince(db: Db, userId: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('team_members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_pigeon', '=', true)
+    .where('pigeon_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserBySteamCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('steam_code', '=', code).executeTakeFirst();
+}
+
+/** Locks the user row, so one user's creates (and sends) run one after another. */
+export async function lockUser(db: Db, id: string): Promise<void> {
+  await db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
+}
+
+export async function findCreateStamp(
+  db: Db,
+  key: { userId: string; clientTs: number; clientRand: string },
+): Promise<{ team_id: string; created_at: Date } | undefined> {
+  return db
+    .selectFrom('team_create_stamps')
+    .select(['team_id', 'created_at'])
+    .where('user_id', '=', key.userId)
+    .where('client_ts', '=', key.clientTs)
+    .where('client_rand', '=', key.clientRand)
+    .executeTakeFirst();
+}
+
+/** Records a create's stamp, replacing an expired record of the same stamp. */
+export async function saveCreateStamp(
+  db: Db,
+  key: { userId: string; clientTs: number; clientRand: string },
+  teamId: string,
+  at: Date,
+): Promise<void> {
+  await db
+    .insertInto('team_create_stamps')
+    .values({
+      user_id: key.userId,
+      client_ts: key.clientTs,
+      client_rand: key.clientRand,
+      team_id: teamId,
+      created_at: at,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'client_ts', 'client_rand'])
+        .doUpdateSet({ team_id: teamId, created_at: at }),
+    )
+    .execute();
+}
+
+export async function pruneCreateStamps(db: Db, userId: string, before: Date): Promise<void> {
+  await db
+    .deleteFrom('team_create_stamps')
+    .where('user_id', '=', userId)
+    .where('created_at', '<', before)
+    .execute();
+}

@@ -1,0 +1,395 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import { newId } from '../domain/ids.js';
+import { normaliseClock, parseClientTime, startOfMinute } from '../domain/beijing_time.js';
+import {
+  capacityChangeProblem,
+  capacityRangeProblem,
+  freeSeats,
+  headCount,
+  newCapacityProblem,
+} from '../domain/seats.js';
+import {
+  charCount,
+  CREATE_STAMP_WINDOW_MS,
+  EXPIRED_AFTER_MS,
+  hasStarted,
+  isTeamKind,
+  MAX_OPEN_TEAMS_PER_CAPTAIN,
+  MAX_START_AHEAD_MS,
+  TIME_TYPE_OF_KIND,
+  type TeamKind,
+} from '../domain/team_rules.js';
+import type { UserRow } from '../http/auth.js';
+import { BadRequestError, ConflictError } from '../http/errors.js';
+import { noticeText, sendNotices } from '../whispers/notices.js';
+import { assertSelf, given, lockLiveTeam, requireManager } from './access.js';
+import { SteamRequiredError, TeamNotFoundError } from './errors.js';
+import { announceFreedSeats } from './seats.service.js';
+import {
+  countOpenTeamsOf,
+  findCreateStamp,
+  findTeam,
+  insertMember,
+  insertTeam,
+  listOpenTeams,
+  lockUser,
+  membersOf,
+  pruneCreateStamps,
+  saveCreateStamp,
+  teamsCreatedBy,
+  teamsJoinedBy,
+  teamsKickedFrom,
+  updateTeam,
+  waitlistOf,
+  type TeamRecord,
+} from './teams.repository.js';
+import { byTeam, teamJson, type TeamJson, type TeamViewDepth } from './team_view.js';
+
+/** What the create form sends. */
+export interface TeamDraft {
+  creator_id?: string | null;
+  title: string;
+  game_name: string;
+  game_appid?: string;
+  game_cover?: string;
+  game_type?: string;
+  game_price?: string;
+  kind: string;
+  time_type?: string;
+  start_time?: string | null;
+  approx_time?: string;
+  daily_time?: string;
+  min_people?: number;
+  max_people: number;
+  voice?: string;
+  desc?: string;
+  client_ts?: number;
+  client_rand?: string;
+}
+
+/** What the captain may change on a team. */
+export interface TeamChanges {
+  user_id?: string | null;
+  start_time?: string;
+  voice?: string;
+  max_people?: number;
+  daily_time?: string;
+  today_open_time?: string;
+}
+
+interface ValidTeam {
+  title: string;
+  game_name: string;
+  game_appid: string;
+  game_cover: string;
+  game_type: string;
+  game_price: string;
+  kind: TeamKind;
+  start_time: Date | null;
+  approx_time: string;
+  daily_time: string;
+  min_people: number;
+  max_people: number;
+  voice: string;
+  description: string;
+}
+
+function limitedText(
+  value: string | undefined,
+  max: number,
+  tooLong: string,
+  empty?: string,
+): string {
+  const text = (value ?? '').trim();
+  if (empty !== undefined && text === '') throw new BadRequestError(empty);
+  if (charCount(text) > max) throw new BadRequestError(tooLong);
+  return text;
+}
+
+/** Refuses a fixed start that is unreadable, already past or too far ahead. */
+export function checkStartTime(text: string, now: Date, notBefore: Date | null): Date {
+  const start = parseClientTime(text);
+  if (!start) throw new BadRequestError('开锅时间格式不对');
+  if (notBefore && start < notBefore) throw new BadRequestError('开锅时间不能早于现在');
+  if (start.getTime() > now.getTime() + MAX_START_AHEAD_MS) {
+    throw new BadRequestError('开锅时间最多提前 60 天');
+  }
+  return start;
+}
+
+/** Checks a create request in the order the form does, so the first fault is the one named. */
+export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
+  const title = limitedText(draft.title, 30, '队伍标题最多 30 字', '请填队伍标题');
+  const game_name = limitedText(draft.game_name, 50, '游戏名称最多 50 字', '请填游戏名称');
+  if (!isTeamKind(draft.kind)) throw new BadRequestError('队伍类型不正确');
+  const kind = draft.kind;
+  if (draft.time_type !== undefined && draft.time_type !== TIME_TYPE_OF_KIND[kind]) {
+    throw new BadRequestError('队伍类型和时间类型不一致');
+  }
+  let start_time: Date | null = null;
+  let approx_time = '';
+  let daily_time = '';
+  if (kind === 'normal') {
+    const text = (draft.start_time ?? '').trim();
+    if (text === '') throw new BadRequestError('请选开锅时间');
+    // The form picks whole minutes, so the current minute still counts as now.
+    start_time = checkStartTime(text, now, startOfMinute(now));
+  } else if (kind === 'intent') {
+    approx_time = limitedText(draft.approx_time, 50, '大概时间最多 50 字', '请填大概时间');
+  } else {
+    const text = (draft.daily_time ?? '').trim();
+    if (text !== '') {
+      const clock = normaliseClock(text);
+      if (!clock) throw new BadRequestError('时间格式不对，用 HH:MM');
+      daily_time = clock;
+    }
+  }
+  const max_people = draft.max_people;
+  const min_people = draft.min_people ?? Math.min(2, max_people);
+  const capacity = newCapacityProblem(max_people, min_people);
+  if (capacity) throw new BadRequestError(capacity);
+  return {
+    title,
+    game_name,
+    game_appid: limitedText(draft.game_appid, 20, '游戏信息太长'),
+    game_cover: limitedText(draft.game_cover, 500, '游戏信息太长'),
+    game_type: limitedText(draft.game_type, 100, '游戏信息太长'),
+    game_price: limitedText(draft.game_price, 30, '游戏信息太长'),
+    kind,
+    start_time,
+    approx_time,
+    daily_time,
+    min_people,
+    max_people,
+    voice: limitedText(draft.voice, 50, '语音最多 50 字'),
+    description: limitedText(draft.desc, 200, '备注最多 200 字'),
+  };
+}
+
+export class TeamsService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private async views(
+    teams: readonly TeamRecord[],
+    viewerId: string | null,
+    depth: TeamViewDepth,
+  ): Promise<TeamJson[]> {
+    const ids = teams.map((t) => t.id);
+    const members = byTeam(await membersOf(this.db, ids));
+    const waitlist = byTeam(await waitlistOf(this.db, ids));
+    return teams.map((t) =>
+      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, depth),
+    );
+  }
+
+  /** The detail of a live team as `viewer` sees it; 404 for deleted or unknown teams. */
+  async detail(viewer: UserRow | null, teamId: string): Promise<TeamJson> {
+    const team = await findTeam(this.db, teamId);
+    if (!team || team.is_deleted) throw new TeamNotFoundError();
+    const [view] = await this.views([team], viewer?.id ?? null, 'detail');
+    if (!view) throw new TeamNotFoundError();
+    return view;
+  }
+
+  /** Every listed team: deleted ones and fixed-time teams a day past their start drop out. */
+  async list(viewer: UserRow | null): Promise<TeamJson[]> {
+    const now = this.clock.now();
+    const teams = await listOpenTeams(this.db, new Date(now.getTime() - EXPIRED_AFTER_MS));
+    return this.views(teams, viewer?.id ?? null, 'card');
+  }
+
+  async mine(
+    actor: UserRow,
+  ): Promise<{ mine: TeamJson[]; joined: TeamJson[]; kicked: TeamJson[] }> {
+    const [created, joined, kicked] = await Promise.all([
+      teamsCreatedBy(this.db, actor.id),
+      teamsJoinedBy(this.db, actor.id),
+      teamsKickedFrom(this.db, actor.id),
+    ]);
+    return {
+      mine: await this.views(created, actor.id, 'card'),
+      joined: await this.views(joined, actor.id, 'card'),
+      kicked: await this.views(kicked, actor.id, 'card'),
+    };
+  }
+
+  /**
+   * Opens a team with its captain seated first. A double tap must not create
+   * two teams, so the client stamp is the idempotency key: the same stamp from
+   * the same user within 10 minutes answers the team it created the first time.
+   */
+  async create(actor: UserRow, draft: TeamDraft): Promise<TeamJson> {
+    assertSelf(actor, draft.creator_id);
+    if (!actor.steam_code) throw new SteamRequiredError();
+    const now = this.clock.now();
+    const valid = validateTeamDraft(draft, now);
+    const stamp =
+      draft.client_ts !== undefined && draft.client_rand !== undefined
+        ? { userId: actor.id, clientTs: draft.client_ts, clientRand: draft.client_rand }
+        : null;
+
+    const teamId = await this.db.transaction().execute(async (trx) => {
+      // One user's creates run one after another, so the stamp and the
+      // open-team count are read with no other create of theirs in flight.
+      await lockUser(trx, actor.id);
+      if (stamp) {
+        const earlier = await findCreateStamp(trx, stamp);
+        if (earlier && earlier.created_at.getTime() > now.getTime() - CREATE_STAMP_WINDOW_MS) {
+          return earlier.team_id;
+        }
+        await pruneCreateStamps(trx, actor.id, new Date(now.getTime() - CREATE_STAMP_WINDOW_MS));
+      }
+      const open = await countOpenTeamsOf(
+        trx,
+        actor.id,
+        new Date(now.getTime() - EXPIRED_AFTER_MS),
+      );
+      if (open >= MAX_OPEN_TEAMS_PER_CAPTAIN) {
+        throw new ConflictError('最多同时开 5 个车，先收摊一个吧');
+      }
+      const id = newId();
+      await insertTeam(trx, {
+        id,
+        ...valid,
+        time_type: TIME_TYPE_OF_KIND[valid.kind],
+        creator_id: actor.id,
+        created_at: now,
+        updated_at: now,
+      });
+      await insertMember(trx, {
+        team_id: id,
+        user_id: actor.id,
+        user_name: actor.user_name,
+        steam_code: actor.steam_code ?? '',
+        joined_at: now,
+      });
+      if (stamp) await saveCreateStamp(trx, stamp, id, now);
+      return id;
+    });
+
+    const team = await findTeam(this.db, teamId);
+    if (!team) throw new TeamNotFoundError();
+    const [view] = await this.views([team], actor.id, 'detail');
+    if (!view) throw new TeamNotFoundError();
+    return view;
+  }
+
+  /** The captain's edits: start time, voice, capacity, daily time and today's open time. */
+  async update(actor: UserRow, teamId: string, changes: TeamChanges): Promise<TeamJson> {
+    assertSelf(actor, changes.user_id);
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以修改');
+      if (team.summarize_at) throw new ConflictError('已收网，不能修改');
+      const set: Parameters<typeof updateTeam>[2] = {};
+
+      if (changes.start_time !== undefined) {
+        if (team.kind !== 'normal') throw new ConflictError('只有定时车可以改开锅时间');
+        set.start_time = checkStartTime(changes.start_time, now, null);
+      }
+      if (changes.voice !== undefined) {
+        set.voice = limitedText(changes.voice, 50, '语音最多 50 字');
+      }
+      if (changes.daily_time !== undefined || changes.today_open_time !== undefined) {
+        if (team.kind !== 'periodic') throw new ConflictError('只有长期车有每日开锅时间');
+        for (const key of ['daily_time', 'today_open_time'] as const) {
+          const text = changes[key];
+          if (text === undefined) continue;
+          const clock = normaliseClock(text);
+          if (!clock) throw new BadRequestError('时间格式不对，用 HH:MM');
+          set[key] = clock;
+        }
+      }
+      let seatsBefore = 0;
+      let seatsAfter = 0;
+      if (changes.max_people !== undefined) {
+        const next = changes.max_people;
+        const range = capacityRangeProblem(next);
+        if (range) throw new BadRequestError(range);
+        const heads = headCount(await membersOf(trx, [team.id]));
+        const problem = capacityChangeProblem({
+          current: team.max_people,
+          next,
+          heads,
+          started: hasStarted(team, now),
+        });
+        if (problem) throw new ConflictError(problem);
+        if (next < team.min_people) set.min_people = next;
+        set.max_people = next;
+        seatsBefore = freeSeats(team.max_people, heads);
+        seatsAfter = freeSeats(next, heads);
+      }
+      if (Object.keys(set).length === 0) throw new BadRequestError('没有要修改的内容');
+      await updateTeam(trx, team.id, { ...set, updated_at: now });
+      await announceFreedSeats(trx, team, seatsBefore, seatsAfter, now);
+    });
+    return this.detail(actor, teamId);
+  }
+
+  /** Closes a team (a soft delete); everyone aboard or queued is told. */
+  async remove(actor: UserRow, teamId: string, claimedUserId: string | undefined): Promise<void> {
+    assertSelf(actor, claimedUserId);
+    const now = this.clock.now();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以收摊');
+      await updateTeam(trx, team.id, { is_deleted: true, deleted_at: now, updated_at: now });
+      const members = await membersOf(trx, [team.id]);
+      const queued = await waitlistOf(trx, [team.id]);
+      await sendNotices(trx, {
+        to: [...members, ...queued].map((m) => m.user_id).filter((id) => id !== actor.id),
+        teamId: team.id,
+        content: noticeText.closed(team.title),
+        at: now,
+      });
+    });
+  }
+
+  /** The members a captain may hand the team to: registered, approved, not the captain. */
+  async transferCandidates(actor: UserRow, teamId: string) {
+    const team = await findTeam(this.db, teamId);
+    if (!team || team.is_deleted) throw new TeamNotFoundError();
+    requireManager(actor, team, '只有船头可以转让');
+    const members = await membersOf(this.db, [team.id]);
+    return members
+      .filter((m) => !m.is_guest && !m.need_confirm && m.user_id !== team.creator_id)
+      .map((m) => ({
+        _id: m.user_id,
+        user_name: m.account_name ?? m.user_name,
+        steam_code: m.account_steam_code ?? '',
+        steam_avatar: m.account_avatar ?? '',
+      }));
+  }
+
+  async transfer(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null; target_id: string },
+  ): Promise<void> {
+    assertSelf(actor, body.user_id);
+    const now = this.clock.now();
+    const targetId = given(body.target_id);
+    if (!targetId) throw new BadRequestError('请选择接任的船员');
+    await this.db.transaction().execute(async (trx) => {
+      const team = await lockLiveTeam(trx, teamId);
+      requireManager(actor, team, '只有船头可以转让');
+      if (targetId === team.creator_id) throw new ConflictError('TA 已经是船头了');
+      const target = (await membersOf(trx, [team.id])).find((m) => m.user_id === targetId);
+      if (!target || target.is_guest || target.need_confirm) {
+        throw new ConflictError('只能转让给车上的成员');
+      }
+      await updateTeam(trx, team.id, { creator_id: targetId, updated_at: now });
+      await sendNotices(trx, {
+        to: [targetId],
+        teamId: team.id,
+        content: noticeText.handedOver(team.title),
+        at: now,
+      });
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { WhispersTable } from '../db/schema_teams.js';
+
+export type WhisperRow = Selectable<WhispersTable>;
+
+export async function insertWhispers(
+  db: Db,
+  whispers: readonly Insertable<WhispersTable>[],
+): Promise<void> {
+  if (whispers.length === 0) return;
+  await db
+    .insertInto('whispers')
+    .values([...whispers])
+    .execute();
+}
+
+/** The newest `limit` whispers addressed to the user, newest first. */
+export async function inboxOf(db: Db, userId: string, limit: number): Promise<WhisperRow[]> {
+  return db
+    .selectFrom('whispers')
+    .selectAll()
+    .where('to_user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks one of the user's own whispers read; false when there is no such whisper of theirs. */
+export async function markRead(db: Db, id: string, userId: string, at: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('whispers')
+    .select(['id', 'is_read'])
+    .where('id', '=', id)
+    .where('to_user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return false;
+  if (!row.is_read) {
+    await db
+      .updateTable('whispers')
+      .set({ is_read: true, read_at: at })
+      .where('id', '=', id)
+      .execute();
+  }
+  return true;
+}
+
+export async function countSentSince(db: Db, userId: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('whispers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('from_user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

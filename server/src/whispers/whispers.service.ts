@@ -1,0 +1,111 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import { formatBeijingSecond } from '../domain/beijing_time.js';
+import { newId } from '../domain/ids.js';
+import { charCount } from '../domain/team_rules.js';
+import type { UserRow } from '../http/auth.js';
+import {
+  BadRequestError,
+  ConflictError,
+  ForbiddenError,
+  NotFoundError,
+  TooManyRequestsError,
+} from '../http/errors.js';
+import { assertSelf } from '../teams/access.js';
+import { TeamNotFoundError } from '../teams/errors.js';
+import { findTeam, lockUser, membersOf } from '../teams/teams.repository.js';
+import {
+  countSentSince,
+  inboxOf,
+  insertWhispers,
+  markRead,
+  type WhisperRow,
+} from './whispers.repository.js';
+
+export interface WhisperDraft {
+  team_id: string;
+  from_user_id?: string | null;
+  from_user_name?: string | null;
+  to_user_id: string;
+  content: string;
+}
+
+const CONTENT_MAX = 100;
+/** The newest whispers an inbox shows. */
+export const INBOX_SIZE = 200;
+/** Sends per sender: a burst limit and a daily limit, counted in the database so every instance agrees. */
+export const SEND_LIMITS = [
+  { windowMs: 60 * 1000, max: 5 },
+  { windowMs: 24 * 3600 * 1000, max: 100 },
+];
+
+export function whisperJson(w: WhisperRow) {
+  return {
+    _id: w.id,
+    team_id: w.team_id,
+    from_user_id: w.from_user_id,
+    from_user_name: w.from_user_name,
+    to_user_id: w.to_user_id,
+    content: w.content,
+    is_read: w.is_read,
+    created_at: formatBeijingSecond(w.created_at),
+  };
+}
+
+export class WhispersService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A member's private note to their team's captain. */
+  async send(actor: UserRow, draft: WhisperDraft): Promise<{ _id: string }> {
+    assertSelf(actor, draft.from_user_id);
+    const content = draft.content.trim();
+    if (content === '') throw new BadRequestError('请填写内容');
+    if (charCount(content) > CONTENT_MAX) throw new BadRequestError('悄悄话最多 100 字');
+    const now = this.clock.now();
+    const id = newId();
+    await this.db.transaction().execute(async (trx) => {
+      const team = await findTeam(trx, draft.team_id);
+      if (!team || team.is_deleted) throw new TeamNotFoundError();
+      if (draft.to_user_id !== team.creator_id) {
+        throw new ForbiddenError('悄悄话只能发给本车船头');
+      }
+      if (actor.id === team.creator_id) throw new ConflictError('不能给自己发悄悄话');
+      const members = await membersOf(trx, [team.id]);
+      if (!members.some((m) => m.user_id === actor.id)) {
+        throw new ForbiddenError('上船后才能给船头发悄悄话');
+      }
+      // The sender's row is locked, so parallel sends are counted one after another.
+      await lockUser(trx, actor.id);
+      for (const limit of SEND_LIMITS) {
+        const sent = await countSentSince(trx, actor.id, new Date(now.getTime() - limit.windowMs));
+        if (sent >= limit.max) throw new TooManyRequestsError('悄悄话发得太勤了，歇一会儿再发');
+      }
+      await insertWhispers(trx, [
+        {
+          id,
+          to_user_id: team.creator_id,
+          from_user_id: actor.id,
+          from_user_name: actor.user_name,
+          team_id: team.id,
+          content,
+          created_at: now,
+        },
+      ]);
+    });
+    return { _id: id };
+  }
+
+  async inbox(actor: UserRow) {
+    const rows = await inboxOf(this.db, actor.id, INBOX_SIZE);
+    return rows.map(whisperJson);
+  }
+
+  async markRead(actor: UserRow, id: string, claimedUserId: string | null | undefined) {
+    assertSelf(actor, claimedUserId);
+    const found = await markRead(this.db, id, actor.id, this.clock.now());
+    if (!found) throw new NotFoundError('悄悄话不存在');
+  }
+}
