@@ -1,0 +1,104 @@
+import type { ApiClient } from './api/api_client';
+import { appBuild, appVersion, isRemoteNewer } from './app_version';
+import { isJsonObject, jsonInt, jsonText } from './models/json';
+import { AlertDialog, DialogAction } from './nav/dialog';
+import { showDialog } from './nav/navigator';
+import type { ScreenContext } from './nav/screen_context';
+import { toast } from './nav/toast';
+import { openExternalUrl } from './platform/url_opener';
+import styles from './update.module.css';
+
+/** The latest Android release as the backend's configuration describes it. */
+export class AppRelease {
+  readonly androidVersion: string;
+  readonly androidBuild: number;
+  readonly androidUrl: string;
+  readonly androidNotes: string;
+
+  constructor(fields: {
+    androidVersion: string;
+    androidBuild: number;
+    androidUrl: string;
+    androidNotes: string;
+  }) {
+    this.androidVersion = fields.androidVersion;
+    this.androidBuild = fields.androidBuild;
+    this.androidUrl = fields.androidUrl;
+    this.androidNotes = fields.androidNotes;
+    Object.freeze(this);
+  }
+
+  /** Whether this release is newer than the running app. */
+  get newer(): boolean {
+    return isRemoteNewer(this.androidBuild, this.androidVersion);
+  }
+}
+
+/**
+ * Reads the release keys of `GET /config`. Any failure, and a release
+ * without a download address, gives undefined: there is nothing to offer.
+ */
+export async function fetchLatestRelease(api: ApiClient): Promise<AppRelease | undefined> {
+  const res = await api.get('/config');
+  if (res.code !== 0 || !isJsonObject(res.data)) return undefined;
+  const config = res.data['config'];
+  if (!isJsonObject(config)) return undefined;
+  const androidUrl = jsonText(config['android_url']).trim();
+  if (androidUrl === '') return undefined;
+  return new AppRelease({
+    androidVersion: jsonText(config['android_version']).trim() || '0.0.0',
+    androidBuild: jsonInt(config['android_build']),
+    androidUrl,
+    androidNotes: jsonText(config['android_notes']).trim(),
+  });
+}
+
+function UpdateDialog({ release }: { release: AppRelease }) {
+  return (
+    <AlertDialog
+      title="发现新版本"
+      titleWeight={800}
+      actions={
+        <>
+          <DialogAction label="稍后" value={false} tone="muted" />
+          <DialogAction label="前往下载页" value={true} weight={800} />
+        </>
+      }
+    >
+      <p className={styles.latest}>
+        最新版本 v{release.androidVersion}（{release.androidBuild}）
+      </p>
+      <p className={styles.current}>
+        当前版本 v{appVersion}（{appBuild}）
+      </p>
+      {release.androidNotes !== '' && (
+        <>
+          <p className={styles.notesTitle}>更新内容</p>
+          <p className={styles.notes}>{release.androidNotes}</p>
+        </>
+      )}
+    </AlertDialog>
+  );
+}
+
+/**
+ * Checks `/config` for a newer release and offers its download page, which
+ * opens in the browser. Without one, a loud check says "已是最新版本"; a
+ * silent one (only `silent === true`) shows nothing.
+ *
+ * @example void promptUpdate(screen, api, true); // once after the shell's first frame
+ */
+export async function promptUpdate(
+  screen: ScreenContext,
+  api: ApiClient,
+  silent: boolean,
+): Promise<void> {
+  const release = await fetchLatestRelease(api);
+  if (!screen.mounted) return;
+  if (release?.newer) {
+    const go = await showDialog<boolean>(<UpdateDialog release={release} />);
+    if (go === true && screen.mounted) await openExternalUrl(release.androidUrl);
+    return;
+  }
+  if (silent !== true) toast('已是最新版本');
+}
