@@ -12,6 +12,7 @@ import {
   OptionalText,
   Stamp,
   TeamParams,
+  emptyBodyAsObject,
 } from './team_schemas.js';
 
 const BoardingBody = Type.Object({
@@ -69,6 +70,7 @@ const WaitlistQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLeng
 export function teamActionsRoutes(deps: AppDeps) {
   const seats = new SeatsService(deps.db, deps.clock);
   return async function (base: FastifyInstance): Promise<void> {
+    emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     const done = ok({});
 
@@ -100,9 +102,9 @@ export function teamActionsRoutes(deps: AppDeps) {
 
     app.post(
       '/teams/:id/waitlist',
-      { schema: { params: TeamParams, body: Type.Optional(BoardingBody) } },
+      { schema: { params: TeamParams, body: BoardingBody } },
       async (request) => {
-        await seats.joinWaitlist(requireActor(request), request.params.id, request.body ?? {});
+        await seats.joinWaitlist(requireActor(request), request.params.id, request.body);
         return done;
       },
     );
@@ -118,9 +120,9 @@ export function teamActionsRoutes(deps: AppDeps) {
 
     app.post(
       '/teams/:id/take-seat',
-      { schema: { params: TeamParams, body: Type.Optional(SelfBody) } },
+      { schema: { params: TeamParams, body: SelfBody } },
       async (request) =>
-        ok(await seats.takeSeat(requireActor(request), request.params.id, request.body ?? {})),
+        ok(await seats.takeSeat(requireActor(request), request.params.id, request.body)),
     );
 
     app.post(
@@ -134,9 +136,9 @@ export function teamActionsRoutes(deps: AppDeps) {
 
     app.post(
       '/teams/:id/quit',
-      { schema: { params: TeamParams, body: Type.Optional(SelfBody) } },
+      { schema: { params: TeamParams, body: SelfBody } },
       async (request) =>
-        ok(await seats.quit(requireActor(request), request.params.id, request.body ?? {})),
+        ok(await seats.quit(requireActor(request), request.params.id, request.body)),
     );
 
     app.post(

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 /** Shapes shared by the team and whisper routes. Limits here only bound the input; the services give the real rules with their own messages. */
@@ -18,3 +19,13 @@ export const Stamp = {
 export const TeamParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const Companions = Type.Optional(Type.Integer());
+
+/**
+ * Some actions are sent without a body (the home page's queue button); they
+ * are read as an empty object, so the body schema still applies to the rest.
+ */
+export function emptyBodyAsObject(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+}

@@ -5,7 +5,14 @@ import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
-import { NullableText, OptionalId, OptionalText, Stamp, TeamParams } from './team_schemas.js';
+import {
+  NullableText,
+  OptionalId,
+  OptionalText,
+  Stamp,
+  TeamParams,
+  emptyBodyAsObject,
+} from './team_schemas.js';
 
 const CreateBody = Type.Object({
   creator_id: OptionalId,
@@ -58,6 +65,7 @@ const TransferBody = Type.Object({
 export function teamsRoutes(deps: AppDeps) {
   const teams = new TeamsService(deps.db, deps.clock);
   return async function (base: FastifyInstance): Promise<void> {
+    emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     // The viewer is the token's user; the query's user_id only mirrors it.

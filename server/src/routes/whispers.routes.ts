@@ -5,7 +5,7 @@ import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { WhispersService } from '../whispers/whispers.service.js';
-import { NullableText, OptionalId } from './team_schemas.js';
+import { NullableText, OptionalId, emptyBodyAsObject } from './team_schemas.js';
 
 const SendBody = Type.Object({
   team_id: Type.String({ minLength: 1, maxLength: 64 }),
@@ -26,6 +26,7 @@ const WhisperParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 6
 export function whispersRoutes(deps: AppDeps) {
   const whispers = new WhispersService(deps.db, deps.clock);
   return async function (base: FastifyInstance): Promise<void> {
+    emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     app.post('/whispers', { schema: { body: SendBody } }, async (request) =>
@@ -42,11 +43,11 @@ export function whispersRoutes(deps: AppDeps) {
       {
         schema: {
           params: WhisperParams,
-          body: Type.Optional(Type.Object({ user_id: OptionalId })),
+          body: Type.Object({ user_id: OptionalId }),
         },
       },
       async (request) => {
-        await whispers.markRead(requireActor(request), request.params.id, request.body?.user_id);
+        await whispers.markRead(requireActor(request), request.params.id, request.body.user_id);
         return ok({});
       },
     );
