@@ -1,6 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeskoApp } from './app';
+import { registerPlatformServices } from './platform/register';
+
+registerPlatformServices();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');

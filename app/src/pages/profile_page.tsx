@@ -1,0 +1,14 @@
+import { VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
+import styles from './tab_page.module.css';
+
+/** The "我的" tab; it shows its title until the page itself is built. */
+export function ProfilePage() {
+  return (
+    <div className={styles.page} data-page="profile_page">
+      <div style={VeskoPagePadding.style}>
+        <h1 className={styles.heading}>我的</h1>
+        <VeskoEmpty message="这一页还在搭建中" />
+      </div>
+    </div>
+  );
+}

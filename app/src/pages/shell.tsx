@@ -1,0 +1,149 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { ChatCircle } from '@phosphor-icons/react/dist/csr/ChatCircle';
+import { FileText } from '@phosphor-icons/react/dist/csr/FileText';
+import { House } from '@phosphor-icons/react/dist/csr/House';
+import { SquaresFour } from '@phosphor-icons/react/dist/csr/SquaresFour';
+import { User } from '@phosphor-icons/react/dist/csr/User';
+import type { IconProps } from '@phosphor-icons/react';
+import { useScreenContext } from '../nav/screen_context';
+import { prefersReducedMotion } from '../platform/reduced_motion';
+import { useSession, useSessionScope } from '../session';
+import { veskoCurves } from '../theme';
+import { promptUpdate } from '../update';
+import { VeskoPressable } from '../widgets/kit';
+import { CreatePage } from './create_page';
+import { HomePage } from './home_page';
+import { ProfilePage } from './profile_page';
+import { RecordsPage } from './records_page';
+import styles from './shell.module.css';
+import { WhisperPage } from './whisper_page';
+
+interface DockTab {
+  label: string;
+  a11yLabel?: string;
+  icon: ComponentType<IconProps>;
+}
+
+const dockTabs: readonly DockTab[] = [
+  { label: '组队', icon: House },
+  { label: '记录', icon: FileText },
+  { label: '发起', a11yLabel: '发起组队', icon: SquaresFour },
+  { label: '悄悄话', icon: ChatCircle },
+  { label: '我的', icon: User },
+];
+
+// Keys of a signed-out shell: the user-specific pages still get identities of their own.
+const signedOutId = 'signed-out';
+
+function DockItem({
+  tab,
+  selected,
+  onTap,
+}: {
+  tab: DockTab;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const Icon = tab.icon;
+  return (
+    <VeskoPressable
+      onTap={onTap}
+      pressedScale={0.98}
+      label={tab.a11yLabel ?? tab.label}
+      aria-current={selected ? 'page' : undefined}
+      className={styles.dockItem}
+      data-selected={selected || undefined}
+    >
+      <span className={styles.dockIcon} aria-hidden="true">
+        <Icon size={26} weight="regular" className={styles.iconOutline} />
+        <Icon size={26} weight="fill" className={styles.iconFilled} />
+      </span>
+      <span className={styles.dockLabel} aria-hidden={tab.a11yLabel ? true : undefined}>
+        {tab.label}
+      </span>
+    </VeskoPressable>
+  );
+}
+
+/**
+ * The floating dock: five equal items, the selected one blue and filled.
+ *
+ * @example <DockBar index={index} onSelect={setIndex} />
+ */
+export function DockBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  return (
+    <nav className={styles.dock}>
+      {dockTabs.map((tab, i) => (
+        <DockItem key={tab.label} tab={tab} selected={i === index} onTap={() => onSelect(i)} />
+      ))}
+    </nav>
+  );
+}
+
+/**
+ * The app's main frame after the splash: five tabs kept alive under the dock
+ * bar. The home, records and whisper pages belong to the signed-in user and
+ * start afresh when the user changes; the create and profile pages stay.
+ * Once, after the first frame, it checks quietly for a newer release.
+ */
+export function HomeShell() {
+  const session = useSession();
+  const { api } = useSessionScope();
+  const screen = useScreenContext();
+  const [index, setIndex] = useState(0);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(index);
+  const updatePrompted = useRef(false);
+
+  useLayoutEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    const body = bodyRef.current;
+    if (!body || typeof body.animate !== 'function' || prefersReducedMotion()) return;
+    body.animate(
+      [
+        { opacity: 0, transform: 'translateY(1.6%)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: 180, easing: veskoCurves.easeOutCubic },
+    );
+  }, [index]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (updatePrompted.current || !screen.mounted) return;
+      updatePrompted.current = true;
+      void promptUpdate(screen, api, true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [api, screen]);
+
+  const userId = session.userId || signedOutId;
+  const pages = [
+    <HomePage key={`home-${userId}`} />,
+    <RecordsPage key={`records-${userId}`} />,
+    <CreatePage key="create" />,
+    <WhisperPage key={`whisper-${userId}`} />,
+    <ProfilePage key="profile" />,
+  ];
+
+  return (
+    <div className={styles.shell}>
+      <div ref={bodyRef} className={styles.body}>
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            className={styles.tab}
+            data-tab={i}
+            data-selected={i === index || undefined}
+            inert={i !== index}
+            aria-hidden={i !== index || undefined}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+      <DockBar index={index} onSelect={setIndex} />
+    </div>
+  );
+}
