@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
@@ -14,19 +15,47 @@ import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
 import { whispersRoutes } from './routes/whispers.routes.js';
+import { createGateways } from './gateways/index.js';
+import type { SteamGateway } from './gateways/steam.js';
+import type { MailGateway } from './gateways/mail.js';
+import type { DevOpenidProvider } from './dev/openid_provider.js';
+import { createAccountServices } from './accounts/index.js';
+import { sweepAccounts } from './accounts/housekeeping.js';
+import { authRoutes } from './routes/auth.routes.js';
+import { authPagesRoutes } from './routes/auth_pages.routes.js';
+import { usersRoutes } from './routes/users.routes.js';
+import { configRoutes } from './routes/config.routes.js';
+import { steamRoutes } from './routes/steam.routes.js';
+import { devMailRoutes, devSteamRoutes } from './dev/dev.routes.js';
 
 export interface AppDeps {
   settings: Settings;
   db: Db;
   databaseKind: 'pglite' | 'postgres';
   clock: Clock;
+  steam: SteamGateway;
+  mail: MailGateway;
+  /** The built-in sign-in provider of dev mode; undefined in live mode. */
+  devProvider: DevOpenidProvider | undefined;
 }
 
+type Optional = 'clock' | 'steam' | 'mail' | 'devProvider';
+/** What buildApp needs; the gateways default to the ones the settings ask for. */
+export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>>;
+
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
 /** Builds the whole service; tests and production go through here alike. */
-export async function buildApp(
-  deps: Omit<AppDeps, 'clock'> & Partial<Pick<AppDeps, 'clock'>>,
-): Promise<FastifyInstance> {
-  const full: AppDeps = { clock: systemClock, ...deps };
+export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const made = createGateways(deps.settings, deps.db, clock);
+  const full: AppDeps = {
+    ...deps,
+    clock,
+    steam: deps.steam ?? made.steam,
+    mail: deps.mail ?? made.mail,
+    devProvider: deps.devProvider ?? made.devProvider,
+  };
   const { settings } = full;
   const app = Fastify({
     logger:
@@ -42,12 +71,18 @@ export async function buildApp(
   });
 
   registerErrorHandling(app);
+  await app.register(helmet, securityHeaders(settings));
   registerAuth(app, full.db, full.clock);
+  const accounts = createAccountServices(full, app.log);
 
   await app.register(
     async (api) => {
       await api.register(healthRoutes(full));
       // accounts routes
+      await api.register(authRoutes(full, accounts));
+      await api.register(usersRoutes(full, accounts));
+      await api.register(configRoutes(full));
+      await api.register(steamRoutes(full, accounts));
       // teams routes
       await api.register(teamsRoutes(full));
       await api.register(teamActionsRoutes(full));
@@ -55,6 +90,26 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
+
+  await app.register(authPagesRoutes(accounts));
+  if (settings.steamMode === 'dev' && full.devProvider) {
+    await app.register(devSteamRoutes(full, full.devProvider));
+  }
+  if (full.mail.mode === 'outbox') await app.register(devMailRoutes(full));
+
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweepAccounts(full.db, full.clock.now()).catch((err: unknown) =>
+        app.log.warn({ err }, 'account sweep failed'),
+      );
+    }, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+    await full.mail.close?.();
+  });
 
   const appDir = settings.appDir;
   const indexFile = appDir ? path.join(appDir, 'index.html') : undefined;
@@ -74,4 +129,39 @@ export async function buildApp(
   });
 
   return app;
+}
+
+/**
+ * A strict policy the app runs under: scripts, styles and requests from our
+ * own origin only, images also from Steam's HTTPS hosts, never framed.
+ */
+function securityHeaders(settings: Settings) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        mediaSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameSrc: ["'none'"],
+        baseUri: ["'self'"],
+        // The dev sign-in form redirects on to the callback of an allowed origin.
+        formAction: ["'self'", ...settings.allowedOrigins],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The Steam sign-in runs in a popup that the app must still see when it comes back.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+    frameguard: { action: 'deny' as const },
+    strictTransportSecurity: settings.publicOrigin.startsWith('https:')
+      ? { maxAge: 15_552_000, includeSubDomains: false }
+      : false,
+  };
 }

@@ -1,6 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Per-IP and per-address limits of the sign-in and mail endpoints; 0 switches one off. */
+export interface RateLimitSettings {
+  /** Steam and e-mail sign-in attempts per IP and minute. */
+  signInPerMinute: number;
+  /** Mails asked for per IP and hour. */
+  mailPerIpPerHour: number;
+  /** Mails to one address (or for one user) per minute and per day. */
+  mailPerAddressPerMinute: number;
+  mailPerAddressPerDay: number;
+  /** User, friend-code and Steam store look-ups per IP and minute. */
+  searchPerMinute: number;
+}
+
 /** Every knob of the service, read once at start from the environment. */
 export interface Settings {
   nodeEnv: 'development' | 'production' | 'test';
@@ -13,12 +26,35 @@ export interface Settings {
   /** The built app that `/` serves; absent in API-only tests. */
   appDir: string | undefined;
   logLevel: string;
+  /** The origin users reach the service at; mail links point here. */
+  publicOrigin: string;
+  /** Origins that may start a Steam sign-in: the public origin first, then ALLOWED_ORIGINS. */
+  allowedOrigins: string[];
+  /** `dev`: the built-in sign-in provider and game catalogue; `live`: Steam itself. */
+  steamMode: 'dev' | 'live';
+  steamApiKey: string | undefined;
+  /** Steam's OpenID 2.0 provider endpoint (sign-in and verification). */
+  steamOpenidUrl: string;
+  /** Base of the store's JSON endpoints (storesearch, appdetails). */
+  steamStoreUrl: string;
+  /** Base of the Web API (player summaries, owned games). */
+  steamApiUrl: string;
+  steamTimeoutMs: number;
+  /** `outbox`: mails are kept in the database and shown at /dev/mail; `smtp`: sent. */
+  mailMode: 'outbox' | 'smtp';
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Signing secret of the built-in provider; generated per install and stored when unset. */
+  devSecret: string | undefined;
+  rateLimits: RateLimitSettings;
 }
 
 export class SettingsError extends Error {}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = path.resolve(here, '../../app/dist');
+
+export const STEAM_OPENID_URL = 'https://steamcommunity.com/openid/login';
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -30,23 +66,119 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** `scheme://host[:port]` with nothing after it; anything else is refused. */
+export function normalizeOrigin(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new SettingsError(`${name} must be an origin such as https://example.com, got "${raw}"`);
+  }
+  const bare = raw.trim().replace(/\/+$/, '');
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== bare) {
+    throw new SettingsError(`${name} must be an origin such as https://example.com, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!(values as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+/** Refuses combinations that cannot run, above all dev gateways in production. */
+export function checkSettings(settings: Settings): void {
+  if (settings.nodeEnv === 'production' && settings.steamMode === 'dev') {
+    throw new SettingsError(
+      'NODE_ENV=production refuses the built-in Steam sign-in: set STEAM_MODE=live and STEAM_API_KEY',
+    );
+  }
+  if (settings.nodeEnv === 'production' && settings.mailMode === 'outbox') {
+    throw new SettingsError(
+      'NODE_ENV=production refuses the dev mail outbox: set SMTP_URL (and MAIL_MODE=smtp)',
+    );
+  }
+  if (settings.steamMode === 'live' && !settings.steamApiKey) {
+    throw new SettingsError('STEAM_MODE=live needs STEAM_API_KEY (player names and libraries)');
+  }
+  if (settings.mailMode === 'smtp' && !settings.smtpUrl) {
+    throw new SettingsError('MAIL_MODE=smtp needs SMTP_URL');
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv =
     env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const port = intSetting(env, 'PORT', 8787);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
-  return {
+  const publicOrigin = normalizeOrigin(
+    text(env, 'PUBLIC_ORIGIN') ?? `http://127.0.0.1:${text(env, 'PORT') ? port : 8787}`,
+    'PUBLIC_ORIGIN',
+  );
+  const extraOrigins = (text(env, 'ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => normalizeOrigin(o, 'ALLOWED_ORIGINS'));
+  const smtpUrl = text(env, 'SMTP_URL');
+  const settings: Settings = {
     nodeEnv,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host: text(env, 'HOST') ?? '127.0.0.1',
     port,
-    dataDir: env.DATA_DIR?.trim() || './data',
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    appDir: env.APP_DIR?.trim() || defaultAppDir,
-    logLevel: env.LOG_LEVEL?.trim() || (nodeEnv === 'test' ? 'silent' : 'info'),
+    dataDir: text(env, 'DATA_DIR') ?? './data',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    appDir: text(env, 'APP_DIR') ?? defaultAppDir,
+    logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    publicOrigin,
+    allowedOrigins: [...new Set([publicOrigin, ...extraOrigins])],
+    steamMode: oneOf(env, 'STEAM_MODE', ['dev', 'live'], 'dev'),
+    steamApiKey: text(env, 'STEAM_API_KEY'),
+    steamOpenidUrl: urlSetting(env, 'STEAM_OPENID_URL', STEAM_OPENID_URL),
+    steamStoreUrl: urlSetting(env, 'STEAM_STORE_URL', 'https://store.steampowered.com'),
+    steamApiUrl: urlSetting(env, 'STEAM_API_URL', 'https://api.steampowered.com'),
+    steamTimeoutMs: intSetting(env, 'STEAM_TIMEOUT_MS', 6000),
+    mailMode: oneOf(env, 'MAIL_MODE', ['outbox', 'smtp'], smtpUrl ? 'smtp' : 'outbox'),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? '搞点Tolm <no-reply@localhost>',
+    devSecret: text(env, 'DEV_SECRET'),
+    rateLimits: {
+      signInPerMinute: intSetting(env, 'RATE_SIGNIN_PER_MINUTE', 60),
+      mailPerIpPerHour: intSetting(env, 'RATE_MAIL_PER_IP_PER_HOUR', 100),
+      mailPerAddressPerMinute: intSetting(env, 'RATE_MAIL_PER_ADDRESS_PER_MINUTE', 1),
+      mailPerAddressPerDay: intSetting(env, 'RATE_MAIL_PER_ADDRESS_PER_DAY', 10),
+      searchPerMinute: intSetting(env, 'RATE_SEARCH_PER_MINUTE', 240),
+    },
   };
+  checkSettings(settings);
+  return settings;
 }
 
-/** Settings for tests: in-memory database, no built app, no logging. */
+/** Settings for tests: in-memory database, no built app, no logging, dev gateways. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     nodeEnv: 'test',
@@ -56,6 +188,25 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: undefined,
     appDir: undefined,
     logLevel: 'silent',
+    publicOrigin: 'http://127.0.0.1:8787',
+    allowedOrigins: ['http://127.0.0.1:8787'],
+    steamMode: 'dev',
+    steamApiKey: undefined,
+    steamOpenidUrl: STEAM_OPENID_URL,
+    steamStoreUrl: 'https://store.steampowered.com',
+    steamApiUrl: 'https://api.steampowered.com',
+    steamTimeoutMs: 6000,
+    mailMode: 'outbox',
+    smtpUrl: undefined,
+    mailFrom: '搞点Tolm <no-reply@localhost>',
+    devSecret: undefined,
+    rateLimits: {
+      signInPerMinute: 0,
+      mailPerIpPerHour: 0,
+      mailPerAddressPerMinute: 0,
+      mailPerAddressPerDay: 0,
+      searchPerMinute: 0,
+    },
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { ManualClock } from '../src/domain/clock.js';
 import { testSettings, type Settings } from '../src/settings.js';
+import { createGateways } from '../src/gateways/index.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -40,11 +41,15 @@ export async function createTestContext(
 ): Promise<TestContext> {
   const database = await openTestDatabase();
   const clock = new ManualClock();
+  const settings = options.deps?.settings ?? testSettings(options.settings);
+  // Tests run on the dev gateways and the mail outbox unless they pass their own.
+  const gateways = createGateways(settings, database.db, options.deps?.clock ?? clock);
   const deps: AppDeps = {
-    settings: testSettings(options.settings),
+    settings,
     db: database.db,
     databaseKind: database.kind,
     clock,
+    ...gateways,
     ...options.deps,
   };
   const app = await buildApp(deps);

@@ -1,4 +1,4 @@
-import type { AccountTables } from './schema_accounts.js';
+import type { AccountTables, AccountUserColumns } from './schema_accounts.js';
 import type { TeamTables } from './schema_teams.js';
 import type { ColumnType, Generated } from 'kysely';
 
@@ -7,7 +7,7 @@ export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 /** A timestamptz column with a database default (usually now()). */
 export type GeneratedTimestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 
-export interface UsersTable {
+export interface UsersTable extends AccountUserColumns {
   id: string;
   user_name: string;
   /** The Steam friend code (32-bit account id) as text; null for a user without Steam. */

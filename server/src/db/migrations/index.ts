@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './0001_core.js';
+import * as accounts from './0002_accounts.js';
 import * as teams from './0003_teams.js';
 
 /**
@@ -8,5 +9,6 @@ import * as teams from './0003_teams.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
   '0003_teams': teams,
 };

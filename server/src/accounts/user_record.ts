@@ -1,0 +1,64 @@
+import type { Selectable } from 'kysely';
+import type { UserRow } from '../http/auth.js';
+import type { DisplayBadges, UserBadgesTable } from '../db/schema_accounts.js';
+
+export type OwnedBadge = Pick<Selectable<UserBadgesTable>, 'kind' | 'name' | 'icon' | 'cat'>;
+
+export interface BadgeRecord {
+  name: string;
+  icon: string;
+  cat: string;
+}
+
+/** The user record the app keeps in its session and shows on the profile card. */
+export interface UserRecord {
+  _id: string;
+  user_name: string;
+  steam_code: string;
+  steam_avatar: string;
+  email_bound: boolean;
+  play_games: string;
+  credit_score: number;
+  is_admin: boolean;
+  is_owner: boolean;
+  is_in_group: boolean;
+  /** Every badge the user owns. */
+  badges: BadgeRecord[];
+  /** The eggs the user owns. */
+  custom_badges: { name: string; icon: string }[];
+  /** Which eggs and badges the public card shows. */
+  display_badges: DisplayBadges;
+}
+
+function displayBadges(value: unknown): DisplayBadges {
+  const raw = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const names = (list: unknown) =>
+    Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+  return { eggs: names(raw.eggs), badges: names(raw.badges) };
+}
+
+/**
+ * The one shape of a user as the app reads it (`data.user` of the sign-in
+ * replies and of /users/me). `owned` are the user's rows of user_badges.
+ */
+export function serializeUser(user: UserRow, owned: readonly OwnedBadge[] = []): UserRecord {
+  return {
+    _id: user.id,
+    user_name: user.user_name,
+    steam_code: user.steam_code ?? '',
+    steam_avatar: user.steam_avatar,
+    email_bound: user.email !== null,
+    play_games: user.play_games,
+    credit_score: user.credit_score,
+    is_admin: user.is_admin,
+    is_owner: user.is_owner,
+    is_in_group: user.is_in_group,
+    badges: owned
+      .filter((b) => b.kind === 'badge')
+      .map((b) => ({ name: b.name, icon: b.icon, cat: b.cat })),
+    custom_badges: owned
+      .filter((b) => b.kind === 'egg')
+      .map((b) => ({ name: b.name, icon: b.icon })),
+    display_badges: displayBadges(user.display_badges),
+  };
+}

@@ -1,0 +1,126 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import type { DisplayBadges } from '../db/schema_accounts.js';
+import type { UserRow } from '../http/auth.js';
+import { BadRequestError, NotFoundError } from '../http/errors.js';
+import { assertSelf } from './identity.js';
+import { hasControlCharacters, visibleLength } from './text_rules.js';
+import { serializeUser, type UserRecord } from './user_record.js';
+import * as users from './users.repository.js';
+
+export const NAME_MAX = 20;
+export const GAMES_MAX = 100;
+export const DISPLAY_MAX = 3;
+export const SEARCH_LIMIT = 20;
+
+export interface UserSearchHit {
+  _id: string;
+  user_name: string;
+  steam_code: string;
+  is_in_group: boolean;
+  steam_avatar: string;
+}
+
+/** A nickname as stored: trimmed, 1 to 20 characters, one line. */
+export function checkUserName(raw: string): string {
+  const name = raw.trim();
+  if (name === '') throw new BadRequestError('昵称不能为空');
+  if (visibleLength(name) > NAME_MAX) throw new BadRequestError(`昵称最多 ${NAME_MAX} 个字`);
+  if (hasControlCharacters(name)) throw new BadRequestError('昵称不能包含换行或控制字符');
+  return name;
+}
+
+export class UsersService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The full record of a user, badges included. */
+  async record(user: UserRow): Promise<UserRecord> {
+    return serializeUser(user, await users.ownedBadges(this.db, user.id));
+  }
+
+  async me(actor: UserRow, claimedUserId?: string): Promise<UserRecord> {
+    assertSelf(actor, claimedUserId);
+    const fresh = (await users.findUser(this.db, actor.id)) ?? actor;
+    return this.record(fresh);
+  }
+
+  async updateProfile(
+    actor: UserRow,
+    input: { user_id?: string; user_name: string; play_games?: string },
+  ): Promise<UserRecord> {
+    assertSelf(actor, input.user_id);
+    const name = checkUserName(input.user_name);
+    const games = (input.play_games ?? '').trim();
+    if (visibleLength(games) > GAMES_MAX) {
+      throw new BadRequestError(`想玩的游戏最多 ${GAMES_MAX} 个字`);
+    }
+    if (hasControlCharacters(games)) throw new BadRequestError('想玩的游戏不能包含换行或控制字符');
+    const updated = await users.updateUser(
+      this.db,
+      actor.id,
+      { user_name: name, play_games: games },
+      this.clock.now(),
+    );
+    if (!updated) throw new NotFoundError('用户不存在');
+    return this.record(updated);
+  }
+
+  /** Chooses the eggs and badges of the public card: at most 3 each, only ones the user owns. */
+  async setDisplayBadges(
+    actor: UserRow,
+    input: { user_id?: string; display_badges: { eggs?: string[]; badges?: string[] } },
+  ): Promise<UserRecord> {
+    assertSelf(actor, input.user_id);
+    const chosen: DisplayBadges = {
+      eggs: [...new Set(input.display_badges.eggs ?? [])],
+      badges: [...new Set(input.display_badges.badges ?? [])],
+    };
+    if (chosen.eggs.length > DISPLAY_MAX || chosen.badges.length > DISPLAY_MAX) {
+      throw new BadRequestError('彩蛋和徽章各最多选 3 个');
+    }
+    const owned = await users.ownedBadges(this.db, actor.id);
+    const has = (kind: 'egg' | 'badge', name: string) =>
+      owned.some((b) => b.kind === kind && b.name === name);
+    if (!chosen.eggs.every((n) => has('egg', n)) || !chosen.badges.every((n) => has('badge', n))) {
+      throw new BadRequestError('只能展示自己拥有的彩蛋和徽章');
+    }
+    const updated = await users.updateUser(
+      this.db,
+      actor.id,
+      { display_badges: chosen },
+      this.clock.now(),
+    );
+    if (!updated) throw new NotFoundError('用户不存在');
+    return serializeUser(updated, owned);
+  }
+
+  async search(_actor: UserRow, keyword: string): Promise<UserSearchHit[]> {
+    const term = keyword.trim();
+    if (term === '') return [];
+    const hits = await users.searchUsers(this.db, term, SEARCH_LIMIT);
+    return hits.map((u) => ({
+      _id: u.id,
+      user_name: u.user_name,
+      steam_code: u.steam_code ?? '',
+      is_in_group: u.is_in_group,
+      steam_avatar: u.steam_avatar,
+    }));
+  }
+
+  /** Who has this friend code: the id and the name, nothing else. */
+  async lookupFriendCode(
+    _actor: UserRow,
+    code: string,
+  ): Promise<{ _id: string; user_name: string }> {
+    const digits = code.trim();
+    // Friend codes are stored without leading zeros.
+    const found = /^[0-9]{1,10}$/.test(digits)
+      ? await users.findUserByFriendCode(this.db, digits.replace(/^0+(?=.)/, ''))
+      : undefined;
+    if (!found) throw new NotFoundError('没有找到这个好友码的用户');
+    return { _id: found.id, user_name: found.user_name };
+  }
+}

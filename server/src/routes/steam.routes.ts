@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppDeps } from '../app.js';
+import type { AccountServices } from '../accounts/index.js';
+import { bucketKey, MINUTE_MS } from '../accounts/rate_limit.js';
+import { requireActor } from '../http/auth.js';
+import { ok } from '../http/envelope.js';
+import { NotFoundError } from '../http/errors.js';
+
+const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
+
+/** Store search and detail for the create form, and the user's synchronised library. */
+export function steamRoutes(deps: AppDeps, services: AccountServices) {
+  // Every store look-up costs us a request against Steam's per-IP limit.
+  const storeLimit = (request: FastifyRequest) =>
+    services.limiter.hit(
+      bucketKey('store', request.ip),
+      deps.settings.rateLimits.searchPerMinute,
+      MINUTE_MS,
+    );
+
+  return async function (fastify: FastifyInstance): Promise<void> {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get(
+      '/steam/search',
+      {
+        schema: {
+          querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }),
+        },
+      },
+      async (request) => {
+        await storeLimit(request);
+        return ok({ results: await services.steamData.search(request.query.keyword ?? '') });
+      },
+    );
+
+    app.get(
+      '/steam/detail',
+      { schema: { querystring: Type.Object({ appid: digits(10) }) } },
+      async (request) => {
+        const appid = Number(request.query.appid);
+        if (appid < 1 || appid > 2 ** 31 - 1) throw new NotFoundError('没有找到这个游戏');
+        await storeLimit(request);
+        return ok({ info: await services.steamData.detail(appid) });
+      },
+    );
+
+    app.get(
+      '/steam-library',
+      {
+        schema: {
+          querystring: Type.Object({
+            user_id: Type.Optional(Type.String({ maxLength: 100 })),
+            page: Type.Optional(digits(6)),
+            page_size: Type.Optional(digits(4)),
+          }),
+        },
+      },
+      async (request) => {
+        const actor = requireActor(request);
+        const page = Math.max(1, Number(request.query.page ?? '1'));
+        const pageSize = Math.min(100, Math.max(1, Number(request.query.page_size ?? '50')));
+        return ok(
+          await services.steamData.library(actor, {
+            user_id: request.query.user_id,
+            page,
+            pageSize,
+          }),
+        );
+      },
+    );
+  };
+}
