@@ -1,11 +1,15 @@
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { demoSeedEnabled, seedDemo } from './dev/seed.js';
+import { systemClock } from './domain/clock.js';
 
 async function main(): Promise<void> {
   let settings;
+  let demoSeed;
   try {
     settings = loadSettings();
+    demoSeed = demoSeedEnabled(process.env, settings.nodeEnv);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`设置有误: ${error.message}`);
@@ -19,6 +23,9 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
   });
   await migrate(database.db);
+  if (demoSeed && (await seedDemo(database.db, systemClock.now()))) {
+    console.log('Demo teams seeded into the empty database (DEMO_SEED=off to start empty)');
+  }
 
   const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
 
