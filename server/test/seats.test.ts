@@ -200,8 +200,12 @@ describe('POST /teams/<id>/join', () => {
       steam_code: '123',
       companions: 0,
     });
+    // An admin may step in for a captain.
+    const admin = await player(ctx, { is_admin: true });
+    expect((await join(admin, { user_id: 'guest_adm1', user_name: '管理员代拉' })).code).toBe(0);
+
     const seated = await detail(ctx, team._id);
-    expect(seated.members.slice(2)).toMatchObject([
+    expect(seated.members.slice(2, 4)).toMatchObject([
       { user_id: friend.user.id, user_name: friend.user.user_name, companions: 1, note: '代拉' },
       {
         user_id: 'guest_lq3k9x',
