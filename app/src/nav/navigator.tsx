@@ -15,7 +15,7 @@ import { useKeyboardInset } from './keyboard_inset';
 import styles from './nav.module.css';
 import { RouteStack, type RouteEntry, type RouteKind, type RouteOptions } from './route_stack';
 import { SheetFrame } from './sheet_frame';
-import { ToastHost } from './toast';
+import { ToastHost, toasts } from './toast';
 
 const leaveDurations: Record<RouteKind, number> = { page: 300, dialog: 150, sheet: 200 };
 
@@ -92,10 +92,6 @@ export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
 
-function restoreFocus(el: HTMLElement | null): void {
-  if (el?.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
-}
-
 function RouteLayer({ entry, active }: { entry: RouteEntry; active: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const handle = useMemo<RouteHandle>(
@@ -109,17 +105,27 @@ function RouteLayer({ entry, active }: { entry: RouteEntry; active: boolean }) {
   );
   const leaving = entry.phase === 'leaving';
 
-  // Focus moves into a route when it opens and back where it was when it closes.
+  // Focus moves into a route when it opens and back where it was when it closes,
+  // unless something else has taken it meanwhile.
   const returnFocus = useRef<HTMLElement | null>(null);
+  const giveFocusBack = () => {
+    const target = returnFocus.current;
+    returnFocus.current = null;
+    const current = document.activeElement;
+    const ours = !current || current === document.body || ref.current?.contains(current);
+    if (ours && target?.isConnected && !target.closest('[inert]')) {
+      target.focus({ preventScroll: true });
+    }
+  };
   useLayoutEffect(() => {
     returnFocus.current =
       document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = ref.current;
     (el?.querySelector<HTMLElement>('[data-autofocus]') ?? el)?.focus({ preventScroll: true });
-    return () => restoreFocus(returnFocus.current);
+    return giveFocusBack;
   }, []);
   useLayoutEffect(() => {
-    if (leaving) restoreFocus(returnFocus.current);
+    if (leaving) giveFocusBack();
   }, [leaving]);
 
   const dismiss = () => {
@@ -189,6 +195,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return () => {
       stop();
       appRoutes.reset();
+      toasts.clear();
     };
   }, []);
 

@@ -1,0 +1,155 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { fakeBackend, type PlainReply, type Reply } from '../test/backend';
+import { setReducedMotion } from '../test/media';
+import { ApiClient } from './api/api_client';
+import { VeskoApp, crossFadeMs, restoreSession } from './app';
+import { MemoryPreferences, MemorySecureStorage } from './platform/memory_storage';
+import { installPlatformServices } from './platform/register';
+import { Session } from './session';
+
+const stored = {
+  token: { ve_auth_token: 'tok-1' },
+  identity: { ve_uid: 'u1', ve_uname: '阿北', ve_steam: 'STEAM-1', ve_avatar: '/a.png' },
+};
+
+function setup(prefs: Record<string, string>, secure: Record<string, string>, login?: () => Reply) {
+  const preferences = new MemoryPreferences(prefs);
+  const secureStorage = new MemorySecureStorage(secure);
+  const backend = fakeBackend(login ? { 'POST /auth/login': login } : {});
+  const session = new Session({ preferences, secureStorage });
+  const api = new ApiClient({
+    baseUrl: 'http://backend.test/api',
+    tokenProvider: () => session.token,
+    fetch: backend.fetch,
+  });
+  return { session, api, backend, preferences, secureStorage };
+}
+
+const loginReply = {
+  json: {
+    code: 0,
+    msg: 'ok',
+    data: { user: { _id: 'u1', user_name: '阿北新名', steam_code: 'STEAM-1', credit_score: 85 } },
+  },
+};
+
+describe('restoreSession', () => {
+  it('sends nothing without a stored sign-in, and keeps what was stored', async () => {
+    const cases: [Record<string, string>, Record<string, string>, string | undefined][] = [
+      [{}, {}, undefined],
+      [{ ve_uid: 'u1', ve_uname: '阿北' }, stored.token, 'u1'],
+    ];
+    for (const [prefs, secure, userId] of cases) {
+      const { session, api, backend } = setup(prefs, secure, () => loginReply);
+      await restoreSession(session, api);
+      expect(backend.seen).toEqual([]);
+      expect(session.signedIn).toBe(false);
+      expect(session.version).toBeGreaterThan(0);
+      expect(session.userId).toBe(userId);
+    }
+  });
+
+  it('re-validates a stored sign-in and takes in the user record', async () => {
+    const { session, api, backend } = setup(stored.identity, stored.token, () => loginReply);
+    await restoreSession(session, api);
+    expect(backend.seen).toHaveLength(1);
+    const [request] = backend.seen;
+    expect(request!.headers.get('authorization')).toBe('Bearer tok-1');
+    expect(request!.body).toEqual({ user_id: 'u1', user_name: '阿北', steam_code: 'STEAM-1' });
+    expect(session.userName).toBe('阿北新名');
+    expect(session.creditScore).toBe(85);
+    expect(session.signedIn).toBe(true);
+  });
+
+  it('signs out on a 401 whatever its body', async () => {
+    const { session, api, preferences, secureStorage } = setup(
+      stored.identity,
+      stored.token,
+      () => ({
+        status: 401,
+        text: '<html>nope</html>',
+      }),
+    );
+    await restoreSession(session, api);
+    expect(session.signedIn).toBe(false);
+    expect(session.userId).toBeUndefined();
+    expect(preferences.snapshot()).toEqual({});
+    expect(secureStorage.snapshot()).toEqual({});
+  });
+
+  it.each<[string, Reply]>([
+    ['no network', 'network-error'],
+    ['a failure other than 401', { status: 500, json: { code: 500, msg: '服务器出错了' } }],
+    ['code 0 without an object', { json: { code: 0, msg: 'ok', data: ['u1'] } }],
+  ])('keeps the stored user signed in on %s', async (_, reply) => {
+    const { session, api } = setup(stored.identity, stored.token, () => reply);
+    await restoreSession(session, api);
+    expect(session.signedIn).toBe(true);
+    expect(session.userName).toBe('阿北');
+    expect(session.avatarUrl).toBe('/a.png');
+  });
+});
+
+describe('VeskoApp', () => {
+  beforeEach(() => {
+    history.replaceState(null, '');
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function start(login: () => Reply) {
+    installPlatformServices({
+      preferences: new MemoryPreferences(stored.identity),
+      secureStorage: new MemorySecureStorage(stored.token),
+    });
+    const backend = fakeBackend({
+      'POST /auth/login': login,
+      'GET /config': () => ({ json: { code: 0, msg: 'ok', data: { config: {} } } }),
+    });
+    vi.stubGlobal('fetch', backend.fetch);
+    render(<VeskoApp />);
+    return backend;
+  }
+
+  it.each([
+    [false, 16 + 360 + 420, crossFadeMs],
+    [true, 16 + 320, 0],
+  ])(
+    'shows the splash, then cross-fades to the shell (reduced motion: %s)',
+    async (reduced, splashMs, fadeMs) => {
+      setReducedMotion(reduced);
+      start(() => loginReply);
+      expect(screen.getByText('今晚开锅')).toBeInTheDocument();
+      expect(screen.queryByRole('navigation')).toBeNull();
+      await act(async () => vi.advanceTimersByTimeAsync(splashMs - 1));
+      expect(screen.queryByRole('navigation')).toBeNull();
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(
+        within(screen.getByRole('navigation')).getByRole('button', { name: '组队' }),
+      ).toHaveAttribute('aria-current', 'page');
+      await act(async () => vi.advanceTimersByTimeAsync(fadeMs));
+      expect(screen.queryByText('今晚开锅')).toBeNull();
+    },
+  );
+
+  it('does not wait for the restore: a late 401 re-creates the user’s pages in the shown shell', async () => {
+    setReducedMotion(true);
+    let answer!: (reply: PlainReply) => void;
+    const backend = start(() => new Promise<PlainReply>((resolve) => (answer = resolve)));
+    await act(async () => vi.advanceTimersByTimeAsync(400));
+    const home = document.querySelector('[data-tab="0"]')?.firstElementChild;
+    expect(home).not.toBeNull();
+    expect(backend.seen.map((r) => r.path)).toContain('/auth/login');
+
+    await act(async () => {
+      answer({ status: 401, json: { code: 401, msg: '请先登录' } });
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    const homeAfter = document.querySelector('[data-tab="0"]')?.firstElementChild;
+    expect(homeAfter).not.toBeNull();
+    expect(homeAfter).not.toBe(home);
+  });
+});

@@ -1,0 +1,117 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { fakeBackend, type Reply } from '../../test/backend';
+import { setReducedMotion } from '../../test/media';
+import { ApiClient } from '../api/api_client';
+import { NavigatorHost } from '../nav/navigator';
+import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
+import { Session, SessionScope } from '../session';
+import { HomeShell } from './shell';
+
+const noRelease: Reply = { json: { code: 0, msg: 'ok', data: { config: {} } } };
+
+function renderShell(config: () => Reply = () => noRelease) {
+  const session = new Session({
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+  });
+  const backend = fakeBackend({ 'GET /config': config });
+  const api = new ApiClient({
+    baseUrl: 'http://backend.test/api',
+    tokenProvider: () => session.token,
+    fetch: backend.fetch,
+  });
+  render(
+    <SessionScope session={session} api={api}>
+      <NavigatorHost>
+        <HomeShell />
+      </NavigatorHost>
+    </SessionScope>,
+  );
+  return { session, backend };
+}
+
+const tabs = ['home', 'records', 'create', 'whisper', 'profile'] as const;
+/** The root element of a tab's page: a new node means a new page. */
+const page = (tab: (typeof tabs)[number]) =>
+  document.querySelector(`[data-tab="${tabs.indexOf(tab)}"]`)?.firstElementChild ?? null;
+const dock = (name: string) => within(screen.getByRole('navigation')).getByRole('button', { name });
+const afterFirstFrame = () => act(async () => new Promise((r) => setTimeout(r, 40)));
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  setReducedMotion(true);
+});
+
+describe('HomeShell', () => {
+  it('switches between five tabs from the dock, keeping every page mounted', async () => {
+    const user = userEvent.setup();
+    renderShell();
+    const names = ['组队', '记录', '发起组队', '悄悄话', '我的'];
+    const items = names.map(dock);
+    expect(items[0]).toHaveAttribute('aria-current', 'page');
+    expect(within(screen.getByRole('navigation')).getByText('发起')).toBeInTheDocument();
+
+    const records = page('records');
+    await user.click(items[1]!);
+    expect(items[1]).toHaveAttribute('aria-current', 'page');
+    expect(items[0]).not.toHaveAttribute('aria-current');
+    expect(records!.parentElement).toHaveAttribute('data-selected');
+    expect(page('home')!.parentElement).toHaveAttribute('inert');
+
+    items[3]!.focus();
+    await user.keyboard('{Enter}');
+    expect(items[3]).toHaveAttribute('aria-current', 'page');
+    expect(page('records')).toBe(records);
+  });
+
+  it('re-creates the user’s own pages when the user changes and keeps the others', async () => {
+    const user = userEvent.setup();
+    const { session } = renderShell();
+    await user.click(dock('我的'));
+    const before = Object.fromEntries(tabs.map((t) => [t, page(t)]));
+    await act(() => session.setAuth('STEAM-2', 'tok-2', 'u2', '北辰'));
+    expect(page('home')).not.toBe(before.home);
+    expect(page('records')).not.toBe(before.records);
+    expect(page('whisper')).not.toBe(before.whisper);
+    expect(page('create')).toBe(before.create);
+    expect(page('profile')).toBe(before.profile);
+    expect(dock('我的')).toHaveAttribute('aria-current', 'page');
+
+    const home = page('home');
+    await act(() => session.setAuth('STEAM-2', 'tok-2', 'u2', '北辰改名'));
+    expect(page('home')).toBe(home);
+  });
+
+  it('checks for an update once after its first frame, however often the session changes', async () => {
+    const { session, backend } = renderShell();
+    const configCalls = () => backend.seen.filter((r) => r.path === '/config').length;
+    // The pages load their own data; only the shell asks for the configuration.
+    expect(configCalls()).toBe(0);
+    await afterFirstFrame();
+    expect(configCalls()).toBe(1);
+    await act(() => session.setAuth('STEAM-1', 'tok', 'u1', '阿北'));
+    await act(() => session.clear());
+    await afterFirstFrame();
+    expect(configCalls()).toBe(1);
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  it('offers a newer release even though the check is silent', async () => {
+    renderShell(() => ({
+      json: {
+        code: 0,
+        msg: 'ok',
+        data: {
+          config: {
+            android_build: 19,
+            android_version: '0.1.18',
+            android_url: 'https://dl.test/a.apk',
+          },
+        },
+      },
+    }));
+    await afterFirstFrame();
+    expect(await screen.findByRole('dialog', { name: '发现新版本' })).toBeInTheDocument();
+  });
+});
