@@ -3,6 +3,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { demoSeedEnabled, seedDemo } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
+import { holdDataDir, serverHolding } from './db/data_dir_lock.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -18,6 +19,14 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const usesPglite = !settings.databaseUrl && settings.dataDir !== 'memory://';
+  if (usesPglite) {
+    const holder = serverHolding(settings.dataDir);
+    if (holder) {
+      console.error(`数据目录 ${settings.dataDir} 正被另一个进程使用 (pid ${holder})`);
+      process.exit(2);
+    }
+  }
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -28,6 +37,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
+  const release = usesPglite ? holdDataDir(settings.dataDir) : () => undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -39,6 +49,7 @@ async function main(): Promise<void> {
     } finally {
       // The database closes last, so PGlite flushes after the final request.
       await database.close();
+      release();
       process.exit(0);
     }
   };
@@ -52,6 +63,14 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Open http://${shownHost}:${port}`);
+  if (settings.steamMode === 'dev') {
+    console.log(
+      `Dev mode: Steam sign-in goes to the built-in persona page at ${settings.publicOrigin}/dev/steam/openid/login (STEAM_MODE=live for Steam)`,
+    );
+  }
+  if (settings.mailMode === 'outbox') {
+    console.log(`Dev mode: mail is not sent; read it at ${settings.publicOrigin}/dev/mail`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -37,14 +37,16 @@ export function authPagesRoutes(services: AccountServices) {
     );
 
     // The sign-in window lands here; the app reads the address and finishes the sign-in itself.
-    app.get('/auth/steam/callback', async (_request, reply) =>
-      sendPage(
+    app.get('/auth/steam/callback', async (_request, reply) => {
+      // The window came through Steam's pages; the app that opened it must still reach it.
+      reply.header('cross-origin-opener-policy', 'unsafe-none');
+      return sendPage(
         reply,
         200,
         '正在登录…',
         '<h1>正在登录…</h1><p class="muted">马上回到搞点Tolm。</p>',
-      ),
-    );
+      );
+    });
 
     // Fetching the link binds nothing (mail scanners open links); only the button does.
     app.get<{ Querystring: { t?: string } }>('/auth/email/confirm', async (request, reply) => {

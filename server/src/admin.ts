@@ -1,0 +1,53 @@
+import { AdminCommandError, runAdminCommand } from './accounts/admin_commands.js';
+import { serverHolding } from './db/data_dir_lock.js';
+import { migrate, openDatabase } from './db/database.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+/** The operator command line: `npm run admin -- <command>`; see `npm run admin -- help`. */
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`设置有误: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  if (!settings.databaseUrl) {
+    const holder = serverHolding(settings.dataDir);
+    if (holder) {
+      console.error(
+        `服务正在使用数据目录 ${settings.dataDir}（pid ${holder}）。PGlite 同时只能被一个进程打开，请先停掉服务再运行。`,
+      );
+      return 2;
+    }
+  }
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+  });
+  try {
+    await migrate(database.db);
+    const lines = await runAdminCommand(database.db, process.argv.slice(2), new Date());
+    for (const line of lines) console.log(line);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminCommandError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

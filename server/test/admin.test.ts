@@ -1,0 +1,103 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminCommandError, runAdminCommand } from '../src/accounts/admin_commands.js';
+import { getConfig } from '../src/accounts/config.service.js';
+import { findUser, ownedBadges } from '../src/accounts/users.repository.js';
+import { lockFileOf } from '../src/db/data_dir_lock.js';
+import { createUser } from './factories.js';
+import { openTestDatabase } from './helpers.js';
+import type { DatabaseHandle } from '../src/db/database.js';
+
+describe('operator commands', () => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await openTestDatabase();
+  });
+  afterAll(() => database.close());
+
+  it('sets roles, group membership, badges and config', async () => {
+    const db = database.db;
+    const user = await createUser(db);
+    const run = (...argv: string[]) => runAdminCommand(db, argv, new Date('2026-02-01T00:00:00Z'));
+
+    await run('grant-admin', user.steam_code ?? '');
+    await run('grant-owner', user.id);
+    await run('group-add', user.id);
+    expect(await findUser(db, user.id)).toMatchObject({
+      is_admin: true,
+      is_owner: true,
+      is_in_group: true,
+    });
+    await run('revoke-admin', user.id);
+    await run('group-remove', user.steam_code ?? '');
+    expect(await findUser(db, user.id)).toMatchObject({
+      is_admin: false,
+      is_owner: true,
+      is_in_group: false,
+    });
+
+    await run('grant-badge', user.id, '老船员', '⚓', 'veteran');
+    await run('grant-egg', user.id, '小黄鸭', '🦆');
+    await run('revoke-badge', user.id, '老船员');
+    expect(await ownedBadges(db, user.id)).toEqual([
+      { kind: 'egg', name: '小黄鸭', icon: '🦆', cat: '' },
+    ]);
+
+    await run('set-release', '0.1.18', '19', 'https://dl.example/tolm.apk', '修了船', '也修了桨');
+    await run('set-price', 'color', '50');
+    expect(await getConfig(db)).toMatchObject({
+      android_version: '0.1.18',
+      android_build: 19,
+      android_url: 'https://dl.example/tolm.apk',
+      android_notes: '修了船 也修了桨',
+      redeem_prices: { color: 50, title: 100 },
+    });
+    await run('reset-price', 'color');
+    expect((await getConfig(db)).redeem_prices.color).toBe(60);
+    expect((await run('users', user.user_name))[0]).toContain(user.id);
+  });
+
+  it.each([
+    [['grant-admin', 'nobody'], '没有找到用户 nobody'],
+    [['set-price', 'yacht', '5'], '没有兑换项 yacht'],
+    [['set-price', 'egg', '-1'], 'Tolm币要是 0 到 1000000 的整数'],
+    [['set-release', '1.0', 'x', 'https://a.example'], '构建号要是非负整数'],
+    [['set-release', '1.0', '3', 'ftp://a.example'], '下载地址要是 http(s) 网址'],
+    [['launch-rockets'], '不认识的命令 launch-rockets'],
+  ])('refuses %j', async (argv, message) => {
+    const run = runAdminCommand(database.db, argv, new Date());
+    await expect(run).rejects.toBeInstanceOf(AdminCommandError);
+    await expect(run).rejects.toThrow(message);
+  });
+});
+
+describe('the admin command line', () => {
+  const exec = promisify(execFile);
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = path.join(await mkdtemp(path.join(tmpdir(), 'tolm-admin-')), 'data');
+  });
+  afterAll(() => rm(path.dirname(dataDir), { recursive: true, force: true }));
+
+  const admin = (...argv: string[]) =>
+    exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
+    });
+
+  it('runs against the data directory and refuses one a live server holds', async () => {
+    const { stdout } = await admin('set-price', 'title', '88');
+    expect(stdout).toContain('title 现在是 88 Tolm币');
+    expect((await admin('show-config')).stdout).toContain('"title": 88');
+
+    // A live process (this one stands in for the server) holding the directory.
+    await writeFile(lockFileOf(dataDir), String(process.ppid));
+    const refused = await admin('show-config').catch((e: { code: number; stderr: string }) => e);
+    expect(refused).toMatchObject({ code: 2 });
+    expect((refused as { stderr: string }).stderr).toContain('请先停掉服务');
+  });
+});

@@ -1,0 +1,310 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { createTestContext, type TestContext } from './helpers.js';
+import { createUser, signedInUser } from './factories.js';
+import { MSG_BAD_CODE, MSG_TAKEN } from '../src/accounts/email.service.js';
+import type { MailGateway } from '../src/gateways/mail.js';
+
+const limitsOff = {
+  signInPerMinute: 0,
+  mailPerIpPerHour: 0,
+  mailPerAddressPerMinute: 0,
+  mailPerAddressPerDay: 0,
+  searchPerMinute: 0,
+};
+
+async function lastMail(ctx: TestContext, to: string) {
+  return ctx.database.db
+    .selectFrom('mail_outbox')
+    .selectAll()
+    .where('to_address', '=', to)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+}
+
+// Each send a millisecond later, so that "the last mail" is well defined.
+function send(ctx: TestContext, email: string, token?: string, ip = '10.1.1.1') {
+  ctx.clock.advance(1);
+  return ctx.app.inject({
+    method: 'POST',
+    url: '/api/auth/email/send',
+    payload: { email },
+    remoteAddress: ip,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+const verify = (ctx: TestContext, pending_id: string, code: string) =>
+  ctx.app.inject({ method: 'POST', url: '/api/auth/email/verify', payload: { pending_id, code } });
+
+const pending = (ctx: TestContext, id: string, token?: string) =>
+  ctx.app.inject({
+    url: `/api/auth/email/pending/${id}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+
+describe('binding an address by a mailed link', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext();
+  });
+  afterAll(() => ctx.close());
+
+  it('binds only when the button is pressed, and reports it to the owner alone', async () => {
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    const sent = await send(ctx, '  Me@Example.COM ', me.token);
+    expect(sent.json()).toMatchObject({ code: 0, data: { pending_id: expect.any(String) } });
+    const id = sent.json().data.pending_id as string;
+
+    const mail = await lastMail(ctx, 'me@example.com');
+    const link = /http:\/\/127\.0\.0\.1:8787\/auth\/email\/confirm\?t=([A-Za-z0-9_-]+)/.exec(
+      mail.body_text,
+    );
+    expect(link).not.toBeNull();
+    const secret = link?.[1] ?? '';
+
+    // Opening the link (a mail scanner does) binds nothing.
+    const page = await ctx.app.inject({ url: `/auth/email/confirm?t=${secret}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('确认绑定');
+    expect(page.body).toContain('me@example.com');
+    expect((await pending(ctx, id, me.token)).json().data).toEqual({ status: 'pending' });
+
+    const stranger = await signedInUser(ctx.database.db, ctx.clock.now());
+    expect((await pending(ctx, id, stranger.token)).statusCode).toBe(404);
+    expect((await pending(ctx, id)).statusCode).toBe(401);
+
+    const confirm = () =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/auth/email/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `t=${secret}`,
+      });
+    const done = await confirm();
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('邮箱绑定成功');
+    expect((await pending(ctx, id, me.token)).json().data).toEqual({ status: 'done' });
+    const record = await ctx.app.inject({ url: '/api/users/me', headers: me.headers });
+    expect(record.json().data.user.email_bound).toBe(true);
+    expect(record.body).not.toContain('me@example.com');
+
+    expect((await confirm()).statusCode).toBe(400);
+  });
+
+  it('refuses an address bound to another account, at sending and at confirming', async () => {
+    await createUser(ctx.database.db, { email: 'taken@example.com' });
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    const res = await send(ctx, 'taken@example.com', me.token);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ code: 409, msg: MSG_TAKEN, data: null });
+
+    // Two people ask for the same address; the first to confirm keeps it.
+    const a = await signedInUser(ctx.database.db, ctx.clock.now());
+    const b = await signedInUser(ctx.database.db, ctx.clock.now());
+    await send(ctx, 'shared@example.com', a.token);
+    const linkA = /t=([A-Za-z0-9_-]+)/.exec(
+      (await lastMail(ctx, 'shared@example.com')).body_text,
+    )?.[1];
+    await send(ctx, 'shared@example.com', b.token);
+    const linkB = /t=([A-Za-z0-9_-]+)/.exec(
+      (await lastMail(ctx, 'shared@example.com')).body_text,
+    )?.[1];
+    const press = (t = '') =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/auth/email/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `t=${t}`,
+      });
+    expect((await press(linkB)).statusCode).toBe(200);
+    const late = await press(linkA);
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('这个邮箱已绑定其他账号');
+  });
+
+  it('expires a link after 30 minutes and retires older links when a new one is sent', async () => {
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    const first = (await send(ctx, 'one@example.com', me.token)).json().data.pending_id;
+    const second = (await send(ctx, 'two@example.com', me.token)).json().data.pending_id;
+    expect((await pending(ctx, first, me.token)).json().data.status).toBe('expired');
+    expect((await pending(ctx, second, me.token)).json().data.status).toBe('pending');
+    ctx.clock.advance(30 * 60_000 + 1);
+    expect((await pending(ctx, second, me.token)).json().data.status).toBe('expired');
+  });
+});
+
+describe('signing in with a mailed code', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext();
+  });
+  afterAll(() => ctx.close());
+
+  async function codeFor(email: string) {
+    const res = await send(ctx, email);
+    expect(res.json().code).toBe(0);
+    const mail = await lastMail(ctx, email.trim().toLowerCase());
+    const code = /验证码是：([0-9]{6})/.exec(mail.body_text)?.[1] ?? '';
+    return { id: res.json().data.pending_id as string, code };
+  }
+
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('signs the bound user in once with the right code', async () => {
+    const user = await createUser(ctx.database.db, { email: 'bound@example.com' });
+    const { id, code } = await codeFor('Bound@example.com');
+    const res = await verify(ctx, id, code);
+    expect(res.json()).toMatchObject({
+      code: 0,
+      data: { user_id: user.id, steam_code: user.steam_code, user_name: user.user_name },
+    });
+    const login = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { user_id: user.id },
+      headers: { authorization: `Bearer ${res.json().data.auth_token}` },
+    });
+    expect(login.json().data.user.email_bound).toBe(true);
+    expect((await verify(ctx, id, code)).json()).toEqual({
+      code: 400,
+      msg: MSG_BAD_CODE,
+      data: null,
+    });
+  });
+
+  it('allows five tries and lets a code lapse after ten minutes', async () => {
+    await createUser(ctx.database.db, { email: 'tries@example.com' });
+    const fourth = await codeFor('tries@example.com');
+    for (let i = 0; i < 4; i += 1) {
+      expect((await verify(ctx, fourth.id, wrong(fourth.code))).json().msg).toBe(MSG_BAD_CODE);
+    }
+    expect((await verify(ctx, fourth.id, fourth.code)).json().code).toBe(0);
+
+    const spent = await codeFor('tries@example.com');
+    for (let i = 0; i < 5; i += 1) await verify(ctx, spent.id, wrong(spent.code));
+    expect((await verify(ctx, spent.id, spent.code)).json().msg).toBe(MSG_BAD_CODE);
+
+    const late = await codeFor('tries@example.com');
+    ctx.clock.advance(10 * 60_000 + 1);
+    expect((await verify(ctx, late.id, late.code)).json().msg).toBe(MSG_BAD_CODE);
+  });
+
+  it('answers an unbound address exactly like a bound one and mails it a notice instead of a code', async () => {
+    const res = await send(ctx, 'nobody@example.com');
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json().data)).toEqual(['pending_id']);
+    const mail = await lastMail(ctx, 'nobody@example.com');
+    expect(mail.body_text).toContain('还没有绑定任何账号');
+    expect(mail.body_text).not.toMatch(/[0-9]{6}/);
+    for (const code of ['000000', '123456']) {
+      expect((await verify(ctx, res.json().data.pending_id, code)).json().msg).toBe(MSG_BAD_CODE);
+    }
+  });
+
+  it.each([
+    ['not an address', 400, '邮箱格式不正确'],
+    ['a@b', 400, '邮箱格式不正确'],
+    ['x'.repeat(250) + '@a.cn', 400, '参数 email 太长'],
+  ])('refuses the address %s', async (email, status, msg) => {
+    expect((await send(ctx, email)).json()).toEqual({ code: status, msg, data: null });
+  });
+});
+
+describe('mail rate limits', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext({
+      settings: {
+        rateLimits: {
+          ...limitsOff,
+          mailPerAddressPerMinute: 1,
+          mailPerAddressPerDay: 10,
+          mailPerIpPerHour: 100,
+        },
+      },
+    });
+  });
+  afterAll(() => ctx.close());
+
+  it('sends one mail a minute and ten a day to one address, whoever asks', async () => {
+    ctx.clock.set('2026-03-02T00:00:10Z');
+    expect((await send(ctx, 'limit@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
+    const again = await send(ctx, 'LIMIT@example.com', undefined, '10.0.0.2');
+    expect(again.json()).toEqual({ code: 429, msg: '操作太频繁，请稍后再试', data: null });
+    expect((await send(ctx, 'other@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
+    for (let i = 1; i < 10; i += 1) {
+      ctx.clock.advance(60_000);
+      expect((await send(ctx, 'limit@example.com')).statusCode).toBe(200);
+    }
+    ctx.clock.advance(60_000);
+    expect((await send(ctx, 'limit@example.com')).statusCode).toBe(429);
+    const kept = await ctx.database.db.selectFrom('rate_limit_hits').select('bucket').execute();
+    expect(kept.map((r) => r.bucket).join(' ')).not.toContain('example.com');
+  });
+});
+
+describe('mail delivery over SMTP', () => {
+  let smtp: SMTPServer;
+  let port: number;
+  const received: { to: string[]; data: string }[] = [];
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, callback) {
+        let data = '';
+        stream.on('data', (chunk: Buffer) => (data += chunk.toString()));
+        stream.on('end', () => {
+          received.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const address = smtp.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  });
+
+  it('hands the code mail to the SMTP server', async () => {
+    const ctx = await createTestContext({
+      settings: {
+        mailMode: 'smtp',
+        smtpUrl: `smtp://127.0.0.1:${port}`,
+        mailFrom: '搞点Tolm <no-reply@tolm.example>',
+      },
+    });
+    try {
+      await createUser(ctx.database.db, { email: 'smtp@example.com' });
+      const res = await send(ctx, 'smtp@example.com');
+      expect(res.json().code).toBe(0);
+      expect(received).toHaveLength(1);
+      expect(received[0]?.to).toEqual(['smtp@example.com']);
+      expect(received[0]?.data).toContain('no-reply@tolm.example');
+      expect((await ctx.app.inject({ url: '/dev/mail' })).statusCode).toBe(404);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('answers 503 and keeps no request when the mail cannot be handed over', async () => {
+    const failing: MailGateway = {
+      mode: 'smtp',
+      send: () => Promise.reject(new Error('connection refused')),
+    };
+    const ctx = await createTestContext({ deps: { mail: failing } });
+    try {
+      await createUser(ctx.database.db, { email: 'down@example.com' });
+      const res = await send(ctx, 'down@example.com');
+      expect(res.json()).toEqual({ code: 503, msg: '邮件发送失败，请稍后再试', data: null });
+      expect(await ctx.database.db.selectFrom('email_requests').selectAll().execute()).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
