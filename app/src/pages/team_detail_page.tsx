@@ -1,15 +1,221 @@
-import { useCallback, useEffect, useState } from 'react';
-import { isJsonObject } from '../models/json';
-import { Team } from '../models/team';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { Team, type TeamMember } from '../models/team';
+import { useRoute } from '../nav/navigator';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
-import { useSessionScope } from '../session';
-import { VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
+import { firstGrapheme } from '../nav/text';
+import { toast } from '../nav/toast';
+import { useSession, useSessionScope } from '../session';
+import {
+  boatAsset,
+  VeskoButton,
+  VeskoCard,
+  VeskoChevron,
+  VeskoEmpty,
+  VeskoError,
+  VeskoGlyph,
+  VeskoListRow,
+  VeskoLoading,
+  VeskoPagePadding,
+  VeskoPressable,
+  VeskoSection,
+} from '../widgets/kit';
+import { TeamDetailTicket } from '../widgets/team_detail_ticket';
+import {
+  disband,
+  editMax,
+  editStartTime,
+  editSummaryNote,
+  editVoice,
+  reopen,
+  transfer,
+} from './team_detail/captain_tools';
+import {
+  cancelTest,
+  canCome,
+  checkIn,
+  closeDaily,
+  convert,
+  editDailyTime,
+  endEarly,
+  longTermSummary,
+  notSuitable,
+  openDaily,
+  remind,
+  retryTest,
+  startTest,
+  summarize,
+} from './team_detail/flows';
+import {
+  cancelIntent,
+  copyWechat,
+  joinWaitlist,
+  openBoardingSheet,
+  pullAboard,
+  quit,
+  quitWaitlist,
+  respondIntent,
+  takeSeat,
+  whisperCaptain,
+} from './team_detail/join_actions';
+import { addMember, openOps } from './team_detail/member_ops';
+import {
+  dailyControls,
+  generalRows,
+  mainButtonFor,
+  manageRows,
+  memberDetail,
+  memberLabels,
+  opsFor,
+  rolesOf,
+  showsTrialStats,
+  trialControls,
+  trialStats,
+  type ActionRow,
+  type DailyAction,
+  type GeneralAction,
+  type MainAction,
+  type ManageAction,
+  type Roles,
+  type TrialAction,
+  type Viewer,
+} from './team_detail/rules';
+import { viewerOf, type TeamScreen } from './team_detail/screen';
+import styles from './team_detail/team_detail.module.css';
 
-/** The screen of one team, pushed from the home list and the records page. */
+/** The team object of a detail reply: `data.team`, else `data` itself; none when empty. */
+export function teamOfReply(data: unknown): Team | undefined {
+  const map: JsonObject = isJsonObject(data)
+    ? isJsonObject(data['team'])
+      ? data['team']
+      : data
+    : {};
+  return Object.keys(map).length === 0 ? undefined : Team.fromJson(map);
+}
+
+/** One action row: a chevron when it does something, an inert line otherwise. */
+function Nav({ title, onTap }: { title: string; onTap?: () => void }) {
+  return (
+    <VeskoListRow title={title} trailing={onTap ? <VeskoChevron /> : undefined} onTap={onTap} />
+  );
+}
+
+function Rows<A>({ rows, run }: { rows: readonly ActionRow<A>[]; run: (action: A) => void }) {
+  return (
+    <div className={styles.rows}>
+      {rows.map((row) =>
+        row.button ? (
+          <VeskoButton
+            key={row.label}
+            label={row.label}
+            kind={row.ghost ? 'ghost' : 'yellow'}
+            expand
+            onTap={() => run(row.action)}
+          />
+        ) : (
+          <Nav key={row.label} title={row.label} onTap={() => run(row.action)} />
+        ),
+      )}
+    </div>
+  );
+}
+
+function MemberAvatar({ name }: { name: string }) {
+  return (
+    <span className={styles.memberAvatar} aria-hidden="true">
+      {firstGrapheme(name) || '?'}
+    </span>
+  );
+}
+
+function MemberRow({
+  team,
+  member,
+  viewer,
+  onOpen,
+}: {
+  team: Team;
+  member: TeamMember;
+  viewer: Viewer;
+  onOpen: (member: TeamMember) => void;
+}) {
+  const ops = opsFor(team, member, viewer);
+  const labels = memberLabels(team, member);
+  const detail = memberDetail(member);
+  const content = (
+    <div className={styles.memberRow}>
+      <MemberAvatar name={member.userName} />
+      <div className={styles.memberText}>
+        <div className={styles.memberName}>{member.userName || '未命名'}</div>
+        {labels.length > 0 && (
+          <div className={styles.labels}>
+            {labels.map((l) => (
+              <span key={l.text} className={styles.label} data-tone={l.tone}>
+                {l.text}
+              </span>
+            ))}
+          </div>
+        )}
+        {detail !== '' && <div className={styles.memberDetail}>{detail}</div>}
+      </div>
+      {ops.length > 0 && <VeskoChevron />}
+    </div>
+  );
+  if (ops.length === 0) return <div data-member={member.userId}>{content}</div>;
+  return (
+    <VeskoPressable
+      onTap={() => onOpen(member)}
+      label={member.userName || '未命名'}
+      data-member={member.userId}
+    >
+      {content}
+    </VeskoPressable>
+  );
+}
+
+function WaitRow({
+  team,
+  member,
+  roles,
+  viewer,
+  s,
+}: {
+  team: Team;
+  member: TeamMember;
+  roles: Roles;
+  viewer: Viewer;
+  s: TeamScreen;
+}) {
+  let button: ReactNode = null;
+  if (roles.captain) {
+    button = <VeskoButton label="拉上船" kind="yellow" onTap={() => void pullAboard(s, member)} />;
+  } else if (team.inWaitlist && viewer.userId !== '' && member.userId === viewer.userId) {
+    button = <VeskoButton label="有空位，上船" kind="yellow" onTap={() => void takeSeat(s)} />;
+  }
+  return (
+    <div className={styles.memberRow} data-waiting={member.userId}>
+      <MemberAvatar name={member.userName} />
+      <div className={styles.memberText}>
+        <div className={styles.memberName}>{member.userName}</div>
+      </div>
+      {button}
+    </div>
+  );
+}
+
+/**
+ * The screen of one team: its ticket with the main button, the members, the
+ * waitlist, and the actions of visitors, members and the captain. Every
+ * successful action reloads the team, so the page shows the backend's view.
+ *
+ * @example push(<TeamDetailPage teamId={team.id} />)
+ */
 export function TeamDetailPage({ teamId }: { teamId: string }) {
   const { api } = useSessionScope();
+  const session = useSession();
   const screen = useScreenContext();
+  const route = useRoute();
   const [team, setTeam] = useState<Team | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -24,25 +230,253 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
       setError(res.msg);
       return;
     }
-    const data = res.data;
-    const map = isJsonObject(data) ? (isJsonObject(data['team']) ? data['team'] : data) : {};
-    setTeam(Object.keys(map).length === 0 ? undefined : Team.fromJson(map));
+    setTeam(teamOfReply(res.data));
     setLoading(false);
   }, [api, screen, teamId]);
+
+  const s = useMemo<TeamScreen>(() => {
+    const act: TeamScreen['act'] = async (path, successMessage, body = {}, put = false) => {
+      const payload: JsonObject = { user_id: session.userId ?? null, ...body };
+      const res = put ? await api.put(path, payload) : await api.post(path, { body: payload });
+      if (!screen.mounted) return;
+      toast(res.code !== 0 ? res.msg : successMessage);
+      if (res.code === 0) void load();
+    };
+    return {
+      api,
+      session,
+      screen,
+      teamId,
+      load,
+      act,
+      leave: () => route?.close(undefined),
+    };
+  }, [api, session, screen, teamId, load, route]);
 
   useEffect(() => {
     void load();
   }, [load]);
 
-  let body;
+  let body: ReactNode;
   if (loading) body = <VeskoLoading />;
   else if (error !== undefined) body = <VeskoError message={error} />;
   else if (!team) body = <VeskoEmpty message="队伍不存在" />;
-  else body = <h2>{team.title}</h2>;
+  else body = <TeamBody team={team} s={s} />;
 
   return (
     <PageScaffold title={team ? team.title : '队伍详情'}>
-      <div style={VeskoPagePadding.style}>{body}</div>
+      <div className={styles.page} style={VeskoPagePadding.style}>
+        {body}
+      </div>
     </PageScaffold>
+  );
+}
+
+function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
+  const viewer = viewerOf(s.session);
+  const roles = rolesOf(team, viewer);
+  const main = mainButtonFor(team, roles);
+
+  const runMain = (action: MainAction) => {
+    switch (action) {
+      case 'respondIntent':
+        return void respondIntent(s);
+      case 'quitWaitlist':
+        return void quitWaitlist(s);
+      case 'joinWaitlist':
+        return void joinWaitlist(s);
+      case 'openBoardingSheet':
+        return void openBoardingSheet(s);
+    }
+  };
+  const runGeneral = (action: GeneralAction) => {
+    switch (action) {
+      case 'addMember':
+        return void addMember(s, team);
+      case 'copyWechat':
+        return void copyWechat(s, team);
+      case 'respondIntent':
+        return void respondIntent(s);
+      case 'cancelIntent':
+        return void cancelIntent(s);
+      case 'quit':
+        return void quit(s);
+      case 'whisperCaptain':
+        return void whisperCaptain(s, team);
+      case 'joinWaitlist':
+        return void joinWaitlist(s);
+      case 'quitWaitlist':
+        return void quitWaitlist(s);
+    }
+  };
+  const runTrial = (action: TrialAction) => {
+    switch (action) {
+      case 'startTest':
+        return void startTest(s);
+      case 'canCome':
+        return void canCome(s);
+      case 'notSuitable':
+        return void notSuitable(s);
+      case 'endEarly':
+        return void endEarly(s);
+      case 'retryTest':
+        return void retryTest(s);
+      case 'remind':
+        return void remind(s);
+      case 'convert':
+        return void convert(s);
+      case 'cancelTest':
+        return void cancelTest(s);
+    }
+  };
+  const runDaily = (action: DailyAction) => {
+    switch (action) {
+      case 'checkInCome':
+        return void checkIn(s, 'come');
+      case 'checkInLeave':
+        return void checkIn(s, 'leave');
+      case 'openDaily':
+        return void openDaily(s, team);
+      case 'closeDaily':
+        return void closeDaily(s);
+      case 'editDailyTime':
+        return void editDailyTime(s, team);
+      case 'longTermSummary':
+        return void longTermSummary(s);
+    }
+  };
+  const runManage = (action: ManageAction) => {
+    switch (action) {
+      case 'editSummaryNote':
+        return void editSummaryNote(s, team);
+      case 'summarize':
+        return void summarize(s, team);
+      case 'editMax':
+        return void editMax(s, team);
+      case 'editVoice':
+        return void editVoice(s, team);
+      case 'editStartTime':
+        return void editStartTime(s, team);
+      case 'transfer':
+        return void transfer(s, team);
+      case 'reopen':
+        return reopen(team);
+      case 'disband':
+        return void disband(s);
+    }
+  };
+
+  const openMember = (member: TeamMember) =>
+    void openOps(s, team, member, opsFor(team, member, viewer));
+  const stats = showsTrialStats(team) ? trialStats(team) : undefined;
+
+  return (
+    <>
+      <TeamDetailTicket
+        team={team}
+        action={
+          <VeskoButton
+            label={main.label}
+            kind={main.kind}
+            expand
+            glyph={main.boat ? <VeskoGlyph asset={boatAsset} size={16} /> : undefined}
+            onTap={main.action ? () => runMain(main.action!) : undefined}
+          />
+        }
+      />
+
+      <h2 className={styles.heading}>成员</h2>
+      {team.members.length === 0 ? (
+        <VeskoEmpty message="还没人来搞" />
+      ) : (
+        <div className={styles.rows}>
+          {team.members.map((m, i) => (
+            <MemberRow
+              key={`${m.userId}-${i}`}
+              team={team}
+              member={m}
+              viewer={viewer}
+              onOpen={openMember}
+            />
+          ))}
+        </div>
+      )}
+
+      {team.waitlist.length > 0 && (
+        <>
+          <h2 className={styles.heading}>甲板排队</h2>
+          <div className={styles.rows}>
+            {team.waitlist.map((m, i) => (
+              <WaitRow
+                key={`${m.userId}-${i}`}
+                team={team}
+                member={m}
+                roles={roles}
+                viewer={viewer}
+                s={s}
+              />
+            ))}
+          </div>
+        </>
+      )}
+
+      <div className={styles.block}>
+        <VeskoSection title="操作">
+          <Rows rows={generalRows(team, roles)} run={runGeneral} />
+        </VeskoSection>
+      </div>
+
+      {team.intent && (
+        <div className={styles.block}>
+          <VeskoCard padding={16}>
+            <div className={styles.cardColumn} data-card="trial">
+              <h2 className={styles.cardTitle}>试水</h2>
+              {stats && (
+                <div className={styles.stats}>
+                  <p className={styles.statsCounts}>{stats.counts}</p>
+                  <p className={styles.greyLine}>{stats.verdict}</p>
+                  {stats.notes.map((n, i) => (
+                    <p key={i} className={styles.greyLine}>
+                      {n}
+                    </p>
+                  ))}
+                </div>
+              )}
+              <Rows rows={trialControls(team, roles)} run={runTrial} />
+            </div>
+          </VeskoCard>
+        </div>
+      )}
+
+      {roles.captain && (
+        <div className={styles.block}>
+          <VeskoSection title="车队管理">
+            <div className={styles.rows}>
+              {manageRows(team).map((row) =>
+                row.kind === 'info' ? (
+                  <Nav key={row.label} title={row.label} />
+                ) : row.kind === 'log' ? (
+                  <p key="log" className={styles.greyLine}>
+                    {row.text}
+                  </p>
+                ) : (
+                  <Nav key={row.label} title={row.label} onTap={() => runManage(row.action)} />
+                ),
+              )}
+            </div>
+          </VeskoSection>
+        </div>
+      )}
+
+      {team.periodic && (
+        <div className={styles.block}>
+          <VeskoCard padding={16}>
+            <div data-card="daily">
+              <Rows rows={dailyControls(team, roles)} run={runDaily} />
+            </div>
+          </VeskoCard>
+        </div>
+      )}
+    </>
   );
 }

@@ -1,0 +1,380 @@
+import { useState } from 'react';
+import { isJsonObject, jsonText, type JsonObject } from '../../models/json';
+import type { Team, TeamMember } from '../../models/team';
+import { AlertDialog, DialogAction } from '../../nav/dialog';
+import { showDialog, useRoute } from '../../nav/navigator';
+import { toast } from '../../nav/toast';
+import { showAppSheet } from '../../widgets/app_sheet';
+import { VeskoButton, VeskoField, veskoConfirm, veskoPrompt } from '../../widgets/kit';
+import { showAddMemberSheet } from './add_member_sheet';
+import { copySteam } from './join_actions';
+import { companionCount, stamp, type MemberOp, type MemberOpEntry } from './rules';
+import { teamPath, type TeamScreen } from './screen';
+import styles from './team_detail.module.css';
+
+/** The operations on one member row, and the captain's add-member action. */
+
+function OpsList({ ops }: { ops: readonly MemberOpEntry[] }) {
+  const route = useRoute();
+  return (
+    <div className={styles.opsList}>
+      {ops.map((entry) => (
+        <VeskoButton
+          key={entry.op + entry.label}
+          label={entry.label}
+          kind="ghost"
+          expand
+          onTap={() => route?.close(entry.op)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Shows the member's operations; a tap closes the sheet, then starts the operation. */
+export async function openOps(
+  s: TeamScreen,
+  team: Team,
+  member: TeamMember,
+  ops: readonly MemberOpEntry[],
+): Promise<void> {
+  const op = await showAppSheet<MemberOp>({ title: member.userName, child: <OpsList ops={ops} /> });
+  if (op === undefined || !s.screen.mounted) return;
+  await runOp(s, team, member, op);
+}
+
+export function runOp(s: TeamScreen, team: Team, member: TeamMember, op: MemberOp): Promise<void> {
+  switch (op) {
+    case 'editJoin':
+      return editJoin(s, member);
+    case 'editNote':
+      return editNote(s, member);
+    case 'approve':
+      return s.act(teamPath(s, '/join/approve'), '已批准', { target_user_id: member.userId });
+    case 'reject':
+      return s.act(teamPath(s, '/join/reject'), '已拒绝', { target_user_id: member.userId });
+    case 'applyQuit':
+      return applyQuit(s);
+    case 'cancelQuit':
+      return cancelQuit(s);
+    case 'approveQuit':
+      return decideQuit(s, member, true);
+    case 'rejectQuit':
+      return decideQuit(s, member, false);
+    case 'manualScore':
+      return manualScore(s, member);
+    case 'editFreeTime':
+      return editFreeTime(s, member);
+    case 'markPigeon':
+      return markPigeon(s, member);
+    case 'kick':
+      return kick(s, member);
+    case 'yieldSeat':
+      return yieldSeat(s);
+    case 'copySteam':
+      return copySteam(s, member);
+  }
+}
+
+interface SignUpEdit {
+  companions: string;
+  arriveTime: string;
+  note: string;
+}
+
+function EditJoinDialog({ member }: { member: TeamMember }) {
+  const route = useRoute();
+  const [companions, setCompanions] = useState(String(member.companions));
+  const [arriveTime, setArriveTime] = useState(member.arriveTime);
+  const [note, setNote] = useState(member.note);
+  return (
+    <AlertDialog
+      title={member.userName !== '' ? `帮 ${member.userName} 改报名` : '修改报名'}
+      actions={
+        <>
+          <DialogAction label="取消" value={undefined} />
+          <DialogAction
+            label="保存"
+            onPress={() => route?.close({ companions, arriveTime, note } satisfies SignUpEdit)}
+          />
+        </>
+      }
+    >
+      <div className={styles.dialogForm}>
+        <VeskoField
+          label="带搭子数量（0-8）"
+          value={companions}
+          onChange={setCompanions}
+          keyboardType="number"
+        />
+        <VeskoField
+          label="到店时间（选填）"
+          value={arriveTime}
+          onChange={setArriveTime}
+          hint="例如：20:15"
+        />
+        <VeskoField label="备注（最多 30 字）" value={note} onChange={setNote} maxLength={30} />
+      </div>
+    </AlertDialog>
+  );
+}
+
+export async function editJoin(s: TeamScreen, member: TeamMember): Promise<void> {
+  const edit = await showDialog<SignUpEdit>(<EditJoinDialog member={member} />);
+  if (!edit || !s.screen.mounted) return;
+  const companions = companionCount(edit.companions);
+  if (companions < 0 || companions > 8) {
+    toast('搭子最多 8 个');
+    return;
+  }
+  await s.act(
+    teamPath(s, '/join'),
+    '已更新',
+    {
+      user_id: member.userId,
+      operator_id: s.session.userId ?? null,
+      companions,
+      arrive_time: edit.arriveTime.trim(),
+      note: edit.note.trim(),
+    },
+    true,
+  );
+}
+
+export async function editNote(s: TeamScreen, member: TeamMember): Promise<void> {
+  const text = await veskoPrompt('递小纸条', {
+    initial: member.note,
+    hint: '备注最多 30 字',
+    maxLength: 30,
+  });
+  if (text === undefined || !s.screen.mounted) return;
+  await s.act(
+    teamPath(s, '/note'),
+    '小纸条已递',
+    { user_id: member.userId, note: text.trim() },
+    true,
+  );
+}
+
+export async function applyQuit(s: TeamScreen): Promise<void> {
+  const text = await veskoPrompt('请写下退队理由');
+  if (text === undefined || !s.screen.mounted) return;
+  const reason = text.trim();
+  if (reason === '') {
+    toast('必须填写退队理由');
+    return;
+  }
+  await s.act(teamPath(s, '/settlement/long-term/quit/apply'), '退队申请已提交，等待车头审批', {
+    reason,
+  });
+}
+
+export async function cancelQuit(s: TeamScreen): Promise<void> {
+  if (!(await veskoConfirm('确定撤销退队申请吗？')) || !s.screen.mounted) return;
+  await s.act(teamPath(s, '/settlement/long-term/quit/cancel'), '已撤销退队申请');
+}
+
+export async function decideQuit(
+  s: TeamScreen,
+  member: TeamMember,
+  approve: boolean,
+): Promise<void> {
+  const question = approve ? '确定同意该成员退队吗？' : '确定拒绝该成员退队吗？';
+  if (!(await veskoConfirm(question)) || !s.screen.mounted) return;
+  await s.act(
+    teamPath(s, `/settlement/long-term/quit/${approve ? 'approve' : 'reject'}`),
+    '已处理退队申请',
+    { operator_id: s.session.userId ?? null, target_user_id: member.userId },
+  );
+}
+
+export async function manualScore(s: TeamScreen, member: TeamMember): Promise<void> {
+  const question = `确定给 ${member.userName} 补分吗？每人每周最多一次。`;
+  if (!(await veskoConfirm(question)) || !s.screen.mounted) return;
+  await s.act(teamPath(s, '/settlement/manual-score'), '已补分', {
+    target_user_id: member.userId,
+  });
+}
+
+export async function editFreeTime(s: TeamScreen, member: TeamMember): Promise<void> {
+  const text = await veskoPrompt('修改有空时间（最多 40 字）', {
+    initial: member.freeTimeNote,
+    maxLength: 40,
+  });
+  if (text === undefined || !s.screen.mounted) return;
+  await s.act(teamPath(s, '/free-time-note'), '已保存', { free_time_note: text.trim() }, true);
+}
+
+const pigeonTypes = [
+  { label: '本人跑路', value: 'self' },
+  { label: '搭子跑路', value: 'companion' },
+  { label: '本人晚到', value: 'late' },
+] as const;
+
+type PigeonType = (typeof pigeonTypes)[number]['value'];
+
+function MarkPigeonDialog({ member }: { member: TeamMember }) {
+  const route = useRoute();
+  const [type, setType] = useState<PigeonType>('self');
+  const [reason, setReason] = useState('');
+  return (
+    <AlertDialog
+      title={`标记 ${member.userName}`}
+      actions={
+        <>
+          <DialogAction label="取消" value={undefined} />
+          <DialogAction label="确认标记" onPress={() => route?.close({ type, reason })} />
+        </>
+      }
+    >
+      <div className={styles.dialogForm}>
+        <div className={styles.choiceColumn}>
+          {pigeonTypes.map((t) => (
+            <VeskoButton
+              key={t.value}
+              label={t.label}
+              kind={t.value === type ? 'yellow' : 'ghost'}
+              expand
+              onTap={() => setType(t.value)}
+            />
+          ))}
+        </div>
+        <VeskoField
+          label="原因（必填）"
+          value={reason}
+          onChange={setReason}
+          hint="例如：鸽了整场"
+          maxLength={50}
+        />
+      </div>
+    </AlertDialog>
+  );
+}
+
+export async function markPigeon(s: TeamScreen, member: TeamMember): Promise<void> {
+  const mark = await showDialog<{ type: PigeonType; reason: string }>(
+    <MarkPigeonDialog member={member} />,
+  );
+  if (!mark || !s.screen.mounted) return;
+  const note = mark.reason.trim();
+  if (note === '') {
+    toast('必须填原因');
+    return;
+  }
+  await s.act(teamPath(s, '/settlement/pigeon'), '已标记', {
+    target_user_id: member.userId,
+    type: mark.type,
+    note,
+    ...stamp(),
+  });
+}
+
+export async function kick(s: TeamScreen, member: TeamMember): Promise<void> {
+  const text = await veskoPrompt(`移出 ${member.userName}`, {
+    initial: '车队管理',
+    hint: '对外原因必须填',
+  });
+  if (text === undefined || !s.screen.mounted) return;
+  const reason = text.trim();
+  if (reason === '') {
+    toast('对外原因必须填');
+    return;
+  }
+  await s.act(teamPath(s, '/kick'), `已移出 ${member.userName}`, {
+    operator_id: s.session.userId ?? null,
+    target_user_id: member.userId,
+    public_reason: reason,
+    steam_code: member.steamCode,
+  });
+}
+
+function YieldDialog() {
+  const route = useRoute();
+  const [code, setCode] = useState('');
+  const [reason, setReason] = useState('');
+  return (
+    <AlertDialog
+      title="让位"
+      actions={
+        <>
+          <DialogAction label="取消" value={undefined} />
+          <DialogAction label="确认让位" onPress={() => route?.close({ code, reason })} />
+        </>
+      }
+    >
+      <div className={styles.dialogForm}>
+        <p className={styles.dialogText}>
+          把位置让给别人。填对方 Steam 好友码可以把名额记到他头上；留空则直接空出位置。
+        </p>
+        <VeskoField
+          label="让给谁（Steam 好友码，选填）"
+          value={code}
+          onChange={setCode}
+          hint="例如：1234567890"
+          keyboardType="number"
+        />
+        <VeskoField
+          label="让位原因（选填，最多 30 字）"
+          value={reason}
+          onChange={setReason}
+          hint="例如：临时有事"
+          maxLength={30}
+        />
+      </div>
+    </AlertDialog>
+  );
+}
+
+export async function yieldSeat(s: TeamScreen): Promise<void> {
+  const answer = await showDialog<{ code: string; reason: string }>(<YieldDialog />);
+  if (!answer || !s.screen.mounted) return;
+  const code = answer.code.trim();
+  const reason = answer.reason.trim();
+  let targetId = '';
+  let targetName = '';
+  if (code !== '') {
+    // Only a look-up of the friend code: nothing of the reply goes into the session.
+    const res = await s.api.post('/auth/login', {
+      body: { user_id: '__tmp__', user_name: '', steam_code: code },
+    });
+    if (!s.screen.mounted) return;
+    if (res.code !== 0) {
+      toast(res.msg);
+      return;
+    }
+    const user = isJsonObject(res.data) ? res.data['user'] : undefined;
+    if (isJsonObject(user)) {
+      targetId = jsonText(user['_id']);
+      targetName = jsonText(user['user_name']);
+    }
+  }
+  await s.act(teamPath(s, '/yield'), '已让位', {
+    target_user_id: targetId,
+    target_name: targetName,
+    reason,
+    ...stamp(),
+  });
+}
+
+export async function addMember(s: TeamScreen, team: Team): Promise<void> {
+  const result = await showAddMemberSheet(team);
+  if (!result || !s.screen.mounted) return;
+  const body: JsonObject = {
+    user_id: result.userId,
+    user_name: result.userName,
+    steam_code: result.steamCode,
+    is_in_group: result.isInGroup,
+    operator_id: s.session.userId ?? null,
+  };
+  const notice = `已拉入 ${result.displayName}`;
+  if (result.toWaitlist) {
+    await s.act(teamPath(s, '/waitlist'), notice, body);
+  } else {
+    await s.act(teamPath(s, '/join'), notice, {
+      ...body,
+      arrive_time: '',
+      companions: result.companions,
+      note: '代拉',
+    });
+  }
+}
