@@ -1,0 +1,43 @@
+import { screen } from '@testing-library/react';
+import { loaded, openPage, resetNavigation, type Envelope } from '../../test/rewards_harness';
+import { LibraryPage } from './library_page';
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  resetNavigation();
+});
+
+async function openLibrary(reply: Envelope) {
+  const page = await openPage(<LibraryPage />, { routes: { 'GET /steam-library': () => reply } });
+  await loaded();
+  return page;
+}
+
+function titles(): string[] {
+  return Array.from(document.querySelectorAll('[data-route="page"] .card'), (c) => c.textContent!);
+}
+
+it('asks for the first 50 games and shows each by name, else by app id', async () => {
+  const { calls } = await openLibrary({
+    code: 0,
+    data: { games: [{ name: '深岩银河', appid: 548430 }, { appid: 1426210 }, {}, 'x'] },
+  });
+  expect(calls.map((c) => c.query)).toEqual([{ user_id: 'u1', page: '1', page_size: '50' }]);
+  expect(titles()).toEqual(['深岩银河', '1426210', '']);
+});
+
+it.each<[string, Envelope, string]>([
+  ['a refusal', { code: 401, msg: '请先登录' }, '请先登录'],
+  ['a network failure', 'network-error', '网络错误'],
+])('shows %s in the error block', async (_, reply, text) => {
+  await openLibrary(reply);
+  expect(screen.getByRole('alert')).toHaveTextContent(text);
+});
+
+it.each<[string, Envelope]>([
+  ['an empty list', { code: 0, data: { games: [] } }],
+  ['no list', { code: 0, data: { total: 0 } }],
+])('shows "还没有同步到游戏" for %s', async (_, reply) => {
+  await openLibrary(reply);
+  expect(screen.getByText('还没有同步到游戏')).toBeInTheDocument();
+});

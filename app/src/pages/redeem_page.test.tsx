@@ -1,0 +1,245 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  expectNotice,
+  loaded,
+  notice,
+  openPage,
+  resetNavigation,
+  settle,
+  type Call,
+  type Envelope,
+  type Handler,
+} from '../../test/rewards_harness';
+import { RedeemPage } from './redeem_page';
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  resetNavigation();
+});
+
+function priceOnCard(rewardName: string): string {
+  const card = screen.getByText(rewardName).parentElement!;
+  return within(card).getByText(/ 分$/).textContent!;
+}
+
+function redeemButton(rewardName: string): HTMLElement {
+  const card = screen.getByText(rewardName).parentElement!;
+  return within(card).getByRole('button', { name: '兑换' });
+}
+
+function redeemCalls(calls: Call[]): Call[] {
+  return calls.filter((c) => c.method === 'POST' && c.path === '/redeem');
+}
+
+interface Setup {
+  config?: Envelope;
+  pool?: unknown[];
+  redeem?: Handler;
+  creditScore?: number;
+}
+
+async function openRedeem({ config, pool = [], redeem, creditScore = 500 }: Setup = {}) {
+  const page = await openPage(<RedeemPage />, {
+    user: { userId: 'u1', userName: '阿虎', steamCode: '12345678', creditScore },
+    routes: {
+      'GET /config': () => config ?? { code: 0, data: { config: { android_version: '' } } },
+      'GET /redeem/pool': () => ({ code: 0, data: { items: pool } }),
+      'POST /redeem': redeem ?? (() => ({ code: 0, msg: '兑换成功' })),
+      'POST /auth/login': () => ({
+        code: 0,
+        data: { user: { _id: 'u1', user_name: '阿虎', steam_code: '12345678', credit_score: 440 } },
+      }),
+    },
+  });
+  await loaded();
+  return page;
+}
+
+describe('prices', () => {
+  const overrides = { title: '80', egg: 25.5, color: 'abc' };
+  it.each([
+    ['under config', { config: { redeem_prices: overrides } }],
+    ['at the top level', { redeem_prices: overrides }],
+  ])(
+    'read from %s: integer texts count, other values price at 0, the rest keep defaults',
+    async (_, data) => {
+      await openRedeem({ config: { code: 0, data } });
+      expect(
+        ['抽奖券', '限定彩蛋', '彩蛋盲盒', '昵称后缀', '昵称颜色', '定制称号'].map(priceOnCard),
+      ).toEqual(['35 分', '0 分', '20 分', '20 分', '0 分', '80 分']);
+    },
+  );
+
+  it('stay at their defaults when the configuration cannot be read', async () => {
+    await openRedeem({ config: 'network-error' });
+    expect(priceOnCard('定制称号')).toBe('100 分');
+    expect(priceOnCard('抽奖券')).toBe('35 分');
+  });
+
+  it.each([
+    [49, 0],
+    [50, 1],
+  ])(
+    'check a balance of %i against an overridden price of 50: %i request',
+    async (creditScore, sent) => {
+      const user = userEvent.setup();
+      const config: Envelope = { code: 0, data: { redeem_prices: { ticket: 50 } } };
+      const { calls } = await openRedeem({ config, creditScore });
+      await user.click(redeemButton('抽奖券'));
+      await settle();
+      expect(notice()).toBe(sent ? '兑换成功' : 'Tolm币不足，请先去攒够分再来兑换！不要贷款！');
+      expect(redeemCalls(calls)).toHaveLength(sent);
+    },
+  );
+});
+
+describe('what a redeem sends', () => {
+  it.each(['抽奖券', '彩蛋盲盒'])('%s sends an empty payload object', async (name) => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem();
+    await user.click(redeemButton(name));
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: name === '抽奖券' ? 'ticket' : 'blindbox', payload: {} },
+    ]);
+  });
+
+  it('an egg with an empty pool goes on without a choice', async () => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem({ pool: [] });
+    await user.click(redeemButton('限定彩蛋'));
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: 'egg', payload: {} },
+    ]);
+  });
+
+  const pool = [
+    { _id: 'e1', name: '小海豚', title: '不用' },
+    { _id: 'e2', title: '夜航灯' },
+    { _id: 'e3', icon: '⭐' },
+    { icon: '🫥' },
+  ];
+  it.each([
+    [0, '小海豚', { egg: '小海豚' }],
+    [1, '夜航灯', { egg: '夜航灯' }],
+    [2, '', { egg: 'e3' }],
+    [3, '', undefined],
+  ])('an egg row %i reads "%s" and sends %o', async (row, label, payload) => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem({ pool });
+    await user.click(redeemButton('限定彩蛋'));
+    const rows = within(await screen.findByRole('dialog', { name: '选择彩蛋' })).getAllByRole(
+      'button',
+    );
+    expect(rows).toHaveLength(4);
+    expect(rows[row]!.textContent).toBe(label);
+    await user.click(rows[row]!);
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual(
+      payload ? [{ user_id: 'u1', item_type: 'egg', payload }] : [],
+    );
+  });
+
+  it('a colour sends the key of the swatch tapped, all twelve offered in order', async () => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem();
+    await user.click(redeemButton('昵称颜色'));
+    const sheet = await screen.findByRole('dialog', { name: '选择昵称颜色' });
+    const swatches = within(sheet).getAllByRole('button');
+    expect(swatches.map((s) => s.textContent)).toEqual([
+      '珊瑚红',
+      '落日橙',
+      '琥珀黄',
+      '薄荷绿',
+      '青绿',
+      '海蓝',
+      '宝蓝',
+      '葡萄紫',
+      '樱桃粉',
+      '玫瑰',
+      '咖啡',
+      '巧克力',
+    ]);
+    await user.click(within(sheet).getByRole('button', { name: '葡萄紫' }));
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: 'color', payload: { color: 'grape' } },
+    ]);
+  });
+
+  it.each([
+    ['昵称后缀', '   ', { suffix: '' }],
+    ['定制称号', '  深海舵手 ', { title: '深海舵手' }],
+  ])('%s confirmed with "%s" sends %o', async (name, typed, payload) => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem();
+    await user.click(redeemButton(name));
+    await user.type(await screen.findByRole('textbox', { name }), typed);
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: name === '昵称后缀' ? 'suffix' : 'title', payload },
+    ]);
+  });
+
+  it('the suffix field stops at 8 characters and counts them', async () => {
+    const user = userEvent.setup();
+    await openRedeem();
+    await user.click(redeemButton('昵称后缀'));
+    const field = await screen.findByRole('textbox', { name: '昵称后缀' });
+    await user.type(field, '一二三四五六七八九十');
+    expect(field).toHaveValue('一二三四五六七八');
+    expect(screen.getByText('8/8')).toBeInTheDocument();
+  });
+
+  it('sends nothing when the dialog is cancelled or a sheet is dismissed', async () => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem();
+    await user.click(redeemButton('定制称号'));
+    await user.type(await screen.findByRole('textbox', { name: '定制称号' }), '船长');
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    await user.click(redeemButton('昵称颜色'));
+    await screen.findByRole('dialog', { name: '选择昵称颜色' });
+    await user.keyboard('{Escape}');
+    await settle();
+    expect(redeemCalls(calls)).toHaveLength(0);
+    expect(notice()).toBeUndefined();
+  });
+});
+
+describe('after the answer', () => {
+  it('a success shows "兑换成功" and takes in the user record, so the balance drops', async () => {
+    const user = userEvent.setup();
+    const { calls, session } = await openRedeem({ creditScore: 500 });
+    expect(screen.getByText('500')).toBeInTheDocument();
+    await user.click(redeemButton('定制称号'));
+    await user.type(await screen.findByRole('textbox', { name: '定制称号' }), '老船长');
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await expectNotice('兑换成功');
+    await settle();
+    expect(calls.filter((c) => c.path === '/auth/login')).toHaveLength(1);
+    expect(session.creditScore).toBe(440);
+    expect(screen.getByText(/我的Tolm币/).textContent).toBe('我的Tolm币：440');
+  });
+
+  it('a refusal shows the backend message and leaves the balance alone', async () => {
+    const user = userEvent.setup();
+    const { calls, session } = await openRedeem({
+      redeem: () => ({ code: 409, msg: '这一期已经兑过抽奖券了' }),
+    });
+    await user.click(redeemButton('抽奖券'));
+    await expectNotice('这一期已经兑过抽奖券了');
+    await settle();
+    expect(calls.filter((c) => c.path === '/auth/login')).toHaveLength(0);
+    expect(session.creditScore).toBe(500);
+  });
+
+  it('a network failure shows "网络错误"', async () => {
+    const user = userEvent.setup();
+    await openRedeem({ redeem: () => 'network-error' });
+    await user.click(redeemButton('彩蛋盲盒'));
+    await expectNotice('网络错误');
+  });
+});

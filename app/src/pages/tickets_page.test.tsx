@@ -1,0 +1,60 @@
+import { screen } from '@testing-library/react';
+import { loaded, openPage, resetNavigation, type Envelope } from '../../test/rewards_harness';
+import { TicketsPage } from './tickets_page';
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  resetNavigation();
+});
+
+async function openTickets(reply: Envelope) {
+  const page = await openPage(<TicketsPage />, {
+    routes: { 'GET /redeem/tickets/mine': () => reply },
+  });
+  await loaded();
+  return page;
+}
+
+/** Each card's text lines. */
+function cards(): string[][] {
+  return Array.from(document.querySelectorAll('[data-route="page"] .card'), (card) =>
+    Array.from(card.children, (line) => line.textContent!),
+  );
+}
+
+it('names each ticket and shows its pass code once there is one', async () => {
+  const { calls } = await openTickets({
+    code: 0,
+    data: {
+      tickets: [
+        { name: '五月抽奖券', item_name: '抽奖券·五月', code: 'SEA-2024' },
+        { item_name: '六月券', code: null },
+        { code: 7788 },
+        {},
+      ],
+    },
+  });
+  expect(calls.map((c) => c.query)).toEqual([{ user_id: 'u1' }]);
+  expect(cards()).toEqual([
+    ['五月抽奖券', '口令：SEA-2024'],
+    ['六月券'],
+    ['抽奖券', '口令：7788'],
+    ['抽奖券'],
+  ]);
+  expect(screen.getByText('口令：SEA-2024')).toHaveClass('code');
+});
+
+it('lists `items` when the answer has no `tickets`', async () => {
+  await openTickets({ code: 0, data: { items: [{ name: '七月券' }] } });
+  expect(cards()).toEqual([['七月券']]);
+});
+
+it.each<[string, Envelope]>([
+  ['a refusal', { code: 401, msg: '请先登录' }],
+  ['a network failure', 'network-error'],
+  ['no list at all', { code: 0, data: {} }],
+])('%s shows "还没有券"', async (_, reply) => {
+  await openTickets(reply);
+  expect(screen.getByText('还没有券')).toBeInTheDocument();
+  expect(cards()).toEqual([]);
+});
