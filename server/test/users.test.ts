@@ -4,6 +4,7 @@ import { createUser, signedInUser } from './factories.js';
 import { grantBadge } from '../src/accounts/users.repository.js';
 import { newId } from '../src/domain/ids.js';
 import { setRedeemPrice, setRelease } from '../src/accounts/config.service.js';
+import { sweepAccounts } from '../src/accounts/housekeeping.js';
 
 describe('the signed-in user', () => {
   let ctx: TestContext;
@@ -238,5 +239,38 @@ describe('the configuration record', () => {
       android_notes: '修了船',
       redeem_prices: { ticket: 35, egg: 30, blindbox: 20, suffix: 20, color: 60, title: 80 },
     });
+  });
+});
+
+describe('the account sweep', () => {
+  it('deletes only what can no longer be used', async () => {
+    const ctx = await createTestContext();
+    try {
+      const db = ctx.database.db;
+      const now = ctx.clock.now();
+      const live = await signedInUser(db, now);
+      const old = await signedInUser(db, new Date(now.getTime() - 31 * 24 * 3600 * 1000));
+      await db
+        .insertInto('rate_limit_hits')
+        .values([
+          {
+            bucket: 'a',
+            window_start: new Date(now.getTime() - 120_000),
+            hits: 1,
+            expires_at: new Date(now.getTime() - 60_000),
+          },
+          { bucket: 'b', window_start: now, hits: 1, expires_at: new Date(now.getTime() + 60_000) },
+        ])
+        .execute();
+      await sweepAccounts(db, now);
+      const tokens = await db.selectFrom('auth_tokens').select('user_id').execute();
+      expect(tokens.map((t) => t.user_id)).toContain(live.user.id);
+      expect(tokens.map((t) => t.user_id)).not.toContain(old.user.id);
+      expect(
+        (await db.selectFrom('rate_limit_hits').select('bucket').execute()).map((r) => r.bucket),
+      ).toEqual(['b']);
+    } finally {
+      await ctx.close();
+    }
   });
 });

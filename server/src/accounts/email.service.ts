@@ -148,7 +148,9 @@ export class EmailService {
     } catch (error) {
       // A request whose mail never left must not stay answerable.
       await requests.deleteEmailRequest(this.db, requestId);
-      this.log.warn({ err: error instanceof Error ? error.message : 'unknown' }, 'mail not sent');
+      // SMTP errors can quote the recipient, so only their code is logged.
+      const code = (error as { code?: unknown; responseCode?: unknown }) ?? {};
+      this.log.warn({ code: code.code, responseCode: code.responseCode }, 'mail not sent');
       throw new UnavailableError(MSG_MAIL_DOWN);
     }
   }
