@@ -1,14 +1,234 @@
-import { VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
-import styles from './tab_page.module.css';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { MagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
+import { XCircle } from '@phosphor-icons/react/dist/csr/XCircle';
+import { isJsonObject } from '../models/json';
+import { filterTeams, Team, type TeamTab } from '../models/team';
+import { push } from '../nav/navigator';
+import { PullToRefresh } from '../nav/pull_to_refresh';
+import { useScreenContext } from '../nav/screen_context';
+import { toast } from '../nav/toast';
+import { useSession, useSessionScope } from '../session';
+import { StaggeredReveal, VeskoEmpty, VeskoError, VeskoLoading, VeskoTag } from '../widgets/kit';
+import { TeamCard } from '../widgets/team_card';
+import styles from './home_page.module.css';
+import { TeamDetailPage } from './team_detail_page';
 
-/** The "组队" tab; it shows its title until the page itself is built. */
-export function HomePage() {
+const tabs: readonly { key: TeamTab; label: string }[] = [
+  { key: 'all', label: '全部' },
+  { key: 'today', label: '今日' },
+  { key: 'intent', label: '意向' },
+  { key: 'periodic', label: '长期车' },
+  { key: 'mine', label: '我的' },
+];
+
+const emptyTexts: Partial<Record<string, string>> = {
+  today: '今天还没人发车，快去搞一根！',
+  intent: '还没有意向车，想玩什么发一个？',
+  periodic: '还没有长期车，发起一个固定车队吧！',
+  mine: '你还没报名任何车，去搞一根？',
+};
+const emptyAll = 'Vesko暂时没Tolm，去搞点？';
+
+/** Opens the team's page over the shell; the list does not wait for it. */
+function openTeam(teamId: string): void {
+  void push(<TeamDetailPage teamId={teamId} />);
+}
+
+/** What a card may ask of the page; one stable object, so cards can skip re-rendering. */
+interface CardActions {
+  open(team: Team): void;
+  board(team: Team): void;
+  queue(team: Team): void;
+  cancelQueue(team: Team): void;
+}
+
+/** A card bound to its team; it re-renders only when its team or the viewer changes. */
+const HomeTeamCard = memo(function HomeTeamCard({
+  team,
+  userId,
+  actions,
+}: {
+  team: Team;
+  userId: string;
+  actions: CardActions;
+}) {
   return (
-    <div className={styles.page} data-page="home_page">
-      <div style={VeskoPagePadding.style}>
-        <h1 className={styles.heading}>组队</h1>
-        <VeskoEmpty message="这一页还在搭建中" />
-      </div>
+    <TeamCard
+      team={team}
+      userId={userId}
+      onOpen={() => actions.open(team)}
+      onBoard={() => actions.board(team)}
+      onQueue={() => actions.queue(team)}
+      onCancelQueue={() => actions.cancelQueue(team)}
+    />
+  );
+});
+
+function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className={styles.search}>
+      <MagnifyingGlass size={20} color="var(--muted)" aria-hidden="true" className={styles.lens} />
+      <input
+        ref={input}
+        className={styles.searchInput}
+        type="search"
+        enterKeyHint="search"
+        placeholder="搜索车队、游戏或车头"
+        aria-label="搜索车队、游戏或车头"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          className={styles.clear}
+          aria-label="清除搜索"
+          onClick={() => {
+            onChange('');
+            input.current?.focus();
+          }}
+        >
+          <XCircle size={20} weight="fill" color="var(--muted)" aria-hidden="true" />
+        </button>
+      )}
     </div>
+  );
+}
+
+/**
+ * The "组队" tab: every open team, loaded once and then searched, filtered
+ * by tag and ordered on the device. Pull down to load again.
+ */
+export function HomePage() {
+  const session = useSession();
+  const { api } = useSessionScope();
+  const screen = useScreenContext();
+  const [search, setSearch] = useState('');
+  const [tab, setTab] = useState<TeamTab>('all');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [teams, setTeams] = useState<readonly Team[]>([]);
+  // Loads may overlap (a pull during a waitlist reload); only the newest one's reply counts.
+  const loadSeq = useRef(0);
+
+  const userId = session.userId ?? '';
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    setError(undefined);
+    const res = await api.get('/teams', userId !== '' ? { query: { user_id: userId } } : {});
+    if (!screen.mounted || seq !== loadSeq.current) return;
+    if (res.code !== 0) {
+      setLoading(false);
+      setError(res.msg);
+      return;
+    }
+    const data = res.data;
+    setTeams(isJsonObject(data) ? Team.listFromJson(data['teams']) : []);
+    setLoading(false);
+  }, [api, screen, userId]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void load());
+    return () => cancelAnimationFrame(frame);
+    // The first load only; later loads come from a pull or a waitlist change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // One object for the page's life (the session and the loader do not change
+  // while the page lives), so the cards are not re-rendered on each keystroke.
+  const actions = useMemo<CardActions>(() => {
+    const hasSteam = () => !!session.steamCode;
+    const waitlistAction = async (res: Promise<{ code: number; msg: string }>, done: string) => {
+      const reply = await res;
+      if (!screen.mounted) return;
+      if (reply.code !== 0) {
+        toast(reply.msg);
+        return;
+      }
+      toast(done);
+      void load();
+    };
+    return {
+      open: (team) => openTeam(team.id),
+      board: (team) => {
+        if (!hasSteam()) {
+          toast('请先认证 Steam');
+          return;
+        }
+        openTeam(team.id);
+      },
+      queue: (team) => {
+        if (!hasSteam()) {
+          toast('请先认证 Steam');
+          return;
+        }
+        void waitlistAction(api.post(`/teams/${encodeURIComponent(team.id)}/waitlist`), '已排队');
+      },
+      cancelQueue: (team) => {
+        void waitlistAction(
+          api.delete(`/teams/${encodeURIComponent(team.id)}/waitlist`),
+          '已取消排队',
+        );
+      },
+    };
+  }, [api, screen, session, load]);
+
+  // The field answers each keystroke at once; the list follows as soon as it can.
+  const keyword = useDeferredValue(search);
+  const shown = useMemo(
+    () => filterTeams(teams, tab, keyword, userId),
+    [teams, tab, keyword, userId],
+  );
+
+  let content;
+  if (loading) content = <VeskoLoading />;
+  else if (error !== undefined) content = <VeskoError message={error} />;
+  else if (shown.length > 0)
+    content = (
+      <ol className={styles.list}>
+        {shown.map((team, i) => (
+          <li key={team.id} className={styles.item}>
+            <StaggeredReveal index={i}>
+              <HomeTeamCard team={team} userId={userId} actions={actions} />
+            </StaggeredReveal>
+          </li>
+        ))}
+      </ol>
+    );
+  else content = <VeskoEmpty message={emptyTexts[tab] ?? emptyAll} />;
+
+  return (
+    <PullToRefresh onRefresh={load} className={styles.page} label="车队列表">
+      <div className={styles.column} data-page="home_page">
+        <SearchBar value={search} onChange={setSearch} />
+        <div className={styles.tags} role="toolbar" aria-label="筛选">
+          {tabs.map((t) => (
+            <VeskoTag
+              key={t.key}
+              label={t.label}
+              selected={t.key === tab}
+              onTap={() => setTab(t.key)}
+            />
+          ))}
+        </div>
+        <div
+          className={styles.content}
+          data-state={
+            loading
+              ? 'loading'
+              : error !== undefined
+                ? 'error'
+                : shown.length > 0
+                  ? 'list'
+                  : 'empty'
+          }
+        >
+          {content}
+        </div>
+      </div>
+    </PullToRefresh>
   );
 }

@@ -1,0 +1,218 @@
+import { memo, useRef, useState, type PointerEvent } from 'react';
+import { Clock } from '@phosphor-icons/react/dist/csr/Clock';
+import { GameController } from '@phosphor-icons/react/dist/csr/GameController';
+import type { Team } from '../models/team';
+import { prefersReducedMotion } from '../platform/reduced_motion';
+import { boatAsset, VeskoAvatarStack, VeskoButton, VeskoGlyph, type VeskoButtonKind } from './kit';
+import styles from './team_card.module.css';
+
+/** What the status line says, and the colour of its dot. */
+type CardStatus = 'settled' | 'intent' | 'open-today' | 'periodic' | 'full' | 'open';
+
+const statusText: Record<CardStatus, string> = {
+  settled: '已收网',
+  intent: '意向车',
+  'open-today': '今天开锅',
+  periodic: '长期车',
+  full: '已满员',
+  open: '有空位',
+};
+
+function statusOf(team: Team): CardStatus {
+  if (team.summarized) return 'settled';
+  if (team.intent) return 'intent';
+  // Only the captain's switch counts here; the list order also checks the target date.
+  if (team.periodic) return team.todayStatus === 'open' ? 'open-today' : 'periodic';
+  return team.full ? 'full' : 'open';
+}
+
+function timeTextOf(team: Team): string {
+  if (team.intent) return team.approxTime || '时间待定';
+  if (team.periodic) return team.dailyTime || '长期车';
+  return team.startTime ?? '时间待定';
+}
+
+function headCountOf(team: Team): string {
+  return `${team.currentPeople}/${team.maxPeople !== 0 ? team.maxPeople : '-'}`;
+}
+
+type CardAction = 'open' | 'board' | 'queue' | 'cancelQueue';
+
+interface CardButton {
+  label: string;
+  action: CardAction;
+  kind: VeskoButtonKind;
+  boat?: boolean;
+}
+
+function buttonOf(team: Team, userId: string): CardButton {
+  if (team.summarized || team.joinedBy(userId))
+    return { label: '查看', action: 'open', kind: 'ghost' };
+  if (team.intent) return { label: '举手', action: 'board', kind: 'yellow' };
+  if (!team.full || team.periodic)
+    return { label: '上船', action: 'board', kind: 'yellow', boat: true };
+  return team.inWaitlist
+    ? { label: '取消排队', action: 'cancelQueue', kind: 'ghost' }
+    : { label: '排队等位', action: 'queue', kind: 'ghost' };
+}
+
+/** The grey band with a controller, where there is no cover or it did not load. */
+function CoverFallback({ gameName }: { gameName: string }) {
+  return (
+    <div className={styles.coverFallback}>
+      <GameController
+        size={32}
+        color="var(--muted)"
+        role={gameName ? 'img' : undefined}
+        aria-label={gameName || undefined}
+        aria-hidden={gameName ? undefined : true}
+      />
+    </div>
+  );
+}
+
+function Cover({ url, gameName }: { url: string; gameName: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url === '' || failed === url) return <CoverFallback gameName={gameName} />;
+  return (
+    <img
+      className={styles.coverImage}
+      src={url}
+      alt={gameName}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(url)}
+    />
+  );
+}
+
+/** An ink circle from the touch point, clipped by the card's rounded corners. */
+function useRipple() {
+  const host = useRef<HTMLElement>(null);
+  const live = useRef<HTMLSpanElement | null>(null);
+  const fade = () => {
+    const ripple = live.current;
+    live.current = null;
+    if (!ripple) return;
+    ripple.dataset.fading = '';
+    setTimeout(() => ripple.remove(), 375);
+  };
+  const spawn = (e: PointerEvent<HTMLElement>) => {
+    const el = host.current;
+    if (!el || e.button !== 0 || prefersReducedMotion()) return;
+    fade();
+    const box = el.getBoundingClientRect();
+    const x = e.clientX - box.left;
+    const y = e.clientY - box.top;
+    const r = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    const ripple = document.createElement('span');
+    ripple.className = styles.ripple ?? '';
+    ripple.setAttribute('aria-hidden', 'true');
+    ripple.style.left = `${x - r}px`;
+    ripple.style.top = `${y - r}px`;
+    ripple.style.width = ripple.style.height = `${r * 2}px`;
+    el.appendChild(ripple);
+    live.current = ripple;
+  };
+  return { host, spawn, fade };
+}
+
+export interface TeamCardProps {
+  team: Team;
+  /** The signed-in user's id, "" when signed out. */
+  userId: string;
+  onOpen: () => void;
+  /** Boarding, or raising a hand on an intent team. */
+  onBoard: () => void;
+  onQueue: () => void;
+  onCancelQueue: () => void;
+}
+
+/**
+ * One team in the list: cover, title, status, time, head count, the faces
+ * aboard and one button that fits the team and the viewer. Tapping the card
+ * outside the button opens the team.
+ *
+ * @example <TeamCard team={team} userId={session.userId ?? ''} onOpen={open} onBoard={open} onQueue={queue} onCancelQueue={unqueue} />
+ */
+export const TeamCard = memo(function TeamCard({
+  team,
+  userId,
+  onOpen,
+  onBoard,
+  onQueue,
+  onCancelQueue,
+}: TeamCardProps) {
+  const status = statusOf(team);
+  const button = buttonOf(team, userId);
+  const actions: Record<CardAction, () => void> = {
+    open: onOpen,
+    board: onBoard,
+    queue: onQueue,
+    cancelQueue: onCancelQueue,
+  };
+  const faces = team.members.filter((m) => m.userName !== '');
+  const { host, spawn, fade } = useRipple();
+
+  return (
+    <article
+      ref={host}
+      className={styles.card}
+      data-team-id={team.id}
+      data-status={status}
+      data-kind={team.kind}
+    >
+      {/* One invisible button over the whole card, so a tap anywhere opens the team
+          while the action button stays a separate control above it. */}
+      <button
+        type="button"
+        className={styles.openArea}
+        aria-label={team.title}
+        onClick={onOpen}
+        onPointerDown={spawn}
+        onPointerUp={fade}
+        onPointerCancel={fade}
+        onPointerLeave={fade}
+      />
+      <div className={styles.cover}>
+        <Cover url={team.coverUrl()} gameName={team.gameName} />
+      </div>
+      <div className={styles.body}>
+        <h2 className={styles.title}>{team.title}</h2>
+        <div className={styles.statusRow}>
+          {team.gameName !== '' && <span className={styles.gameName}>{team.gameName}</span>}
+          <span className={styles.statusDot} data-status={status} aria-hidden="true" />
+          <span className={styles.statusText}>{statusText[status]}</span>
+        </div>
+        <div className={styles.timeRow}>
+          <Clock size={16} color="var(--muted)" aria-hidden="true" className={styles.clock} />
+          <span className={styles.timeText}>{timeTextOf(team)}</span>
+          <span className={styles.headCount} aria-label={`人数 ${headCountOf(team)}`}>
+            {headCountOf(team)}
+          </span>
+        </div>
+        <div className={styles.actionRow}>
+          <div className={styles.faces}>
+            <VeskoAvatarStack
+              names={faces.map((m) => m.userName)}
+              avatars={faces.map((m) => m.avatarUrl)}
+              size={28}
+              max={4}
+            />
+          </div>
+          {team.waitlistCount > 0 && (
+            <span className={styles.waitlist}>排队 {team.waitlistCount}</span>
+          )}
+          <div className={styles.action} data-action={button.action}>
+            <VeskoButton
+              label={button.label}
+              kind={button.kind}
+              onTap={actions[button.action]}
+              glyph={button.boat ? <VeskoGlyph asset={boatAsset} size={16} /> : undefined}
+            />
+          </div>
+        </div>
+      </div>
+    </article>
+  );
+});
