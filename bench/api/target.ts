@@ -1,0 +1,136 @@
+// The servers under load: the real app on a database seeded with open teams,
+// and a bare Fastify route answering the same bytes precomputed (the ceiling).
+// Prints one JSON line with their addresses, then serves until killed.
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { buildApp } from '../../server/src/app.js';
+import { migrate, openDatabase } from '../../server/src/db/database.js';
+import { newId } from '../../server/src/domain/ids.js';
+import { testSettings } from '../../server/src/settings.js';
+
+const teamCount = Number(process.env.BENCH_TEAMS ?? 500);
+const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
+
+const database = await openDatabase({
+  dataDir: 'memory://',
+  databaseUrl,
+  schema: databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : undefined,
+});
+await migrate(database.db, database.schema);
+const db = database.db;
+
+// Members are drawn from a pool of players; every team has 6 to 8 of them.
+const players = Array.from({ length: 800 }, (_, i) => ({
+  id: newId(),
+  user_name: `玩家${i}`,
+  steam_code: String(100000 + i),
+  steam_id: (76561197960265728n + BigInt(100000 + i)).toString(),
+  steam_avatar: `/dev/steam/avatar/${i}.svg`,
+  play_games: '',
+}));
+for (let i = 0; i < players.length; i += 200) {
+  await db
+    .insertInto('users')
+    .values(players.slice(i, i + 200))
+    .execute();
+}
+
+const now = Date.now();
+let firstTeamId = '';
+for (let t = 0; t < teamCount; t += 1) {
+  const id = newId();
+  if (t === 0) firstTeamId = id;
+  const captain = players[t % players.length]!;
+  const size = 6 + (t % 3);
+  const kind = t % 10 === 0 ? 'periodic' : t % 10 === 1 ? 'intent' : 'normal';
+  await db
+    .insertInto('teams')
+    .values({
+      id,
+      kind,
+      time_type: kind === 'normal' ? 'fixed' : kind === 'intent' ? 'tbd' : 'periodic',
+      title: `今晚开黑第${t}车`,
+      creator_id: captain.id,
+      game_name: '反恐精英 2',
+      game_appid: '730',
+      game_type: '动作, 免费开玩',
+      game_price: '免费',
+      start_time: kind === 'normal' ? new Date(now + (t + 1) * 3600_000) : null,
+      daily_time: kind === 'periodic' ? '20:30' : '',
+      max_people: 10,
+      min_people: 2,
+      voice: 'KOOK 频道 1234',
+      description: '来的都是好兄弟，麦克风必备。',
+    })
+    .execute();
+  const members = Array.from({ length: size }, (_, m) => {
+    const p = m === 0 ? captain : players[(t * 7 + m * 13) % players.length]!;
+    return {
+      team_id: id,
+      user_id: p.id,
+      user_name: p.user_name,
+      steam_code: p.steam_code,
+      companions: m === 1 ? 1 : 0,
+      arrive_time: '21:00',
+      note: '带耳机',
+    };
+  });
+  // A player appears at most once per team.
+  const seen = new Set<string>();
+  await db
+    .insertInto('team_members')
+    .values(members.filter((m) => !seen.has(m.user_id) && seen.add(m.user_id)))
+    .execute();
+}
+
+const app = await buildApp({
+  settings: testSettings(),
+  db,
+  databaseKind: database.kind,
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const appAddress = app.server.address();
+const appPort = typeof appAddress === 'object' && appAddress ? appAddress.port : 0;
+
+const listRes = await app.inject({ url: '/api/teams' });
+const detailRes = await app.inject({ url: `/api/teams/${firstTeamId}` });
+const listBody = listRes.body;
+const detailBody = detailRes.body;
+const listTeams = (JSON.parse(listBody) as { data: { teams: unknown[] } }).data.teams.length;
+
+const raw = Fastify({ logger: false });
+raw.get('/list', (_request, reply) => {
+  reply.header('content-type', 'application/json; charset=utf-8').send(listBody);
+});
+raw.get('/detail', (_request, reply) => {
+  reply.header('content-type', 'application/json; charset=utf-8').send(detailBody);
+});
+await raw.listen({ host: '127.0.0.1', port: 0 });
+const rawAddress = raw.server.address();
+const rawPort = typeof rawAddress === 'object' && rawAddress ? rawAddress.port : 0;
+
+console.log(
+  JSON.stringify({
+    database: database.kind,
+    listTeams,
+    listBytes: Buffer.byteLength(listBody),
+    detailBytes: Buffer.byteLength(detailBody),
+    app: {
+      list: `http://127.0.0.1:${appPort}/api/teams`,
+      detail: `http://127.0.0.1:${appPort}/api/teams/${firstTeamId}`,
+    },
+    raw: {
+      list: `http://127.0.0.1:${rawPort}/list`,
+      detail: `http://127.0.0.1:${rawPort}/detail`,
+    },
+  }),
+);
+
+const stop = async () => {
+  await app.close();
+  await raw.close();
+  await database.close();
+  process.exit(0);
+};
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
