@@ -129,6 +129,9 @@ export function checkSettings(settings: Settings): void {
   if (settings.mailMode === 'smtp' && !settings.smtpUrl) {
     throw new SettingsError('MAIL_MODE=smtp needs SMTP_URL');
   }
+  if (settings.smtpUrl && !/^smtps?:\/\/[^/\s]+/.test(settings.smtpUrl)) {
+    throw new SettingsError('SMTP_URL must look like smtp://host:587 or smtps://user:pass@host');
+  }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

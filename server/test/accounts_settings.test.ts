@@ -33,6 +33,7 @@ describe('settings of sign-in and mail', () => {
     ],
     [{ STEAM_MODE: 'live' }, 'needs STEAM_API_KEY'],
     [{ MAIL_MODE: 'smtp' }, 'needs SMTP_URL'],
+    [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL must look like'],
     [{ PUBLIC_ORIGIN: 'https://tolm.example/app' }, 'PUBLIC_ORIGIN must be an origin'],
     [{ ALLOWED_ORIGINS: 'javascript:alert(1)' }, 'ALLOWED_ORIGINS must be an origin'],
     [{ STEAM_MODE: 'maybe' }, 'STEAM_MODE must be one of dev, live'],
