@@ -1,14 +1,129 @@
-import { VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
-import styles from './tab_page.module.css';
+import { useEffect, useRef, useState } from 'react';
+import {
+  isJsonObject,
+  jsonBool,
+  jsonObjectList,
+  jsonText,
+  jsonTextOrUndefined,
+  type JsonObject,
+} from '../models/json';
+import { PullToRefresh } from '../nav/pull_to_refresh';
+import { useScreenContext } from '../nav/screen_context';
+import { useSession, useSessionScope } from '../session';
+import {
+  VeskoButton,
+  VeskoEmpty,
+  VeskoError,
+  VeskoLoading,
+  VeskoPagePadding,
+} from '../widgets/kit';
+import styles from './whisper_page.module.css';
 
-/** The "我的悄悄话" tab; it shows its title until the page itself is built. */
+/**
+ * A whisper's time as month-day hours:minutes, cut from a full timestamp;
+ * a shorter text is shown as it came.
+ *
+ * @example whisperTime('2025-03-09T20:15:00+08:00') // → '03-09 20:15'
+ */
+export function whisperTime(createdAt: string): string {
+  return createdAt.length >= 16 ? createdAt.slice(5, 16).replace('T', ' ') : createdAt;
+}
+
+/** Read state, sender (no sender: a system notice) and time, as the box's grey line. */
+export function whisperMeta(whisper: JsonObject): string {
+  const from = jsonTextOrUndefined(whisper['from_user_name']) ?? '系统通知';
+  const state = jsonBool(whisper['is_read']) ? '已读' : '未读';
+  return `${state} · ${from} · ${whisperTime(jsonText(whisper['created_at']))}`;
+}
+
+function whisperId(whisper: JsonObject): string | undefined {
+  return jsonTextOrUndefined(whisper['_id']) ?? jsonTextOrUndefined(whisper['id']);
+}
+
+/**
+ * The "悄悄话" tab: notes addressed to the user, and "已阅" to mark one
+ * read. It loads once after its first frame, on each pull and after a
+ * whisper was marked read.
+ */
 export function WhisperPage() {
+  const session = useSession();
+  const { api } = useSessionScope();
+  const screen = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [whispers, setWhispers] = useState<JsonObject[]>([]);
+
+  const load = async () => {
+    if (!session.steamCode) {
+      setWhispers([]);
+      setError(null);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    const userId = session.userId ?? '';
+    const res = await api.get('/whispers/users', {
+      query: { user_id: userId, target_user_id: userId },
+    });
+    if (!screen.mounted) return;
+    if (res.code !== 0) {
+      setLoading(false);
+      setError(res.msg);
+      return;
+    }
+    setWhispers(isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : []);
+    setLoading(false);
+  };
+
+  const loadRef = useRef(load);
+  useEffect(() => {
+    loadRef.current = load;
+  });
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void loadRef.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // A failure leaves the whisper unread and says nothing; the button stays.
+  const markRead = async (whisper: JsonObject) => {
+    const id = whisperId(whisper);
+    if (id === undefined) return;
+    const res = await api.post(`/whispers/${encodeURIComponent(id)}/read`, {
+      body: { user_id: session.userId ?? '' },
+    });
+    if (res.code === 0 && screen.mounted) await load();
+  };
+
+  let content;
+  if (!session.steamCode) {
+    content = <VeskoEmpty message="请先认证 Steam，才能看悄悄话" />;
+  } else if (loading) {
+    content = <VeskoLoading />;
+  } else if (error !== null) {
+    content = <VeskoError message={error} />;
+  } else if (whispers.length === 0) {
+    content = <VeskoEmpty message="还没有收到悄悄话" />;
+  } else {
+    content = whispers.map((whisper, i) => (
+      <article key={whisperId(whisper) ?? `at-${i}`} className={styles.box}>
+        <div className={styles.meta}>{whisperMeta(whisper)}</div>
+        <div className={styles.content}>{jsonText(whisper['content'])}</div>
+        {!jsonBool(whisper['is_read']) && (
+          <div className={styles.action}>
+            <VeskoButton label="已阅" kind="ghost" onTap={() => void markRead(whisper)} />
+          </div>
+        )}
+      </article>
+    ));
+  }
+
   return (
-    <div className={styles.page} data-page="whisper_page">
-      <div style={VeskoPagePadding.style}>
+    <PullToRefresh onRefresh={load} className={styles.page} label="我的悄悄话">
+      <div style={VeskoPagePadding.style} data-page="whisper_page">
         <h1 className={styles.heading}>我的悄悄话</h1>
-        <VeskoEmpty message="这一页还在搭建中" />
+        {content}
       </div>
-    </div>
+    </PullToRefresh>
   );
 }
