@@ -16,7 +16,6 @@ import {
 } from './openid.js';
 import * as sessions from './sessions.repository.js';
 import type { SteamDataService } from './steam_data.service.js';
-import { STEAM_UNAVAILABLE } from '../gateways/steam_live.js';
 import type { UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 import { NAME_MAX, type UsersService } from './users.service.js';
@@ -151,10 +150,9 @@ export class SteamSignInService {
     try {
       summary = await this.steam.playerSummary(steamId);
     } catch (error) {
-      if (!(error instanceof UnavailableError) || !known) {
-        throw error instanceof UnavailableError ? new UnavailableError(STEAM_UNAVAILABLE) : error;
-      }
-      return known;
+      // Without Steam a known player keeps the name and avatar we have; a new one must wait.
+      if (error instanceof UnavailableError && known) return known;
+      throw error;
     }
     const now = this.clock.now();
     if (known) {
