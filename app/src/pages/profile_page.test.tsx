@@ -1,0 +1,306 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import {
+  fail,
+  memorySession,
+  ok,
+  renderApp,
+  scriptedBackend,
+  settle,
+  signedInSession,
+  toastText,
+  type Backend,
+} from '../../test/account_harness';
+import { setReducedMotion } from '../../test/media';
+import { appRoutes } from '../nav/navigator';
+import { setClipboard, webClipboard } from '../platform/clipboard';
+import type { Session } from '../session';
+import { ProfilePage, cardEditorData, toggleCardChoice } from './profile_page';
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  setReducedMotion(true);
+});
+
+const rowTitles = () => screen.queryAllByRole('button').map((b) => b.textContent ?? '');
+
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('the card editor data', () => {
+  it('lists each egg once and leaves out system badges', () => {
+    const data = cardEditorData({
+      user: {
+        custom_badges: [
+          { name: '锅铲', icon: '🍳' },
+          { name: '锅铲', icon: '🥄' },
+          'not an object',
+          { icon: '❔' },
+          { name: '海鸥', icon: '🕊' },
+        ],
+        badges: [
+          { name: '管理员', icon: '🛡', cat: 'admin' },
+          { name: '兑换达人', icon: '🎁', cat: 'redeem' },
+          { name: '月度之星', icon: '⭐', cat: 'monthly' },
+          { name: '老船员', icon: '⚓', cat: 'crew' },
+          { name: '老船员', icon: '⚓', cat: 'crew' },
+          { name: '开荒', cat: null },
+        ],
+        display_badges: { eggs: ['锅铲', '锅铲', '不存在'], badges: 'x' },
+      },
+    });
+    expect(data).toEqual({
+      eggs: [
+        { name: '锅铲', icon: '🍳' },
+        { name: '海鸥', icon: '🕊' },
+      ],
+      badges: [
+        { name: '老船员', icon: '⚓' },
+        { name: '开荒', icon: '' },
+      ],
+      chosenEggs: ['锅铲', '不存在'],
+      chosenBadges: [],
+    });
+  });
+
+  it.each([
+    ['a bare user record', { custom_badges: [{ name: '锅铲' }] }, ['锅铲']],
+    ['a user that is not an object', { user: 'x', custom_badges: [{ name: '海鸥' }] }, ['海鸥']],
+    ['no object at all', [1, 2], []],
+  ])('reads %s', (_, data, eggs) => {
+    expect(cardEditorData(data).eggs.map((e) => e.name)).toEqual(eggs);
+  });
+
+  it.each([
+    [[], 'a', ['a']],
+    [['a', 'b'], 'a', ['b']],
+    [['a', 'b', 'c'], 'd', ['a', 'b', 'c']],
+    [['a', 'b', 'c'], 'b', ['a', 'c']],
+    [['a', 'b', 'c', 'd'], 'e', ['a', 'b', 'c', 'd']],
+    [['a', 'b', 'c', 'd'], 'd', ['a', 'b', 'c']],
+  ])('toggling %j with %j gives %j', (chosen, name, next) => {
+    expect(toggleCardChoice(chosen, name)).toEqual(next);
+  });
+});
+
+describe('ProfilePage views', () => {
+  const accountRows = ['船员手册', '游戏库', '检查更新'];
+
+  it.each([
+    ['a signed-out session', () => Promise.resolve(memorySession())],
+    [
+      'a token without a friend code',
+      async () => {
+        const s = memorySession();
+        await s.setAuth(null, 'tok', 'u-1', '阿虎');
+        return s;
+      },
+    ],
+  ])('shows %s as a guest with the sign-in buttons', async (_, make) => {
+    renderApp(<ProfilePage />, await make(), scriptedBackend());
+    expect(screen.getByText('游客')).toBeInTheDocument();
+    expect(screen.getByText('Steam 好友码：未认证')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '复制好友码' })).toBeNull();
+    expect(rowTitles()).toEqual(['Steam 一键登录', '邮箱登录', ...accountRows]);
+  });
+
+  it('shows the card, the shortcuts and every row to a user with a friend code', async () => {
+    const session = await signedInSession({
+      badges: [{ icon: '⚓', name: '老船员' }, { name: '开荒' }],
+    });
+    renderApp(<ProfilePage />, session, scriptedBackend());
+    expect(screen.getByText('阿虎')).toBeInTheDocument();
+    expect(screen.getByText('⚓ 老船员')).toBeInTheDocument();
+    expect(screen.getByText(' 开荒', { normalizer: (t) => t })).toBeInTheDocument();
+    expect(screen.getByText('730')).toBeInTheDocument();
+    expect(rowTitles()).toEqual([
+      'Steam 好友码：12345678',
+      '兑换中心',
+      '730Tolm币',
+      '我的券',
+      '编辑资料',
+      '编辑名片',
+      'Vesko信箱',
+      'Vesko靠岸榜',
+      ...accountRows,
+      '绑定邮箱',
+      '退出登录',
+    ]);
+  });
+
+  it.each([
+    [{ name: null }, '未命名'],
+    [{ name: '' }, ''],
+  ])('names a user with a friend code and %j as %j', async (fields, shown) => {
+    renderApp(<ProfilePage />, await signedInSession(fields), scriptedBackend());
+    const card = screen.getByText('Steam 好友码：12345678').closest('[class*="identityText"]');
+    expect(card?.firstElementChild?.textContent).toBe(shown);
+  });
+
+  it('hides "绑定邮箱" once an address is bound, and follows the session', async () => {
+    const session = await signedInSession();
+    renderApp(<ProfilePage />, session, scriptedBackend());
+    expect(screen.getByRole('button', { name: '绑定邮箱' })).toBeInTheDocument();
+    await act(() =>
+      session.setAuth(session.steamCode, session.token, session.userId, session.userName, {
+        emailBound: true,
+      }),
+    );
+    expect(screen.queryByRole('button', { name: '绑定邮箱' })).toBeNull();
+  });
+
+  it('copies the friend code', async () => {
+    const copied: string[] = [];
+    setClipboard({ writeText: async (t) => (copied.push(t), true) });
+    try {
+      renderApp(<ProfilePage />, await signedInSession(), scriptedBackend());
+      tap('Steam 好友码：12345678');
+      await settle();
+      expect(copied).toEqual(['12345678']);
+      expect(toastText()).toBe('已复制好友码');
+    } finally {
+      setClipboard(webClipboard);
+    }
+  });
+
+  it('signs out even when the backend cannot be reached', async () => {
+    const session = await signedInSession();
+    const api = scriptedBackend({ 'POST /auth/steam/logout': () => new TypeError('offline') });
+    renderApp(<ProfilePage />, session, api);
+    tap('退出登录');
+    await settle();
+    expect(api.callsTo('POST /auth/steam/logout')[0]?.token).toBe('tok-old');
+    expect(session.token).toBeUndefined();
+    expect(session.steamCode).toBeUndefined();
+    expect(screen.getByText('游客')).toBeInTheDocument();
+  });
+});
+
+describe('editing the profile', () => {
+  async function openEditor(reply: () => unknown) {
+    const session = await signedInSession();
+    await session.setAuth('12345678', 'tok-old', 'u-1', '阿虎', { playGames: '双人成行' });
+    const api = scriptedBackend({ 'PUT /users/me': reply });
+    renderApp(<ProfilePage />, session, api);
+    tap('编辑资料');
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: '编辑资料' });
+    return { session, api, sheet };
+  }
+
+  it('saves the trimmed texts, an empty name included, and closes the sheet', async () => {
+    const { session, api, sheet } = await openEditor(() => ok({}));
+    expect(within(sheet).getByLabelText('修改昵称')).toHaveValue('阿虎');
+    expect(within(sheet).getByLabelText('最近想找人一起玩的游戏（选填）')).toHaveValue('双人成行');
+    fireEvent.change(within(sheet).getByLabelText('修改昵称'), { target: { value: '  ' } });
+    fireEvent.change(within(sheet).getByLabelText('最近想找人一起玩的游戏（选填）'), {
+      target: { value: ' 星露谷 ' },
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存资料' }));
+    await settle();
+
+    expect(api.callsTo('PUT /users/me')[0]?.body).toEqual({
+      user_id: 'u-1',
+      user_name: '',
+      play_games: '星露谷',
+    });
+    expect(session).toMatchObject({ userName: '', playGames: '星露谷', creditScore: 730 });
+    expect(toastText()).toBe('保存好了');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the sheet open with the texts when the save fails', async () => {
+    const { session, sheet } = await openEditor(() => fail(400, '昵称不能为空'));
+    fireEvent.change(within(sheet).getByLabelText('修改昵称'), { target: { value: '新名字' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存资料' }));
+    await settle();
+    expect(toastText()).toBe('昵称不能为空');
+    expect(within(sheet).getByLabelText('修改昵称')).toHaveValue('新名字');
+    expect(session.userName).toBe('阿虎');
+  });
+});
+
+describe('editing the card', () => {
+  const record = (shown: { eggs: string[]; badges: string[] }) =>
+    ok({
+      user: {
+        custom_badges: ['锅铲', '海鸥', '鲸鱼', '章鱼'].map((name) => ({ name, icon: '🥚' })),
+        badges: [{ name: '老船员', icon: '⚓', cat: 'crew' }],
+        display_badges: shown,
+      },
+    });
+
+  async function openCard(session: Session, api: Backend) {
+    renderApp(<ProfilePage />, session, api);
+    tap('编辑名片');
+    await settle();
+    return screen.getByRole('dialog', { name: '编辑名片展示' });
+  }
+
+  it('takes at most three eggs and saves the choice in order', async () => {
+    const api = scriptedBackend({
+      'GET /users/me': () => record({ eggs: ['海鸥'], badges: [] }),
+      'PUT /users/me/badges': () => ok({}),
+    });
+    const sheet = await openCard(await signedInSession(), api);
+    expect(api.callsTo('GET /users/me')[0]?.query).toEqual({ user_id: 'u-1' });
+    const tag = (name: string) => within(sheet).getByRole('button', { name: `🥚 ${name}` });
+    expect(tag('海鸥')).toHaveAttribute('aria-pressed', 'true');
+
+    fireEvent.click(tag('锅铲'));
+    fireEvent.click(tag('鲸鱼'));
+    fireEvent.click(tag('章鱼'));
+    expect(tag('章鱼')).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(tag('海鸥'));
+    fireEvent.click(tag('章鱼'));
+    fireEvent.click(within(sheet).getByRole('button', { name: '⚓ 老船员' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
+    await settle();
+
+    expect(api.callsTo('PUT /users/me/badges')[0]?.body).toEqual({
+      user_id: 'u-1',
+      display_badges: { eggs: ['锅铲', '鲸鱼', '章鱼'], badges: ['老船员'] },
+    });
+    expect(toastText()).toBe('名片已更新');
+  });
+
+  it('refuses to save more than three that the record already showed', async () => {
+    const api = scriptedBackend({
+      'GET /users/me': () => record({ eggs: ['锅铲', '海鸥', '鲸鱼', '章鱼'], badges: [] }),
+    });
+    const sheet = await openCard(await signedInSession(), api);
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
+    await settle();
+    expect(toastText()).toBe('彩蛋和徽章各最多选 3 个');
+    expect(api.callsTo('PUT /users/me/badges')).toHaveLength(0);
+  });
+
+  it('sends nothing when the sheet is dismissed', async () => {
+    const api = scriptedBackend({ 'GET /users/me': () => record({ eggs: [], badges: [] }) });
+    await openCard(await signedInSession(), api);
+    act(() => appRoutes.pop(undefined));
+    await settle();
+    expect(api.callsTo('PUT /users/me/badges')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the record cannot be fetched', { 'GET /users/me': () => fail(401, '请先登录') }, '请先登录'],
+    [
+      'the choice is refused',
+      {
+        'GET /users/me': () => ok({ custom_badges: [], badges: [] }),
+        'PUT /users/me/badges': () => fail(400, '只能展示自己拥有的彩蛋和徽章'),
+      },
+      '只能展示自己拥有的彩蛋和徽章',
+    ],
+  ])('shows the message when %s', async (_, routes, message) => {
+    renderApp(<ProfilePage />, await signedInSession(), scriptedBackend(routes));
+    tap('编辑名片');
+    await settle();
+    const sheet = screen.queryByRole('dialog', { name: '编辑名片展示' });
+    if (sheet) {
+      expect(within(sheet).getByText('还没有彩蛋')).toBeInTheDocument();
+      fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
+      await settle();
+    }
+    expect(toastText()).toBe(message);
+  });
+});

@@ -1,0 +1,120 @@
+import { fireEvent, screen } from '@testing-library/react';
+import {
+  fail,
+  memorySession,
+  ok,
+  pullToRefresh,
+  renderApp,
+  scriptedBackend,
+  settle,
+  signedInSession,
+} from '../../test/account_harness';
+import { setReducedMotion } from '../../test/media';
+import { WhisperPage, whisperMeta, whisperTime } from './whisper_page';
+
+beforeEach(() => {
+  history.replaceState(null, '');
+  setReducedMotion(true);
+});
+
+describe('the whisper box', () => {
+  it.each([
+    ['2025-03-09T20:15:42.123Z', '03-09 20:15'],
+    ['2025-03-09 20:15:42', '03-09 20:15'],
+    ['2025-03-09 20:15', '03-09 20:15'],
+    ['2025-03-09 20:1', '2025-03-09 20:1'],
+    ['昨天', '昨天'],
+    ['', ''],
+  ])('shows the time %j as %j', (createdAt, shown) => {
+    expect(whisperTime(createdAt)).toBe(shown);
+  });
+
+  it.each([
+    [{ is_read: true, from_user_name: '阿虎' }, '已读 · 阿虎 · '],
+    [{ is_read: 'true', from_user_name: '阿虎' }, '未读 · 阿虎 · '],
+    [{ is_read: 1 }, '未读 · 系统通知 · '],
+    [{ from_user_name: null }, '未读 · 系统通知 · '],
+    [{ from_user_name: '' }, '未读 ·  · '],
+    [{ from_user_name: 7, created_at: '2025-03-09 20:15:00' }, '未读 · 7 · 03-09 20:15'],
+  ])('writes the meta line of %j as %j', (whisper, meta) => {
+    expect(whisperMeta(whisper)).toBe(meta);
+  });
+});
+
+describe('WhisperPage', () => {
+  it('lists the whispers, and "已阅" marks one read and reloads', async () => {
+    let read = false;
+    const api = scriptedBackend({
+      'GET /whispers/users': () =>
+        ok({
+          whispers: [
+            { id: 'w-1', is_read: read, from_user_name: '小鹿', content: '几点上车？' },
+            'junk',
+            { _id: 'w-2', is_read: true, content: '你的车已经开锅' },
+          ],
+        }),
+      'POST /whispers/w-1/read': () => {
+        read = true;
+        return ok({});
+      },
+    });
+    renderApp(<WhisperPage />, await signedInSession(), api);
+    await settle();
+    expect(api.callsTo('GET /whispers/users')[0]?.query).toEqual({
+      user_id: 'u-1',
+      target_user_id: 'u-1',
+    });
+    expect(screen.getByText('几点上车？')).toBeInTheDocument();
+    expect(screen.getByText('已读 · 系统通知 ·')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: '已阅' })).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '已阅' }));
+    await settle();
+    expect(api.callsTo('POST /whispers/w-1/read')[0]?.body).toEqual({ user_id: 'u-1' });
+    expect(api.callsTo('GET /whispers/users')).toHaveLength(2);
+    expect(screen.getByText('已读 · 小鹿 ·')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '已阅' })).toBeNull();
+  });
+
+  it('keeps the whisper unread when marking fails, and does nothing without an id', async () => {
+    const api = scriptedBackend({
+      'GET /whispers/users': () =>
+        ok({ whispers: [{ _id: 'w-1', content: 'a' }, { content: 'b' }] }),
+      'POST /whispers/w-1/read': () => fail(404, '悄悄话不存在'),
+    });
+    renderApp(<WhisperPage />, await signedInSession(), api);
+    await settle();
+    const [first, second] = screen.getAllByRole('button', { name: '已阅' });
+    fireEvent.click(second!);
+    fireEvent.click(first!);
+    await settle();
+    expect(api.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual([
+      '/whispers/w-1/read',
+    ]);
+    expect(api.callsTo('GET /whispers/users')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: '已阅' })).toHaveLength(2);
+  });
+
+  it.each([
+    ['no whispers', () => ok({ whispers: [] }), '还没有收到悄悄话'],
+    ['no list', () => ok({}), '还没有收到悄悄话'],
+    ['a failed load', () => new TypeError('offline'), '网络错误'],
+  ])('shows %s', async (_, reply, message) => {
+    renderApp(
+      <WhisperPage />,
+      await signedInSession(),
+      scriptedBackend({ 'GET /whispers/users': reply }),
+    );
+    await settle();
+    expect(screen.getByText(message)).toBeInTheDocument();
+  });
+
+  it('asks a user without a friend code to sign in, and sends nothing, even on a pull', async () => {
+    const api = scriptedBackend();
+    renderApp(<WhisperPage />, memorySession(), api);
+    await settle();
+    await pullToRefresh(screen.getByLabelText('我的悄悄话'));
+    expect(screen.getByText('请先认证 Steam，才能看悄悄话')).toBeInTheDocument();
+    expect(api.calls).toHaveLength(0);
+  });
+});
