@@ -15,6 +15,11 @@ import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
 import { whispersRoutes } from './routes/whispers.routes.js';
+import { intentRoutes } from './routes/intent.routes.js';
+import { settlementRoutes } from './routes/settlement.routes.js';
+import { redeemRoutes } from './routes/redeem.routes.js';
+import { sponsorsRoutes } from './routes/sponsors.routes.js';
+import { feedbacksRoutes } from './routes/feedbacks.routes.js';
 import { createGateways } from './gateways/index.js';
 import type { SteamGateway } from './gateways/steam.js';
 import type { MailGateway } from './gateways/mail.js';
@@ -87,6 +92,12 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
       await api.register(teamsRoutes(full));
       await api.register(teamActionsRoutes(full));
       await api.register(whispersRoutes(full));
+      // lifecycle and rewards routes
+      await api.register(intentRoutes(full));
+      await api.register(settlementRoutes(full));
+      await api.register(redeemRoutes(full));
+      await api.register(sponsorsRoutes(full));
+      await api.register(feedbacksRoutes(full));
     },
     { prefix: '/api' },
   );

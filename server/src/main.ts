@@ -3,6 +3,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { demoSeedEnabled, seedDemo } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
+import { startLifecycleJob } from './jobs/lifecycle_sweep.js';
 import { holdDataDir, serverHolding } from './db/data_dir_lock.js';
 
 async function main(): Promise<void> {
@@ -39,11 +40,17 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
   const release = usesPglite ? holdDataDir(settings.dataDir) : () => undefined;
 
+  // Closings, trial deadlines, day turnovers and start reminders; safe on every instance.
+  const stopLifecycleJob = startLifecycleJob(database.db, systemClock, (err: unknown) =>
+    app.log.warn({ err }, 'lifecycle sweep failed'),
+  );
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    stopLifecycleJob();
     try {
       await app.close();
     } finally {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { UserRow } from '../http/auth.js';
 import type { DisplayBadges, UserBadgesTable } from '../db/schema_accounts.js';
+import { ADMIN_BADGE } from '../rewards/badges.js';
 
 export type OwnedBadge = Pick<Selectable<UserBadgesTable>, 'kind' | 'name' | 'icon' | 'cat'>;
 
@@ -28,6 +29,9 @@ export interface UserRecord {
   custom_badges: { name: string; icon: string }[];
   /** Which eggs and badges the public card shows. */
   display_badges: DisplayBadges;
+  /** Redeemed: a short mark after the name, and a colour key for it ("" for none). */
+  name_suffix: string;
+  name_color: string;
 }
 
 function displayBadges(value: unknown): DisplayBadges {
@@ -53,12 +57,20 @@ export function serializeUser(user: UserRow, owned: readonly OwnedBadge[] = []):
     is_admin: user.is_admin,
     is_owner: user.is_owner,
     is_in_group: user.is_in_group,
-    badges: owned
-      .filter((b) => b.kind === 'badge')
-      .map((b) => ({ name: b.name, icon: b.icon, cat: b.cat })),
+    badges: [
+      ...owned
+        .filter((b) => b.kind === 'badge')
+        .map((b) => ({ name: b.name, icon: b.icon, cat: b.cat })),
+      // The admin badge follows the flag, so it goes when the flag goes.
+      ...(user.is_admin && !owned.some((b) => b.kind === 'badge' && b.cat === ADMIN_BADGE.cat)
+        ? [{ ...ADMIN_BADGE }]
+        : []),
+    ],
     custom_badges: owned
       .filter((b) => b.kind === 'egg')
       .map((b) => ({ name: b.name, icon: b.icon })),
     display_badges: displayBadges(user.display_badges),
+    name_suffix: user.name_suffix,
+    name_color: user.name_color,
   };
 }

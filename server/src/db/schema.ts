@@ -1,5 +1,6 @@
 import type { AccountTables, AccountUserColumns } from './schema_accounts.js';
 import type { TeamTables } from './schema_teams.js';
+import type { RewardTables, RewardUserColumns } from './schema_rewards.js';
 import type { ColumnType, Generated } from 'kysely';
 
 /** A timestamptz column: read as a Date, written as a Date or an ISO text. */
@@ -7,7 +8,7 @@ export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 /** A timestamptz column with a database default (usually now()). */
 export type GeneratedTimestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 
-export interface UsersTable extends AccountUserColumns {
+export interface UsersTable extends AccountUserColumns, RewardUserColumns {
   id: string;
   user_name: string;
   /** The Steam friend code (32-bit account id) as text; null for a user without Steam. */
@@ -45,4 +46,4 @@ export interface CoreTables {
 }
 
 /** Every table; each area of the service declares its own in a file of its own. */
-export interface Database extends CoreTables, AccountTables, TeamTables {}
+export interface Database extends CoreTables, AccountTables, TeamTables, RewardTables {}

@@ -80,6 +80,8 @@ export interface ScoreLogsTable {
   team_title: string | null;
   reason: string;
   delta: number;
+  /** Unique when set: an award that may be paid only once. */
+  award_key: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: GeneratedTimestamp;
 }
 

@@ -30,6 +30,11 @@ export interface TeamsTable {
   today_target_date: Generated<string>;
   summarize_at: NullableTimestamp;
   summarize_note: Generated<string>;
+  test_open_time: NullableTimestamp;
+  test_reminded_at: NullableTimestamp;
+  start_reminded_at: NullableTimestamp;
+  /** Set by the periodic job; until then closing is worked out from the times. */
+  closed_at: NullableTimestamp;
   is_deleted: Generated<boolean>;
   deleted_at: NullableTimestamp;
   created_at: GeneratedTimestamp;
@@ -102,6 +107,37 @@ export interface WhispersTable {
   created_at: GeneratedTimestamp;
 }
 
+/** A day a long-term team was lit for. */
+export interface TeamDaysTable {
+  team_id: string;
+  /** `YYYY-MM-DD`, Beijing. */
+  day: string;
+  open_time: string;
+  status: 'open' | 'closed';
+  opened_at: Date;
+  closed_at: NullableTimestamp;
+  note: Generated<string>;
+  summarized_at: NullableTimestamp;
+  settled_at: NullableTimestamp;
+  quota_reached: boolean | null;
+}
+
+export interface TeamCheckinsTable {
+  team_id: string;
+  day: string;
+  user_id: string;
+  status: 'come' | 'leave';
+  updated_at: Date;
+}
+
+export interface TeamAttendanceTable {
+  team_id: string;
+  user_id: string;
+  role: string;
+  quota_reached: boolean;
+  settled_at: Date;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   team_members: TeamMembersTable;
@@ -109,4 +145,7 @@ export interface TeamTables {
   team_kicks: TeamKicksTable;
   team_create_stamps: TeamCreateStampsTable;
   whispers: WhispersTable;
+  team_days: TeamDaysTable;
+  team_checkins: TeamCheckinsTable;
+  team_attendance: TeamAttendanceTable;
 }

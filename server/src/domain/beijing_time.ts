@@ -93,3 +93,27 @@ export function normaliseClock(text: string): string | null {
 export function startOfMinute(at: Date): Date {
   return new Date(Math.floor(at.getTime() / 60_000) * 60_000);
 }
+
+/** The hour of the day (0–23) in Beijing. */
+export function beijingHour(at: Date): number {
+  return beijingParts(at).hour;
+}
+
+/** The calendar date `days` after `date` (`YYYY-MM-DD`). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const next = new Date(Date.UTC(y ?? 0, (m ?? 1) - 1, (d ?? 1) + days));
+  return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}
+
+/** The Monday that starts the Beijing calendar week of `at`, as `YYYY-MM-DD`. */
+export function beijingWeekStart(at: Date): string {
+  const today = beijingDate(at);
+  const weekday = new Date(at.getTime() + BEIJING_OFFSET_MS).getUTCDay(); // 0 = Sunday
+  return addDays(today, -((weekday + 6) % 7));
+}
+
+/** `YYYY-MM`, the Beijing calendar month of `at`. */
+export function beijingMonth(at: Date): string {
+  return beijingDate(at).slice(0, 7);
+}

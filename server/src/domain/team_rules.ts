@@ -1,3 +1,5 @@
+import { LATE_LEAVE_WINDOW_MS } from './scoring.js';
+
 /** Team kinds and the timing each one is created with. */
 export const TEAM_KINDS = ['normal', 'intent', 'periodic'] as const;
 export type TeamKind = (typeof TEAM_KINDS)[number];
@@ -26,11 +28,6 @@ export const MAX_START_AHEAD_MS = 60 * DAY_MS;
 /** A fixed-time team more than a day past its start has dropped out of the list. */
 export const EXPIRED_AFTER_MS = DAY_MS;
 
-/** Leaving this close to the start, or after it, costs coins. */
-export const LATE_LEAVE_WINDOW_MS = 2 * HOUR_MS;
-export const LATE_LEAVE_COST = 2;
-export const LATE_LEAVE_REASON = '临近开锅下船';
-
 /** Open teams one captain may run at once. */
 export const MAX_OPEN_TEAMS_PER_CAPTAIN = 5;
 
@@ -42,14 +39,20 @@ interface Timed {
   start_time: Date | null;
 }
 
+interface Settleable extends Timed {
+  summarize_at?: Date | null;
+}
+
 /** A fixed-time team whose start has come. */
 export function hasStarted(team: Timed, now: Date): boolean {
   return team.kind === 'normal' && team.start_time !== null && team.start_time <= now;
 }
 
-/** Whether leaving `team` at `now` costs the late-leave fee. */
-export function lateLeaveApplies(team: Timed, now: Date): boolean {
-  if (team.kind !== 'normal' || team.start_time === null) return false;
+/** Whether leaving `team` at `now` costs the late-leave fee; a settled session is over, so never. */
+export function lateLeaveApplies(team: Settleable, now: Date): boolean {
+  if (team.kind !== 'normal' || team.start_time === null || team.summarize_at) {
+    return false;
+  }
   return now.getTime() >= team.start_time.getTime() - LATE_LEAVE_WINDOW_MS;
 }
 

@@ -6,6 +6,10 @@ import { newId } from '../domain/ids.js';
  * Changes a user's coin balance and writes its ledger line. Call it inside
  * the transaction of the change that costs or earns, so the balance and the
  * log never disagree.
+ *
+ * An award that may be paid only once carries `awardKey`; when a line with
+ * that key exists already, nothing is written and the answer is false. The
+ * key is unique in the table, so this holds across concurrent requests too.
  */
 export async function addScore(
   db: Db,
@@ -16,9 +20,10 @@ export async function addScore(
     teamId: string | null;
     teamTitle: string | null;
     at: Date;
+    awardKey?: string;
   },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const inserted = await db
     .insertInto('score_logs')
     .values({
       id: newId(),
@@ -27,12 +32,27 @@ export async function addScore(
       reason: entry.reason,
       team_id: entry.teamId,
       team_title: entry.teamTitle,
+      award_key: entry.awardKey ?? null,
       created_at: entry.at,
     })
-    .execute();
+    .onConflict((oc) => oc.column('award_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
   await db
     .updateTable('users')
     .set({ credit_score: sql<number>`credit_score + ${entry.delta}`, updated_at: entry.at })
     .where('id', '=', entry.userId)
     .execute();
+  return true;
+}
+
+/** Whether the award with this key has been paid. */
+export async function awardPaid(db: Db, awardKey: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('score_logs')
+    .select('id')
+    .where('award_key', '=', awardKey)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,11 +1,10 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { fits, freeSeats, headCount, headsOf, MAX_COMPANIONS } from '../domain/seats.js';
+import { LATE_LEAVE } from '../domain/scoring.js';
 import {
   boardsPendingApproval,
   charCount,
-  LATE_LEAVE_COST,
-  LATE_LEAVE_REASON,
   lateLeaveApplies,
   NO_SHOW_WINDOW_MS,
 } from '../domain/team_rules.js';
@@ -424,11 +423,11 @@ export class SeatsService {
     await deleteMember(trx, team.id, row.user_id);
     let delta = 0;
     if (!row.is_guest && lateLeaveApplies(team, now)) {
-      delta = -LATE_LEAVE_COST;
+      delta = LATE_LEAVE.delta;
       await addScore(trx, {
         userId: row.user_id,
         delta,
-        reason: LATE_LEAVE_REASON,
+        reason: LATE_LEAVE.reason,
         teamId: team.id,
         teamTitle: team.title,
         at: now,

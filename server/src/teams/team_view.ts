@@ -1,5 +1,8 @@
-import { formatBeijingMinute, formatBeijingSecond } from '../domain/beijing_time.js';
+import { beijingDate, formatBeijingMinute, formatBeijingSecond } from '../domain/beijing_time.js';
+import { dailyStateAt } from '../domain/daily.js';
+import { isClosed } from '../domain/lifecycle.js';
 import { headCount } from '../domain/seats.js';
+import { effectiveStage } from '../domain/trial.js';
 import type { MemberRecord, TeamRecord, WaitlistRecord } from './teams.repository.js';
 
 /**
@@ -56,14 +59,21 @@ export function waitlistJson(w: WaitlistRecord, depth: TeamViewDepth) {
   };
 }
 
-/** The team object the app decodes; `viewerId` fills `in_waitlist`. */
+/**
+ * The team object the app decodes; `viewerId` fills `in_waitlist`. States that
+ * move on with time (a trial running out, a lit day passing, closing) read as
+ * they stand at `now`, whether or not the periodic job has written them yet.
+ */
 export function teamJson(
   team: TeamRecord,
   members: readonly MemberRecord[],
   waitlist: readonly WaitlistRecord[],
   viewerId: string | null,
   depth: TeamViewDepth,
+  now: Date,
 ) {
+  const others = members.filter((m) => m.user_id !== team.creator_id);
+  const daily = dailyStateAt(team, beijingDate(now));
   return {
     _id: team.id,
     kind: team.kind,
@@ -86,15 +96,17 @@ export function teamJson(
     waitlist_count: waitlist.length,
     in_waitlist: viewerId !== null && waitlist.some((w) => w.user_id === viewerId),
     waitlist: waitlist.map((w) => waitlistJson(w, depth)),
-    today_status: team.today_status,
+    today_status: daily.today_status,
     today_open_time: team.today_open_time,
-    today_target_date: team.today_target_date,
-    intent_stage: team.intent_stage,
+    today_target_date: daily.today_target_date,
+    intent_stage: effectiveStage(team, others, now),
+    test_open_time: team.test_open_time ? formatBeijingMinute(team.test_open_time) : null,
     voice: team.voice,
     desc: team.description,
     is_deleted: team.is_deleted,
     summarize_at: team.summarize_at ? formatBeijingSecond(team.summarize_at) : '',
     summarize_note: team.summarize_note,
+    closed: isClosed(team, now),
     created_at: formatBeijingSecond(team.created_at),
   };
 }

@@ -36,10 +36,21 @@ export async function findTeam(db: Db, id: string): Promise<TeamRecord | undefin
   return teamsWithCreator(db).where('teams.id', '=', id).executeTakeFirst();
 }
 
-/** Teams not deleted and, for fixed-time teams, no more than `expiredBefore` past their start. */
-export async function listOpenTeams(db: Db, expiredBefore: Date): Promise<TeamRecord[]> {
+/**
+ * Teams not deleted or closed, not settled before `settledBefore`, and, for
+ * fixed-time teams, no more than `expiredBefore` past their start.
+ */
+export async function listOpenTeams(
+  db: Db,
+  expiredBefore: Date,
+  settledBefore: Date,
+): Promise<TeamRecord[]> {
   return teamsWithCreator(db)
     .where('teams.is_deleted', '=', false)
+    .where('teams.closed_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('teams.summarize_at', 'is', null), eb('teams.summarize_at', '>', settledBefore)]),
+    )
     .where((eb) =>
       eb.or([
         eb('teams.kind', '!=', 'normal'),

@@ -1,7 +1,12 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
-import { normaliseClock, parseClientTime, startOfMinute } from '../domain/beijing_time.js';
+import {
+  formatBeijingMinute,
+  normaliseClock,
+  parseClientTime,
+  startOfMinute,
+} from '../domain/beijing_time.js';
 import {
   capacityChangeProblem,
   capacityRangeProblem,
@@ -23,6 +28,7 @@ import {
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
+import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { assertSelf, given, lockLiveTeam, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
@@ -181,8 +187,9 @@ export class TeamsService {
     const ids = teams.map((t) => t.id);
     const members = byTeam(await membersOf(this.db, ids));
     const waitlist = byTeam(await waitlistOf(this.db, ids));
+    const now = this.clock.now();
     return teams.map((t) =>
-      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, depth),
+      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, depth, now),
     );
   }
 
@@ -195,10 +202,17 @@ export class TeamsService {
     return view;
   }
 
-  /** Every listed team: deleted ones and fixed-time teams a day past their start drop out. */
+  /**
+   * Every listed team: deleted and closed ones, settled ones 6 hours after
+   * settlement, and fixed-time teams a day past their start drop out.
+   */
   async list(viewer: UserRow | null): Promise<TeamJson[]> {
     const now = this.clock.now();
-    const teams = await listOpenTeams(this.db, new Date(now.getTime() - EXPIRED_AFTER_MS));
+    const teams = await listOpenTeams(
+      this.db,
+      new Date(now.getTime() - EXPIRED_AFTER_MS),
+      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+    );
     return this.views(teams, viewer?.id ?? null, 'card');
   }
 
@@ -288,9 +302,16 @@ export class TeamsService {
       if (team.summarize_at) throw new ConflictError('已收网，不能修改');
       const set: Parameters<typeof updateTeam>[2] = {};
 
+      let moved: { before: Date | null; after: Date } | null = null;
       if (changes.start_time !== undefined) {
         if (team.kind !== 'normal') throw new ConflictError('只有定时车可以改开锅时间');
-        set.start_time = checkStartTime(changes.start_time, now, null);
+        const after = checkStartTime(changes.start_time, now, null);
+        set.start_time = after;
+        if (team.start_time?.getTime() !== after.getTime()) {
+          moved = { before: team.start_time, after };
+          // The 30-minute reminder is due again, for the new time.
+          set.start_reminded_at = null;
+        }
       }
       if (changes.voice !== undefined) {
         set.voice = limitedText(changes.voice, 50, '语音最多 50 字');
@@ -327,6 +348,20 @@ export class TeamsService {
       if (Object.keys(set).length === 0) throw new BadRequestError('没有要修改的内容');
       await updateTeam(trx, team.id, { ...set, updated_at: now });
       await announceFreedSeats(trx, team, seatsBefore, seatsAfter, now);
+      if (moved) {
+        const members = await membersOf(trx, [team.id]);
+        const queued = await waitlistOf(trx, [team.id]);
+        await sendNotices(trx, {
+          to: [...members, ...queued].map((m) => m.user_id).filter((id) => id !== actor.id),
+          teamId: team.id,
+          content: noticeText.startMoved(
+            team.title,
+            moved.before ? formatBeijingMinute(moved.before) : '未定',
+            formatBeijingMinute(moved.after),
+          ),
+          at: now,
+        });
+      }
     });
     return this.detail(actor, teamId);
   }

@@ -40,4 +40,21 @@ export const noticeText = {
   seatGiven: (name: string, title: string) => `${name} 把「${title}」的位置让给了你`,
   yielded: (name: string, title: string, to: string, reason: string) =>
     `${name} 在「${title}」让位${to ? `给 ${to}` : ''}${reason ? `：${reason}` : ''}`,
+  trialStarted: (title: string, at: string) => `「${title}」发起试水：${at}，能来吗？去表个态`,
+  trialRetried: (title: string, at: string) => `「${title}」改了试水时间：${at}，请重新表态`,
+  trialReminder: (title: string, at: string) => `船头催你表态：「${title}」${at} 能来吗？`,
+  trialCancelled: (title: string) => `「${title}」的试水取消了`,
+  convertedKept: (title: string, at: string) => `「${title}」转正开车了，开锅时间 ${at}`,
+  convertedDropped: (title: string, at: string) =>
+    `「${title}」转正开车了（${at}），这次没有算上你`,
+  quitRequested: (name: string, title: string, reason: string) =>
+    `${name} 申请退出「${title}」：${reason}`,
+  quitApproved: (title: string) => `船头同意你退出「${title}」了`,
+  quitRejected: (title: string) => `船头没有同意你退出「${title}」`,
+  manualScore: (title: string) => `船头在「${title}」给你补了分`,
+  pigeonMarked: (title: string, label: string, note: string) =>
+    `你在「${title}」被标记为鸽子（${label}）：${note}`,
+  startMoved: (title: string, before: string, after: string) =>
+    `「${title}」开锅时间改了：${before} → ${after}`,
+  startingSoon: (title: string) => `还有 30 分钟开锅：${title}`,
 };

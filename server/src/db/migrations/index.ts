@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as core from './0001_core.js';
 import * as accounts from './0002_accounts.js';
 import * as teams from './0003_teams.js';
+import * as lifecycle from './0004_lifecycle.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_teams': teams,
+  '0004_lifecycle': lifecycle,
 };

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppDeps } from '../app.js';
+import { ok } from '../http/envelope.js';
+import { requireActor } from '../http/auth.js';
+import { SponsorsService } from '../rewards/sponsors.service.js';
+import { NullableText, OptionalId, OptionalText } from './team_schemas.js';
+
+const SupporterBody = Type.Object({
+  user_id: OptionalId,
+  user_name: NullableText,
+  content: OptionalText,
+  contact: Type.String({ maxLength: 1000 }),
+});
+
+/** The supporters' list and offers of support. */
+export function sponsorsRoutes(deps: AppDeps) {
+  const sponsors = new SponsorsService(deps.db, deps.clock);
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get('/sponsors/records', async () => ok({ records: await sponsors.records() }));
+
+    app.post('/sponsors/supporters', { schema: { body: SupporterBody } }, async (request) => {
+      await sponsors.offer(requireActor(request), request.body);
+      // The page shows this text as it stands.
+      return ok({}, '已收到，管理员会尽快联系你');
+    });
+  };
+}
