@@ -12,7 +12,13 @@ export interface SeenRequest {
 export type PlainReply =
   { status?: number; json: unknown } | { status?: number; text: string } | 'network-error';
 
-export type Reply = PlainReply | Promise<PlainReply>;
+/** A reply, or one that comes later (to hold a request open). */
+export type Reply = PlainReply | Promise<Reply>;
+
+function settle(reply: Reply): Promise<PlainReply> {
+  if (!(reply instanceof Promise)) return Promise.resolve(reply);
+  return (reply as Promise<unknown>).then((next) => settle(next as Reply));
+}
 
 export function fakeBackend(routes: Record<string, () => Reply>) {
   const seen: SeenRequest[] = [];
@@ -27,7 +33,9 @@ export function fakeBackend(routes: Record<string, () => Reply>) {
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     });
     const route = routes[`${method} ${path}`];
-    const reply = await (route ? route() : { status: 404, json: { code: 404, msg: '接口不存在' } });
+    const reply = await settle(
+      route ? route() : { status: 404, json: { code: 404, msg: '接口不存在' } },
+    );
     if (reply === 'network-error') throw new TypeError('Failed to fetch');
     const status = reply.status ?? 200;
     return 'json' in reply

@@ -135,7 +135,9 @@ function RouteLayer({ entry, active }: { entry: RouteEntry; active: boolean }) {
   const common = {
     ref,
     tabIndex: -1,
+    // Covered routes are out of reach; aria-hidden too, for readers that predate inert.
     inert: !active,
+    'aria-hidden': active ? undefined : true,
     'data-phase': entry.phase,
     'data-route': entry.kind,
   } as const;
@@ -216,7 +218,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const pageOpen = entries.some((e) => e.kind === 'page' && e.phase === 'present');
   return (
     <div className={styles.host} style={{ '--keyboard-inset': `${kb}px` } as CSSProperties}>
-      <div className={styles.root} inert={anyOpen}>
+      <div className={styles.root} inert={anyOpen} aria-hidden={anyOpen || undefined}>
         {children}
       </div>
       {entries.map((entry) => (

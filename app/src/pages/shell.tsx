@@ -95,12 +95,16 @@ export function HomeShell() {
   const shownIndex = useRef(index);
   const updatePrompted = useRef(false);
 
+  const tabAnimation = useRef<Animation | null>(null);
   useLayoutEffect(() => {
     if (shownIndex.current === index) return;
     shownIndex.current = index;
     const body = bodyRef.current;
+    // A quick second tap starts the entrance over rather than stacking a second one.
+    tabAnimation.current?.cancel();
+    tabAnimation.current = null;
     if (!body || typeof body.animate !== 'function' || prefersReducedMotion()) return;
-    body.animate(
+    tabAnimation.current = body.animate(
       [
         { opacity: 0, transform: 'translateY(1.6%)' },
         { opacity: 1, transform: 'none' },

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/fixtures';
+import { apiAs, openSignedIn, signInAs } from './support/sign_in';
+
+const dock = (page: Page) => page.getByRole('navigation');
+const dockItem = (page: Page, name: string) =>
+  dock(page).getByRole('button', { name, exact: true });
+const historyDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { veskoDepth?: number } | null)?.veskoDepth ?? 0);
+/** A fixed-time team three hours from now, created by a captain of its own. */
+async function createTeam(origin: string, title: string): Promise<void> {
+  const captain = await signInAs(origin, '船长老王');
+  const start = new Date(Date.now() + 3 * 3600_000 + 8 * 3600_000);
+  const created = await apiAs(origin, captain, 'POST', '/teams', {
+    title,
+    game_name: 'Dota 2',
+    kind: 'normal',
+    time_type: 'fixed',
+    start_time: start.toISOString().slice(0, 16).replace('T', ' '),
+    max_people: 5,
+    creator_id: captain.userId,
+    client_ts: Date.now(),
+    client_rand: (Date.now() * 1000 + Math.floor(Math.random() * 1000)).toString(36),
+  });
+  expect(created.msg).toBe('ok');
+}
+
+const runningAnimations = (page: Page) =>
+  page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+
+test('starts on the splash and settles into the shell, whose dock switches tabs', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('今晚开锅')).toBeVisible();
+  await expect(dockItem(page, '组队')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByText('今晚开锅')).toHaveCount(0);
+
+  await expect(dockItem(page, '发起组队')).toBeVisible();
+  for (const name of ['记录', '发起组队', '悄悄话', '我的', '组队']) {
+    await dockItem(page, name).tap();
+    await expect(dockItem(page, name)).toHaveAttribute('aria-current', 'page');
+  }
+  // A tab change fades the body in while it rises into place.
+  await dockItem(page, '记录').tap();
+  const bodyAnimations = await page.evaluate(() => {
+    const body = document.querySelector('[data-tab]')?.parentElement;
+    return document.getAnimations().filter((a) => (a.effect as KeyframeEffect).target === body)
+      .length;
+  });
+  expect(bodyAnimations).toBe(1);
+});
+
+test('the back button closes an open sheet before it leaves the page under it', async ({
+  page,
+  server,
+}) => {
+  await createTeam(server.origin, '今晚冲分车');
+
+  const rider = await signInAs(server.origin, '小鹿');
+  await openSignedIn(page, rider);
+  await page.getByRole('button', { name: '今晚冲分车', exact: true }).tap();
+  await expect(page.getByRole('button', { name: '上船', exact: true })).toBeVisible();
+  expect(await historyDepth(page)).toBe(1);
+
+  await page.getByRole('button', { name: '上船', exact: true }).tap();
+  const sheet = page.getByRole('dialog', { name: '上船搞Tolm' });
+  await expect(sheet).toBeVisible();
+  expect(await historyDepth(page)).toBe(2);
+
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '上船', exact: true })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.locator('[data-route="page"]')).toHaveCount(0);
+  await expect(dockItem(page, '组队')).toBeVisible();
+  expect(await historyDepth(page)).toBe(0);
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('nothing animates: not the splash, the tabs, the pages or the sheets', async ({
+    page,
+    server,
+  }) => {
+    await createTeam(server.origin, '慢动作车');
+    await openSignedIn(page, await signInAs(server.origin, '小鹿'));
+    await expect(dockItem(page, '组队')).toHaveAttribute('aria-current', 'page');
+    expect(await runningAnimations(page)).toBe(0);
+
+    await dockItem(page, '我的').tap();
+    await expect(dockItem(page, '我的')).toHaveAttribute('aria-current', 'page');
+    expect(await runningAnimations(page)).toBe(0);
+    await dockItem(page, '组队').tap();
+
+    await page.getByRole('button', { name: '慢动作车', exact: true }).tap();
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    expect(await runningAnimations(page)).toBe(0);
+    await page.getByRole('button', { name: '上船', exact: true }).tap();
+    await expect(page.getByRole('dialog', { name: '上船搞Tolm' })).toBeVisible();
+    expect(await runningAnimations(page)).toBe(0);
+
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => historyDepth(page)).toBe(0);
+    expect(await runningAnimations(page)).toBe(0);
+  });
+});
