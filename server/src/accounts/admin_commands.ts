@@ -8,6 +8,11 @@ import {
   setRelease,
 } from './config.service.js';
 import * as users from './users.repository.js';
+import {
+  REWARDS_USAGE,
+  RewardsCommandError,
+  runRewardsCommand,
+} from '../rewards/operator_commands.js';
 
 export const ADMIN_USAGE = `用法: npm run admin -- <命令> [参数]
 
@@ -25,7 +30,7 @@ export const ADMIN_USAGE = `用法: npm run admin -- <命令> [参数]
   set-price <兑换项> <Tolm币>                设兑换价（${REDEEM_ITEMS.join('、')}）
   reset-price <兑换项>                       兑换价恢复默认
   show-config                               显示 /config 的内容
-`;
+${REWARDS_USAGE}`;
 
 export class AdminCommandError extends Error {}
 
@@ -155,7 +160,15 @@ export async function runAdminCommand(
     }
     case 'show-config':
       return [JSON.stringify(await getConfig(db), null, 2)];
-    default:
+    default: {
+      try {
+        const lines = await runRewardsCommand(db, argv, now);
+        if (lines) return lines;
+      } catch (error) {
+        if (error instanceof RewardsCommandError) throw new AdminCommandError(error.message);
+        throw error;
+      }
       throw new AdminCommandError(`不认识的命令 ${command}\n\n${ADMIN_USAGE}`);
+    }
   }
 }
