@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './theme';
 import { VeskoApp } from './app';
 import { registerPlatformServices } from './platform/register';
 

@@ -205,7 +205,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const top = appRoutes.top;
-      if (e.key !== 'Escape' || !top || top.kind === 'page' || e.defaultPrevented) return;
+      if (e.key !== 'Escape' || e.isComposing || !top || top.kind === 'page' || e.defaultPrevented)
+        return;
       e.preventDefault();
       appRoutes.close(top.id, undefined);
     };
