@@ -33,6 +33,8 @@ export function devSteamRoutes(deps: AppDeps, provider: DevOpenidProvider) {
     acceptFormPosts(app);
 
     app.get<{ Querystring: Record<string, unknown> }>(DEV_PROVIDER_PATH, async (request, reply) => {
+      // Like Steam's own pages: the window stays the app's until the callback.
+      reply.header('cross-origin-opener-policy', 'unsafe-none');
       let origin: string;
       try {
         origin = provider.checkRequest(request.query).origin;
@@ -91,7 +93,10 @@ export function devSteamRoutes(deps: AppDeps, provider: DevOpenidProvider) {
           const steamId = personaSteamId(name);
           const target = await provider.approve(request.query, steamId);
           await rememberPersona(deps.db, steamId, name);
-          return reply.header('cache-control', 'no-store').redirect(target, 302);
+          return reply
+            .header('cache-control', 'no-store')
+            .header('cross-origin-opener-policy', 'unsafe-none')
+            .redirect(target, 302);
         } catch (error) {
           if (!(error instanceof DevProviderError)) throw error;
           return sendPage(
