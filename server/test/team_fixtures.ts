@@ -67,7 +67,7 @@ export function teamBody(ctx: TestContext, fields: Record<string, unknown> = {})
 
 export interface TeamData {
   _id: string;
-  members: { user_id: string; companions: number; need_confirm: boolean }[];
+  members: { user_id: string; companions: number; need_confirm: boolean; [key: string]: unknown }[];
   waitlist: { user_id: string }[];
   people_count: number;
   creator_id: string;
