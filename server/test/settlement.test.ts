@@ -203,6 +203,19 @@ describe('settling a fixed-time team', () => {
     expect(await ledgerOf(ctx, captain.user.id)).toEqual(['带队开完 +3']);
   });
 
+  it('settles once when the captain taps twice at the same moment', async () => {
+    const captain = await groupPlayer(ctx);
+    const member = await groupPlayer(ctx);
+    const team = await sessionWith(captain, [member]);
+    const replies = await Promise.all([
+      summarize(captain, team._id, { result: '顺利开完' }),
+      summarize(captain, team._id, { result: '顺利开完' }),
+    ]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['ok', '已经收过网了'].sort());
+    expect(await ledgerOf(ctx, captain.user.id)).toEqual(['带队开完 +3']);
+    expect(await ledgerOf(ctx, member.user.id)).toEqual(['顺利上车 +2']);
+  });
+
   it('lets the captain edit the log of a settled team only', async () => {
     const captain = await groupPlayer(ctx);
     const team = await sessionWith(captain, [await groupPlayer(ctx)]);
