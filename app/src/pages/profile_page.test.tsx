@@ -127,6 +127,22 @@ describe('ProfilePage views', () => {
   });
 
   it.each([
+    ['兑换中心', '兑换中心'],
+    ['730 Tolm币', 'Tolm币明细'],
+    ['我的券', '我的券'],
+    ['Vesko信箱', 'Vesko信箱'],
+    ['Vesko靠岸榜', 'Vesko靠岸榜'],
+    ['船员手册', '船员手册'],
+    ['游戏库', '游戏库'],
+    ['绑定邮箱', '绑定邮箱'],
+  ])('opens the page of "%s"', async (control, title) => {
+    renderApp(<ProfilePage />, await signedInSession(), scriptedBackend());
+    tap(control);
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
+  });
+
+  it.each([
     [{ name: null }, '未命名'],
     [{ name: '' }, ''],
   ])('names a user with a friend code and %j as %j', async (fields, shown) => {

@@ -22,8 +22,15 @@ import {
   VeskoTag,
 } from '../widgets/kit';
 import { EmailMagicPage } from './email_magic_page';
+import { FeedbackPage } from './feedback_page';
+import { LibraryPage } from './library_page';
+import { ManualPage } from './manual_page';
 import styles from './profile_page.module.css';
+import { RedeemPage } from './redeem_page';
+import { ScorePage } from './score_page';
+import { SponsorPage } from './sponsor_page';
 import { SteamLoginPage } from './steam_login_page';
+import { TicketsPage } from './tickets_page';
 
 /** How many eggs, and how many badges, the public card may show. */
 export const cardChoiceMax = 3;
@@ -97,25 +104,6 @@ export function toggleCardChoice(chosen: readonly string[], name: string): strin
 
 const itemLabel = (item: { icon: unknown; name: unknown }) =>
   `${jsonText(item.icon)} ${jsonText(item.name)}`;
-
-/**
- * The account pages of the rewards screens: each row and tile opens one
- * of these once its page is part of the app.
- */
-type AccountPage = 'redeem' | 'score' | 'tickets' | 'feedback' | 'sponsor' | 'manual' | 'library';
-
-function accountPage(which: AccountPage): ReactNode | undefined {
-  switch (which) {
-    case 'redeem':
-    case 'score':
-    case 'tickets':
-    case 'feedback':
-    case 'sponsor':
-    case 'manual':
-    case 'library':
-      return undefined;
-  }
-}
 
 function SteamCodeLine({
   unverified,
@@ -251,10 +239,6 @@ export function ProfilePage() {
     await push(page);
     if (screen.mounted) rebuild();
   };
-  const openAccountPage = (which: AccountPage) => {
-    const page = accountPage(which);
-    if (page !== undefined) void open(page);
-  };
 
   const copyCode = async () => {
     toast((await copyText(code)) ? '已复制好友码' : '复制失败');
@@ -378,14 +362,14 @@ export function ProfilePage() {
         {hasCode && (
           <>
             <div className={styles.tiles}>
-              <VeskoPressable onTap={() => openAccountPage('redeem')} className={styles.tile}>
+              <VeskoPressable onTap={() => void open(<RedeemPage />)} className={styles.tile}>
                 <VeskoCard padding={16} className={styles.tileCard}>
                   <Gift size={24} aria-hidden="true" />
                   <span className={styles.tileLabel}>兑换中心</span>
                 </VeskoCard>
               </VeskoPressable>
               <VeskoPressable
-                onTap={() => openAccountPage('score')}
+                onTap={() => void open(<ScorePage />)}
                 className={styles.tile}
                 label={`${session.creditScore} Tolm币`}
               >
@@ -396,7 +380,7 @@ export function ProfilePage() {
               </VeskoPressable>
             </div>
             <VeskoSection title="我的资产">
-              <div className={styles.rows}>{link('我的券', () => openAccountPage('tickets'))}</div>
+              <div className={styles.rows}>{link('我的券', () => void open(<TicketsPage />))}</div>
             </VeskoSection>
             <VeskoSection title="资料">
               <div className={styles.rows}>
@@ -406,8 +390,8 @@ export function ProfilePage() {
             </VeskoSection>
             <VeskoSection title="互动与支持">
               <div className={styles.rows}>
-                {link('Vesko信箱', () => openAccountPage('feedback'))}
-                {link('Vesko靠岸榜', () => openAccountPage('sponsor'))}
+                {link('Vesko信箱', () => void open(<FeedbackPage />))}
+                {link('Vesko靠岸榜', () => void open(<SponsorPage />))}
               </div>
             </VeskoSection>
           </>
@@ -415,8 +399,8 @@ export function ProfilePage() {
 
         <VeskoSection title="账号与帮助">
           <div className={styles.rows}>
-            {link('船员手册', () => openAccountPage('manual'))}
-            {link('游戏库', () => openAccountPage('library'))}
+            {link('船员手册', () => void open(<ManualPage />))}
+            {link('游戏库', () => void open(<LibraryPage />))}
             {link('检查更新', () => void promptUpdate(screen, api, false))}
             {hasCode &&
               !session.emailBound &&
