@@ -76,6 +76,151 @@ function checkLine(text: string, max: number, empty: string, tooLong: string): s
   return text;
 }
 
+/** A redeem request that has passed its checks of shape. */
+export interface RedeemOrder {
+  type: string;
+  /** The suffix, title, colour key or egg chosen; "" where the reward takes none. */
+  choice: string;
+}
+
+/** Checks what can be checked without the database; the first fault is the one named. */
+export function parseRedeem(request: RedeemRequest): RedeemOrder {
+  const type = request.item_type;
+  if (!REDEEM_ITEMS.includes(type)) throw new BadRequestError('兑换项目不正确');
+  const payload = request.payload ?? {};
+  switch (type) {
+    case 'suffix':
+      return {
+        type,
+        choice: checkLine(
+          payloadText(payload, 'suffix'),
+          SUFFIX_MAX,
+          '请填写后缀',
+          '后缀最多 4 个字符',
+        ),
+      };
+    case 'title':
+      return {
+        type,
+        choice: checkLine(
+          payloadText(payload, 'title'),
+          TITLE_MAX,
+          '请填写称号',
+          '称号最多 10 个字',
+        ),
+      };
+    case 'color': {
+      const color = payloadText(payload, 'color');
+      if (!(NAME_COLORS as readonly string[]).includes(color))
+        throw new BadRequestError('颜色不正确');
+      return { type, choice: color };
+    }
+    case 'egg':
+      return { type, choice: payloadText(payload, 'egg') };
+    default:
+      return { type, choice: '' };
+  }
+}
+
+/**
+ * Carries out one redeem inside the caller's transaction: locks the user row
+ * first, so simultaneous redeems run one after another and the balance can
+ * never be overdrawn. Every refusal comes before the charge.
+ */
+export async function applyRedeem(
+  trx: Db,
+  userId: string,
+  order: RedeemOrder,
+  now: Date,
+): Promise<{ item_type: string; credit_score: number; name: string }> {
+  const { type, choice } = order;
+  const balance = await lockBalance(trx, userId);
+  if (balance === undefined) throw new NotFoundError('用户不存在');
+  const price = (await getRedeemPrices(trx))[type] ?? 0;
+  if (balance < price) throw new ConflictError('Tolm币不足');
+
+  let name: string;
+  let detail = '';
+  switch (type) {
+    case 'ticket': {
+      const period = beijingMonth(now);
+      name = ticketName(period);
+      const fresh = await insertTicket(trx, {
+        id: newId(),
+        user_id: userId,
+        period,
+        created_at: now,
+      });
+      if (!fresh) throw new ConflictError('本期已经兑换过抽奖券了');
+      break;
+    }
+    case 'egg':
+    case 'blindbox': {
+      const pool = await eggPool(trx);
+      if (pool.length === 0) throw new ConflictError('彩蛋池还是空的');
+      const owned = await ownedNames(trx, userId, 'egg');
+      let egg;
+      if (type === 'egg') {
+        if (choice === '') throw new BadRequestError('请选择彩蛋');
+        egg = pool.find((e) => e.id === choice) ?? pool.find((e) => e.name === choice);
+        if (!egg) throw new NotFoundError('没有这个彩蛋');
+        if (owned.has(egg.name)) throw new ConflictError('你已经有这个彩蛋了');
+      } else {
+        const fresh = pool.filter((e) => !owned.has(e.name));
+        if (fresh.length === 0) throw new ConflictError('彩蛋都集齐了，盲盒里没有新的了');
+        egg = fresh[randomInt(fresh.length)];
+      }
+      if (!egg) throw new ConflictError('彩蛋池还是空的');
+      await grantOnce(trx, {
+        user_id: userId,
+        kind: 'egg',
+        name: egg.name,
+        icon: egg.icon,
+        cat: '',
+        created_at: now,
+      });
+      name = egg.name;
+      detail = egg.name;
+      break;
+    }
+    case 'suffix':
+      await setNameStyle(trx, userId, { name_suffix: choice }, now);
+      name = choice;
+      break;
+    case 'color':
+      if ((await nameColorOf(trx, userId)) === choice) throw new ConflictError('已经是这个颜色了');
+      await setNameStyle(trx, userId, { name_color: choice }, now);
+      name = choice;
+      break;
+    default: {
+      const fresh = await grantOnce(trx, {
+        user_id: userId,
+        kind: 'badge',
+        name: choice,
+        icon: REDEEMED_TITLE_ICON,
+        cat: 'redeem',
+        created_at: now,
+      });
+      if (!fresh) throw new ConflictError('你已经有这个称号了');
+      name = choice;
+      detail = choice;
+    }
+  }
+
+  if (price !== 0) {
+    const itemName = ITEM_NAMES[type] ?? type;
+    await addScore(trx, {
+      userId,
+      delta: -price,
+      reason: redeemReason(detail ? `${itemName}：${detail}` : itemName),
+      teamId: null,
+      teamTitle: null,
+      at: now,
+    });
+  }
+  return { item_type: type, credit_score: balance - price, name };
+}
+
 /** The redeem center: coins for tickets, eggs and name styles. */
 export class RedeemService {
   constructor(
@@ -89,123 +234,11 @@ export class RedeemService {
     return eggs.map((e) => ({ _id: e.id, name: e.name, icon: e.icon, owned: owned.has(e.name) }));
   }
 
-  /**
-   * One redeem, in one transaction on the locked user row: simultaneous
-   * redeems run one after another, so the balance can never be overdrawn. Every
-   * refusal comes before the charge, and nothing is spent on a refusal.
-   */
-  async redeem(
-    actor: UserRow,
-    request: RedeemRequest,
-  ): Promise<{ item_type: string; credit_score: number; name: string }> {
+  async redeem(actor: UserRow, request: RedeemRequest) {
     assertSelf(actor, request.user_id);
-    const type = request.item_type;
-    if (!REDEEM_ITEMS.includes(type)) throw new BadRequestError('兑换项目不正确');
-    const payload = request.payload ?? {};
-    const suffix =
-      type === 'suffix'
-        ? checkLine(payloadText(payload, 'suffix'), SUFFIX_MAX, '请填写后缀', '后缀最多 4 个字符')
-        : '';
-    const title =
-      type === 'title'
-        ? checkLine(payloadText(payload, 'title'), TITLE_MAX, '请填写称号', '称号最多 10 个字')
-        : '';
-    const color = type === 'color' ? payloadText(payload, 'color') : '';
-    if (type === 'color' && !(NAME_COLORS as readonly string[]).includes(color)) {
-      throw new BadRequestError('颜色不正确');
-    }
-    const eggChoice = type === 'egg' ? payloadText(payload, 'egg') : '';
+    const order = parseRedeem(request);
     const now = this.clock.now();
-
-    return this.db.transaction().execute(async (trx) => {
-      const balance = await lockBalance(trx, actor.id);
-      if (balance === undefined) throw new NotFoundError('用户不存在');
-      const price = (await getRedeemPrices(trx))[type] ?? 0;
-      if (balance < price) throw new ConflictError('Tolm币不足');
-
-      let name: string;
-      let detail = '';
-      switch (type) {
-        case 'ticket': {
-          const period = beijingMonth(now);
-          name = ticketName(period);
-          const fresh = await insertTicket(trx, {
-            id: newId(),
-            user_id: actor.id,
-            period,
-            created_at: now,
-          });
-          if (!fresh) throw new ConflictError('本期已经兑换过抽奖券了');
-          break;
-        }
-        case 'egg':
-        case 'blindbox': {
-          const pool = await eggPool(trx);
-          if (pool.length === 0) throw new ConflictError('彩蛋池还是空的');
-          const owned = await ownedNames(trx, actor.id, 'egg');
-          let egg;
-          if (type === 'egg') {
-            if (eggChoice === '') throw new BadRequestError('请选择彩蛋');
-            egg = pool.find((e) => e.id === eggChoice) ?? pool.find((e) => e.name === eggChoice);
-            if (!egg) throw new NotFoundError('没有这个彩蛋');
-            if (owned.has(egg.name)) throw new ConflictError('你已经有这个彩蛋了');
-          } else {
-            const fresh = pool.filter((e) => !owned.has(e.name));
-            if (fresh.length === 0) throw new ConflictError('彩蛋都集齐了，盲盒里没有新的了');
-            egg = fresh[randomInt(fresh.length)];
-          }
-          if (!egg) throw new ConflictError('彩蛋池还是空的');
-          await grantOnce(trx, {
-            user_id: actor.id,
-            kind: 'egg',
-            name: egg.name,
-            icon: egg.icon,
-            cat: '',
-            created_at: now,
-          });
-          name = egg.name;
-          detail = egg.name;
-          break;
-        }
-        case 'suffix':
-          await setNameStyle(trx, actor.id, { name_suffix: suffix }, now);
-          name = suffix;
-          break;
-        case 'color': {
-          if ((await nameColorOf(trx, actor.id)) === color)
-            throw new ConflictError('已经是这个颜色了');
-          await setNameStyle(trx, actor.id, { name_color: color }, now);
-          name = color;
-          break;
-        }
-        default: {
-          const fresh = await grantOnce(trx, {
-            user_id: actor.id,
-            kind: 'badge',
-            name: title,
-            icon: REDEEMED_TITLE_ICON,
-            cat: 'redeem',
-            created_at: now,
-          });
-          if (!fresh) throw new ConflictError('你已经有这个称号了');
-          name = title;
-          detail = title;
-        }
-      }
-
-      if (price !== 0) {
-        const itemName = ITEM_NAMES[type] ?? type;
-        await addScore(trx, {
-          userId: actor.id,
-          delta: -price,
-          reason: redeemReason(detail ? `${itemName}：${detail}` : itemName),
-          teamId: null,
-          teamTitle: null,
-          at: now,
-        });
-      }
-      return { item_type: type, credit_score: balance - price, name };
-    });
+    return this.db.transaction().execute((trx) => applyRedeem(trx, actor.id, order, now));
   }
 
   async tickets(actor: UserRow, claimedUserId?: string) {
