@@ -29,6 +29,8 @@ test('signs in with Steam through the dev provider window from the profile tab',
   const profile = tab(page, 4);
   await expect(profile.getByText('游客')).toBeVisible();
   await expect(tab(page, 1).getByText('请先认证 Steam，才能看报名记录')).toBeAttached();
+  await profile.getByRole('button', { name: '检查更新' }).click();
+  await expect(page.getByText('已是最新版本')).toBeVisible();
 
   const popupOpened = page.waitForEvent('popup');
   await profile.getByRole('button', { name: 'Steam 一键登录' }).click();
@@ -48,6 +50,12 @@ test('signs in with Steam through the dev provider window from the profile tab',
   await openTab(page, '记录');
   await expect(tab(page, 1).getByRole('heading', { name: '我开的' })).toBeVisible();
   await expect(tab(page, 1).getByRole('heading', { name: '我参加的' })).toBeVisible();
+  const firstRow = tab(page, 1).getByRole('button').first();
+  const title = (await firstRow.locator('div').nth(1).innerText()).trim();
+  await firstRow.click();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(page.locator('[data-route="page"]').getByText(title).first()).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
 
   await openTab(page, '悄悄话');
   await expect(tab(page, 3).getByText('还没有收到悄悄话')).toBeVisible();
