@@ -64,6 +64,29 @@ const HomeTeamCard = memo(function HomeTeamCard({
   );
 });
 
+const HomeListItem = memo(function HomeListItem({
+  team,
+  index,
+  hidden = false,
+  userId,
+  actions,
+}: {
+  team: Team;
+  /** The position in the shown list; it sets the entrance's length once. */
+  index: number;
+  hidden?: boolean;
+  userId: string;
+  actions: CardActions;
+}) {
+  return (
+    <li className={styles.item} hidden={hidden}>
+      <StaggeredReveal index={index}>
+        <HomeTeamCard team={team} userId={userId} actions={actions} />
+      </StaggeredReveal>
+    </li>
+  );
+});
+
 function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
   return (
@@ -178,27 +201,45 @@ export function HomePage() {
 
   // The field answers each keystroke at once; the list follows as soon as it can.
   const keyword = useDeferredValue(search);
-  const shown = useMemo(
-    () => filterTeams(teams, tab, keyword, userId),
-    [teams, tab, keyword, userId],
-  );
+  // Every card of the "all" list stays mounted in that order and those
+  // filtered out are only hidden, so a backspace that brings hundreds back
+  // shows them instead of building them. Both lists are ordered at the same
+  // instant, and the order is a stable sort, so the shown teams keep their
+  // places among the listed ones.
+  const { listed, position, shownCount } = useMemo(() => {
+    const now = new Date();
+    const shown = filterTeams(teams, tab, keyword, userId, now);
+    return {
+      listed: filterTeams(teams, 'all', '', userId, now),
+      position: new Map(shown.map((t, i) => [t.id, i])),
+      shownCount: shown.length,
+    };
+  }, [teams, tab, keyword, userId]);
 
   let content;
   if (loading) content = <VeskoLoading />;
   else if (error !== undefined) content = <VeskoError message={error} />;
-  else if (shown.length > 0)
+  else
     content = (
-      <ol className={styles.list}>
-        {shown.map((team, i) => (
-          <li key={team.id} className={styles.item}>
-            <StaggeredReveal index={i}>
-              <HomeTeamCard team={team} userId={userId} actions={actions} />
-            </StaggeredReveal>
-          </li>
-        ))}
-      </ol>
+      <>
+        <ol className={styles.list}>
+          {listed.map((team) => {
+            const at = position.get(team.id);
+            return (
+              <HomeListItem
+                key={team.id}
+                team={team}
+                index={at ?? 0}
+                hidden={at === undefined}
+                userId={userId}
+                actions={actions}
+              />
+            );
+          })}
+        </ol>
+        {shownCount === 0 && <VeskoEmpty message={emptyTexts[tab] ?? emptyAll} />}
+      </>
     );
-  else content = <VeskoEmpty message={emptyTexts[tab] ?? emptyAll} />;
 
   return (
     <PullToRefresh onRefresh={load} className={styles.page} label="车队列表">
@@ -217,13 +258,7 @@ export function HomePage() {
         <div
           className={styles.content}
           data-state={
-            loading
-              ? 'loading'
-              : error !== undefined
-                ? 'error'
-                : shown.length > 0
-                  ? 'list'
-                  : 'empty'
+            loading ? 'loading' : error !== undefined ? 'error' : shownCount > 0 ? 'list' : 'empty'
           }
         >
           {content}
