@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { demoSeedEnabled, seedDemo } from '../src/dev/seed.js';
 import { call, type TeamData } from './team_fixtures.js';
+import { openTestDatabase } from './helpers.js';
+import { ledgerMismatches } from '../src/rewards/operator_commands.js';
+import { DEMO_PERSONAS } from '../src/dev/personas.js';
 
 describe('demo seed', () => {
   let ctx: TestContext;
@@ -20,7 +23,7 @@ describe('demo seed', () => {
       '/api/teams',
     );
     const teams = data.teams;
-    expect(teams).toHaveLength(12);
+    expect(teams).toHaveLength(14);
     expect(new Set(teams.map((t) => t.kind))).toEqual(new Set(['normal', 'intent', 'periodic']));
     const full = teams.filter(
       (t) =>
@@ -34,6 +37,83 @@ describe('demo seed', () => {
       expect(t.members[0]?.user_id).toBe(t.creator_id);
     }
   });
+
+  it('shows every later stage: trials, a lit day, a settled session, a persona with coins', async () => {
+    const { data } = await call<{ teams: TeamData[] }>(ctx, 'GET', '/api/teams');
+    const teams = data.teams;
+    const byStage = (stage: string) =>
+      teams.find((t) => t.kind === 'intent' && t.intent_stage === stage);
+    const testing = byStage('testing');
+    const ready = byStage('ready');
+    if (!testing || !ready) throw new Error('trial teams missing');
+    const answers = (
+      await call<{ team: TeamData }>(ctx, 'GET', `/api/teams/${testing._id}`)
+    ).data.team.members.map((m) => m['test_status']);
+    expect(new Set(answers)).toEqual(new Set(['', 'can_come', 'not_suitable', 'no_reply']));
+
+    const settled = teams.find((t) => t.summarize_at !== '');
+    if (!settled) throw new Error('settled team missing');
+    const detail = (await call<{ team: TeamData }>(ctx, 'GET', `/api/teams/${settled._id}`)).data
+      .team;
+    expect(detail.summarize_note).not.toBe('');
+    expect(detail.members.filter((m) => m['is_pigeon'])).toHaveLength(2);
+
+    const lit = teams.find((t) => t.kind === 'periodic' && t.today_status === 'open');
+    const checkins = await ctx.database.db
+      .selectFrom('team_checkins')
+      .select('status')
+      .where('team_id', '=', lit?._id ?? '')
+      .where('day', '=', String(lit?.today_target_date))
+      .execute();
+    expect(checkins.map((c) => c.status).sort()).toEqual(['come', 'come', 'leave']);
+
+    const tiger = await ctx.database.db
+      .selectFrom('users')
+      .selectAll()
+      .where('user_name', '=', '阿虎')
+      .executeTakeFirstOrThrow();
+    expect(tiger.credit_score).toBeGreaterThan(0);
+    const owned = await ctx.database.db
+      .selectFrom('user_badges')
+      .select(['kind', 'name'])
+      .where('user_id', '=', tiger.id)
+      .execute();
+    expect(owned.filter((b) => b.kind === 'egg').map((b) => b.name)).toEqual(['锦鲤']);
+    expect(
+      owned
+        .filter((b) => b.kind === 'badge')
+        .map((b) => b.name)
+        .sort(),
+    ).toEqual(['初次掌舵', '首次靠岸', '十次不鸽'].sort());
+    const tickets = await ctx.database.db
+      .selectFrom('tickets')
+      .leftJoin('ticket_periods', 'ticket_periods.period', 'tickets.period')
+      .select('ticket_periods.code')
+      .where('tickets.user_id', '=', tiger.id)
+      .execute();
+    expect(tickets.map((t) => t.code)).toEqual(['TOLM-8848']);
+    expect(await ledgerMismatches(ctx.database.db)).toEqual([]);
+  });
+
+  // The demo's redeems must be affordable on any day, also early in a short month.
+  it.each(['2026-03-01T00:30:00Z', '2026-07-31T15:59:00Z'])(
+    'seeds a balanced ledger on %s',
+    async (at) => {
+      const database = await openTestDatabase();
+      try {
+        expect(await seedDemo(database.db, new Date(at))).toBe(true);
+        expect(await ledgerMismatches(database.db)).toEqual([]);
+        const balances = await database.db
+          .selectFrom('users')
+          .select('credit_score')
+          .where('user_name', 'in', [...DEMO_PERSONAS])
+          .execute();
+        expect(balances).toHaveLength(DEMO_PERSONAS.length);
+      } finally {
+        await database.close();
+      }
+    },
+  );
 
   it.each([
     [{}, 'development', true],

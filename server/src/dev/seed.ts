@@ -11,8 +11,12 @@ import { SettingsError } from '../settings.js';
 import { insertMember, insertTeam, insertWaitlist } from '../teams/teams.repository.js';
 import { gameCatalogue } from './game_catalogue.js';
 import { DEMO_PERSONAS, personaAvatarPath, personaSteamId } from './personas.js';
+import type { PigeonType, SettlementResult } from '../domain/scoring.js';
+import { lockTeam, membersOf } from '../teams/teams.repository.js';
+import { applySettlement, markNoShow } from '../teams/settlement.service.js';
+import { joinGroup, lifecycleDemoTeams, seedLifecycle } from './seed_lifecycle.js';
 
-type Persona = (typeof DEMO_PERSONAS)[number];
+export type Persona = (typeof DEMO_PERSONAS)[number];
 
 /**
  * DEMO_SEED: on by default in dev mode, "off" to start empty. The demo never
@@ -38,9 +42,12 @@ interface DemoMember {
   note?: string;
   freeTime?: string;
   pending?: boolean;
+  /** The member's answer to a running trial. */
+  answer?: 'can_come' | 'not_suitable' | 'no_reply';
+  answerNote?: string;
 }
 
-interface DemoTeam {
+export interface DemoTeam {
   title: string;
   appid: number;
   kind: 'normal' | 'intent' | 'periodic';
@@ -57,10 +64,22 @@ interface DemoTeam {
   members: DemoMember[];
   guests?: { id: string; name: string }[];
   waitlist?: Persona[];
+  /** A trial's proposed start. */
+  trialAt?: Date;
+  createdAt?: Date;
+  /** No-show marks the captain set before settling. */
+  marks?: { who: Persona; type: PigeonType; note: string }[];
+  settle?: {
+    result: SettlementResult;
+    note: string;
+    pigeons?: Persona[];
+    partial?: Persona[];
+    at: Date;
+  };
 }
 
 /** `hour:minute` Beijing time, `days` after the Beijing day of `now`. */
-function beijingAt(now: Date, days: number, hour: number, minute = 0): Date {
+export function beijingAt(now: Date, days: number, hour: number, minute = 0): Date {
   const local = new Date(now.getTime() + BEIJING_OFFSET_MS);
   return new Date(
     Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days, hour, minute) -
@@ -173,12 +192,19 @@ function demoTeams(now: Date): DemoTeam[] {
       kind: 'intent',
       captain: 'Luna',
       approx: '假期里挑两天',
-      stage: 'responding',
+      stage: 'testing',
+      trialAt: beijingAt(now, 2, 20),
       max: 6,
       min: 3,
       members: [
-        { who: '夜猫子', freeTime: '工作日晚上都行' },
-        { who: '船长老王', freeTime: '周末下午' },
+        { who: '夜猫子', freeTime: '工作日晚上都行', answer: 'can_come' },
+        {
+          who: '船长老王',
+          freeTime: '周末下午',
+          answer: 'not_suitable',
+          answerNote: '那天要加班',
+        },
+        { who: '小鹿', answer: 'no_reply' },
       ],
     },
     {
@@ -257,16 +283,19 @@ export async function seedDemo(db: Db, now: Date): Promise<boolean> {
       if (!user) throw new Error(`unknown persona ${name}`);
       return user;
     };
+    await joinGroup(trx, person);
     const catalogue = gameCatalogue();
     let minute = 0;
-    for (const demo of demoTeams(now)) {
+    const ids = new Map<string, string>();
+    for (const demo of [...demoTeams(now), ...lifecycleDemoTeams(now)]) {
       const game = catalogue.find((g) => g.appid === demo.appid);
       if (!game) throw new Error(`game ${demo.appid} is not in the catalogue`);
       const captain = person(demo.captain);
       const id = newId();
       // Spread the creation times, so the newest-first order of intent teams shows.
       minute += 7;
-      const createdAt = new Date(now.getTime() - (200 - minute) * 60_000);
+      const createdAt = demo.createdAt ?? new Date(now.getTime() - (200 - minute) * 60_000);
+      ids.set(demo.title, id);
       await insertTeam(trx, {
         id,
         kind: demo.kind,
@@ -286,6 +315,7 @@ export async function seedDemo(db: Db, now: Date): Promise<boolean> {
         voice: demo.voice ?? '',
         description: demo.desc ?? '',
         intent_stage: demo.stage ?? '',
+        test_open_time: demo.trialAt ?? null,
         today_status: demo.openToday ? 'open' : '',
         today_open_time: demo.openToday ? (demo.daily ?? '') : '',
         today_target_date: demo.openToday ? beijingDate(now) : '',
@@ -303,6 +333,8 @@ export async function seedDemo(db: Db, now: Date): Promise<boolean> {
           note: m?.note ?? '',
           free_time_note: m?.freeTime ?? '',
           need_confirm: m?.pending ?? false,
+          test_status: m?.answer ?? (demo.stage === 'testing' && m ? 'no_reply' : ''),
+          test_note: m?.answerNote ?? '',
           joined_at: new Date(createdAt.getTime() + offset * 60_000),
         });
       await seat(captain, null, 0);
@@ -329,7 +361,40 @@ export async function seedDemo(db: Db, now: Date): Promise<boolean> {
           queued_at: new Date(createdAt.getTime() + (40 + i) * 60_000),
         });
       }
+      if (demo.marks || demo.settle) {
+        // Through the same code the captain's requests run, so the ledger adds up.
+        const team = await lockTeam(trx, id);
+        if (!team) throw new Error(`demo team ${demo.title} vanished`);
+        for (const mark of demo.marks ?? []) {
+          const aboard = (await membersOf(trx, [id])).find(
+            (m) => m.user_id === person(mark.who).id,
+          );
+          if (!aboard) throw new Error(`${mark.who} is not aboard ${demo.title}`);
+          const at = demo.settle ? new Date(demo.settle.at.getTime() - 10 * 60_000) : now;
+          await markNoShow(trx, team, aboard, mark.type, mark.note, at);
+        }
+        if (demo.settle) {
+          const ids = (list: Persona[] = []) => list.map((name) => person(name).id);
+          await applySettlement(
+            trx,
+            team,
+            await membersOf(trx, [id]),
+            {
+              result: demo.settle.result,
+              note: demo.settle.note,
+              pigeons: ids(demo.settle.pigeons),
+              partial: ids(demo.settle.partial),
+            },
+            demo.settle.at,
+          );
+        }
+      }
     }
+    await seedLifecycle(trx, now, person, (title) => {
+      const id = ids.get(title);
+      if (!id) throw new Error(`no demo team ${title}`);
+      return id;
+    });
     return true;
   });
 }

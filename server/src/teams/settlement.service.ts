@@ -44,7 +44,7 @@ function checkLog(note: string | undefined): string {
 }
 
 /** Marks a member as a no-show and charges the mark, once per member per team. */
-async function markNoShow(
+export async function markNoShow(
   trx: Db,
   team: Pick<TeamRow, 'id' | 'title'>,
   member: MemberRecord,
