@@ -226,7 +226,7 @@ describe('settling a fixed-time team', () => {
     expect((await detail(ctx, team._id)).summarize_note).toBe('改好了');
   });
 
-  it('charges nothing for leaving a team that has been settled', async () => {
+  it('charges nothing for leaving a session that is over: settled, or closed unsettled', async () => {
     const captain = await groupPlayer(ctx);
     const member = await groupPlayer(ctx);
     const team = await sessionWith(captain, [member]);
@@ -234,6 +234,11 @@ describe('settling a fixed-time team', () => {
     const left = await must(act<{ score_delta: number }>(ctx, member, team._id, 'quit'));
     expect(left.score_delta).toBe(0);
     expect(await ledgerOf(ctx, member.user.id)).toEqual(['顺利上车 +2']);
+
+    const stale = await sessionWith(captain, [member]);
+    ctx.clock.advance(47 * HOUR);
+    const gone = await must(act<{ score_delta: number }>(ctx, member, stale._id, 'quit'));
+    expect(gone.score_delta).toBe(0);
   });
 });
 

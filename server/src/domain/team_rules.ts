@@ -1,3 +1,4 @@
+import { CLOSE_AFTER_START_UNSETTLED_MS } from './lifecycle.js';
 import { LATE_LEAVE_WINDOW_MS } from './scoring.js';
 
 /** Team kinds and the timing each one is created with. */
@@ -48,12 +49,19 @@ export function hasStarted(team: Timed, now: Date): boolean {
   return team.kind === 'normal' && team.start_time !== null && team.start_time <= now;
 }
 
-/** Whether leaving `team` at `now` costs the late-leave fee; a settled session is over, so never. */
+/**
+ * Whether leaving `team` at `now` costs the late-leave fee. A session that is
+ * over (settled, or closed unsettled 48 hours after its start) costs nothing.
+ */
 export function lateLeaveApplies(team: Settleable, now: Date): boolean {
   if (team.kind !== 'normal' || team.start_time === null || team.summarize_at) {
     return false;
   }
-  return now.getTime() >= team.start_time.getTime() - LATE_LEAVE_WINDOW_MS;
+  const start = team.start_time.getTime();
+  return (
+    now.getTime() >= start - LATE_LEAVE_WINDOW_MS &&
+    now.getTime() < start + CLOSE_AFTER_START_UNSETTLED_MS
+  );
 }
 
 /** Guests are people a captain brings who have no account; their ids say so. */
