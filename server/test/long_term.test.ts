@@ -115,6 +115,67 @@ describe('lighting a day', () => {
   });
 });
 
+describe('the day, state by state', () => {
+  type DayState = 'unlit' | 'lit' | 'booked' | 'put out' | 'summed up';
+  async function teamIn(state: DayState) {
+    const c = await crew(1);
+    const open = () =>
+      must(act(ctx, c.captain, c.team._id, 'settlement/daily/open', { open_time: '20:00' }));
+    if (state === 'booked') {
+      setBeijing(ctx, '2026-01-05 15:00');
+      await open();
+    } else if (state !== 'unlit') {
+      await open();
+      if (state === 'put out')
+        await must(act(ctx, c.captain, c.team._id, 'settlement/daily/close'));
+      if (state === 'summed up') {
+        await must(act(ctx, c.captain, c.team._id, 'settlement/long-term/summarize'));
+      }
+    }
+    return c;
+  }
+  const run: Record<string, (c: Awaited<ReturnType<typeof teamIn>>) => ReturnType<typeof act>> = {
+    open: (c) => act(ctx, c.captain, c.team._id, 'settlement/daily/open', { open_time: '21:00' }),
+    close: (c) => act(ctx, c.captain, c.team._id, 'settlement/daily/close'),
+    checkin: (c) => checkin(c.members[0] ?? c.captain, c.team._id, 'come'),
+    summarize: (c) => act(ctx, c.captain, c.team._id, 'settlement/long-term/summarize'),
+  };
+  const table: [DayState, string, string][] = [
+    ['unlit', 'open', 'ok'],
+    ['unlit', 'close', '今天还没点火'],
+    ['unlit', 'checkin', '今天还没点火，不能打卡'],
+    ['unlit', 'summarize', '今天没有点火，没有可总结的'],
+    ['lit', 'open', 'ok'],
+    ['lit', 'close', 'ok'],
+    ['lit', 'checkin', 'ok'],
+    ['lit', 'summarize', 'ok'],
+    ['booked', 'open', 'ok'],
+    ['booked', 'close', 'ok'],
+    ['booked', 'checkin', 'ok'],
+    ['booked', 'summarize', '今天没有点火，没有可总结的'],
+    ['put out', 'open', 'ok'],
+    ['put out', 'close', '今天还没点火'],
+    ['put out', 'checkin', '今天还没点火，不能打卡'],
+    ['put out', 'summarize', '今天没有点火，没有可总结的'],
+    ['summed up', 'open', '今天已经总结过了'],
+    ['summed up', 'close', '今天已经总结过了，不能熄火'],
+    ['summed up', 'checkin', '今天已经总结过了，不能再打卡'],
+    ['summed up', 'summarize', '今天已经总结过了'],
+  ];
+  it.each(table)('%s + %s → %s', async (state, action, outcome) => {
+    const c = await teamIn(state);
+    const before = await detail(ctx, c.team._id);
+    const step = run[action];
+    if (!step) throw new Error(action);
+    const reply = await step(c);
+    expect(reply.msg).toBe(outcome);
+    if (outcome !== 'ok') {
+      expect(reply.status).toBe(409);
+      expect(await detail(ctx, c.team._id)).toEqual(before);
+    }
+  });
+});
+
 describe('check-ins and their coins', () => {
   it('keeps one changeable answer per member per day and pays "come" after the day', async () => {
     const { team, captain, members } = await crew(2);
@@ -281,8 +342,12 @@ describe('quit requests', () => {
     expect([twice.status, twice.msg]).toEqual([409, '已经提交过退队申请了']);
     await must(act(ctx, a, team._id, `${quitPath}/cancel`));
     expect(await statusOf()).toBe('');
-    const nothing = await decide('approve');
-    expect([nothing.status, nothing.msg]).toEqual([409, 'TA 没有申请退队']);
+    const none = await act(ctx, a, team._id, `${quitPath}/cancel`);
+    expect([none.status, none.msg]).toEqual([409, '没有待审批的退队申请']);
+    for (const verb of ['approve', 'reject']) {
+      const nothing = await decide(verb);
+      expect([nothing.status, nothing.msg]).toEqual([409, 'TA 没有申请退队']);
+    }
 
     await must(act(ctx, a, team._id, `${quitPath}/apply`, { reason: '最近太忙' }));
     await must(decide('reject'));
