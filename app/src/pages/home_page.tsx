@@ -11,7 +11,7 @@ import { useSession, useSessionScope } from '../session';
 import { StaggeredReveal, VeskoEmpty, VeskoError, VeskoLoading, VeskoTag } from '../widgets/kit';
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
-import { TeamDetailPage } from './team_detail_page';
+import { TeamDetailPage } from './team_link';
 
 const tabs: readonly { key: TeamTab; label: string }[] = [
   { key: 'all', label: '全部' },
@@ -153,12 +153,13 @@ export function HomePage() {
     setLoading(false);
   }, [api, screen, userId]);
 
+  // The first load, after the first frame. `load` stays the same for the
+  // page's life (a new user gets a new page), so this runs once; later loads
+  // come from a pull or a waitlist change.
   useEffect(() => {
     const frame = requestAnimationFrame(() => void load());
     return () => cancelAnimationFrame(frame);
-    // The first load only; later loads come from a pull or a waitlist change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [load]);
 
   // One object for the page's life (the session and the loader do not change
   // while the page lives), so the cards are not re-rendered on each keystroke.
