@@ -2,9 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme';
 import { VeskoApp } from './app';
+import { takeLaunchLink } from './pages/team_link';
 import { registerPlatformServices } from './platform/register';
 
 registerPlatformServices();
+// Before the navigator starts following the history, which it reads at start.
+takeLaunchLink();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');

@@ -4,7 +4,8 @@ interface DepthState {
   veskoDepth?: unknown;
 }
 
-function readDepth(state: unknown): number {
+/** How many of the app's routes were open at a history entry, from its state (0 at the root). */
+export function readDepth(state: unknown): number {
   const depth = (state as DepthState | null)?.veskoDepth;
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
@@ -17,6 +18,10 @@ function readDepth(state: unknown): number {
  * The entries above the app's own entry carry their depth; a `popstate`
  * tells the new depth, and the stack is brought down to it. While a
  * `history.go` of ours is on its way, changes wait for its `popstate`.
+ *
+ * Each entry shows the address of the nearest route at or below it that
+ * names one (a team's page), so the address bar can be copied and shared;
+ * routes without one keep the address underneath.
  */
 export class HistorySync {
   private depth = 0;
@@ -44,13 +49,23 @@ export class HistorySync {
     const want = this.stack.depth;
     while (this.depth < want) {
       this.depth += 1;
-      this.win.history.pushState({ veskoDepth: this.depth }, '');
+      this.win.history.pushState({ veskoDepth: this.depth }, '', this.stack.addressAt(this.depth));
     }
     if (want < this.depth) {
       this.travelling = true;
       this.win.history.go(want - this.depth);
+      return;
+    }
+    // A route may name its address after it opened; the root's entry is left as it is.
+    const address = this.stack.addressAt(want);
+    if (want > 0 && address !== undefined && !this.showing(address)) {
+      this.win.history.replaceState({ veskoDepth: want }, '', address);
     }
   };
+
+  private showing(address: string): boolean {
+    return new URL(address, this.win.location.href).href === this.win.location.href;
+  }
 
   private readonly onPopState = (event: PopStateEvent): void => {
     this.depth = readDepth(event.state);

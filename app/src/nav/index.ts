@@ -11,9 +11,11 @@ export {
   showDialog,
   showSheet,
   useRoute,
+  useRouteAddress,
   type RouteHandle,
 } from './navigator';
 export type { RouteKind, RouteOptions } from './route_stack';
+export { readDepth } from './history_sync';
 export { AlertDialog, DialogAction } from './dialog';
 export { toast, toastDurationMs } from './toast';
 export { showDatePicker, showTimePicker, type DatePickerOptions, type TimeOfDay } from './pickers';

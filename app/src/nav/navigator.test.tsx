@@ -4,7 +4,16 @@ import { useState } from 'react';
 import { browserBack, historyDepth, historySettled } from '../../test/nav';
 import { setReducedMotion } from '../../test/media';
 import { AlertDialog, DialogAction } from './dialog';
-import { NavigatorHost, canPop, pop, push, showDialog, showSheet, useRoute } from './navigator';
+import {
+  NavigatorHost,
+  canPop,
+  pop,
+  push,
+  showDialog,
+  showSheet,
+  useRoute,
+  useRouteAddress,
+} from './navigator';
 import { RouteStack } from './route_stack';
 import { toast, toastDurationMs } from './toast';
 
@@ -27,7 +36,7 @@ function ClosingPage({ value }: { value: unknown }) {
 }
 
 beforeEach(() => {
-  history.replaceState(null, '');
+  history.replaceState(null, '', '/');
   setReducedMotion(true);
 });
 
@@ -106,6 +115,40 @@ describe('the route stack', () => {
     await browserBack();
     await expect(second).resolves.toBeUndefined();
     expect(screen.queryByText('two')).toBeNull();
+  });
+
+  it('shows a page’s own address while it or a route above it is open, the root’s after', async () => {
+    function SharedPage() {
+      useRouteAddress('/teams/7');
+      return <p>team 7</p>;
+    }
+    render(
+      <NavigatorHost>
+        <Counter />
+      </NavigatorHost>,
+    );
+    act(() => void push(<SharedPage />));
+    expect(location.pathname).toBe('/teams/7');
+    act(() => void push(<p>plain page</p>));
+    act(() => void showSheet(<p>sheet body</p>));
+    expect(historyDepth()).toBe(3);
+    expect(location.pathname).toBe('/teams/7');
+
+    await browserBack();
+    await browserBack();
+    expect(screen.getByText('team 7')).toBeInTheDocument();
+    expect(location.pathname).toBe('/teams/7');
+    await browserBack();
+    expect(canPop()).toBe(false);
+    expect(location.pathname).toBe('/');
+
+    // Closed from code, the walk back lands on the root's address too.
+    act(() => void push(<SharedPage />));
+    expect(location.pathname).toBe('/teams/7');
+    act(() => pop());
+    await historySettled();
+    expect(historyDepth()).toBe(0);
+    expect(location.pathname).toBe('/');
   });
 
   it('dismisses a dialog with nothing on a tap outside or Escape, unless told not to', async () => {

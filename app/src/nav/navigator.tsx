@@ -92,6 +92,19 @@ export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
 
+/**
+ * Gives the calling page an address of its own: the browser shows it while
+ * the page is on top and the page can be opened at it. Does nothing on the root.
+ *
+ * @example useRouteAddress(`/teams/${encodeURIComponent(teamId)}`);
+ */
+export function useRouteAddress(address: string): void {
+  const route = useRoute();
+  useLayoutEffect(() => {
+    if (route) appRoutes.setAddress(route.id, address);
+  }, [route, address]);
+}
+
 function RouteLayer({ entry, active }: { entry: RouteEntry; active: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const handle = useMemo<RouteHandle>(

@@ -16,6 +16,8 @@ export interface RouteEntry {
   readonly content: ReactNode;
   readonly barrierDismissible: boolean;
   readonly label: string | undefined;
+  /** The address the browser shows while this route is on top; none keeps the one below. */
+  readonly address: string | undefined;
   /** 'leaving' while the closing animation runs; the route no longer counts then. */
   readonly phase: 'present' | 'leaving';
 }
@@ -86,6 +88,7 @@ export class RouteStack {
         content,
         barrierDismissible: options.barrierDismissible ?? true,
         label: options.label,
+        address: undefined,
         phase: 'present',
       };
       this.slots.push({ entry, resolve: resolve as (value: unknown) => void });
@@ -107,6 +110,24 @@ export class RouteStack {
     }
     this.changed();
     return true;
+  }
+
+  /** Names the address of an open route (a page that can be shared); undefined clears it. */
+  setAddress(id: number, address: string | undefined): void {
+    const slot = this.slots.find((s) => s.entry.id === id && s.entry.phase === 'present');
+    if (!slot || slot.entry.address === address) return;
+    slot.entry = { ...slot.entry, address };
+    this.changed();
+  }
+
+  /** The address to show with `depth` routes open: the nearest one named at or below it. */
+  addressAt(depth: number): string | undefined {
+    const open = this.present();
+    for (let i = Math.min(depth, open.length) - 1; i >= 0; i--) {
+      const address = open[i]!.entry.address;
+      if (address !== undefined) return address;
+    }
+    return undefined;
   }
 
   /** Closes the top route with a value; false when nothing is open. */

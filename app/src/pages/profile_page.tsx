@@ -21,16 +21,18 @@ import {
   VeskoSection,
   VeskoTag,
 } from '../widgets/kit';
-import { EmailMagicPage } from './email_magic_page';
-import { FeedbackPage } from './feedback_page';
-import { LibraryPage } from './library_page';
-import { ManualPage } from './manual_page';
 import styles from './profile_page.module.css';
-import { RedeemPage } from './redeem_page';
-import { ScorePage } from './score_page';
-import { SponsorPage } from './sponsor_page';
-import { SteamLoginPage } from './steam_login_page';
-import { TicketsPage } from './tickets_page';
+import {
+  EmailMagicPage,
+  FeedbackPage,
+  LibraryPage,
+  ManualPage,
+  RedeemPage,
+  ScorePage,
+  SponsorPage,
+  SteamLoginPage,
+  TicketsPage,
+} from './profile_links';
 
 /** How many eggs, and how many badges, the public card may show. */
 export const cardChoiceMax = 3;

@@ -15,7 +15,7 @@ import {
   VeskoSection,
 } from '../widgets/kit';
 import styles from './records_page.module.css';
-import { TeamDetailPage } from './team_detail_page';
+import { TeamDetailPage } from './team_link';
 
 /** The user's teams as `GET /teams/mine` sorts them. */
 export interface TeamRecords {

@@ -14,8 +14,10 @@ import { VeskoPressable } from '../widgets/kit';
 import { CreatePage } from './create_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
+import { preloadProfilePages } from './profile_links';
 import { RecordsPage } from './records_page';
 import styles from './shell.module.css';
+import { openLaunchLink, teamDetail } from './team_link';
 import { WhisperPage } from './whisper_page';
 
 interface DockTab {
@@ -121,6 +123,24 @@ export function HomeShell() {
     });
     return () => cancelAnimationFrame(frame);
   }, [api, screen]);
+
+  // A shared team address the app was opened at shows that team over the list.
+  useEffect(openLaunchLink, []);
+
+  // The pages the tabs open are not in the first download; fetch them once
+  // the shell is idle, so opening one later draws at once.
+  useEffect(() => {
+    const preload = () => {
+      teamDetail.preload().catch(() => undefined);
+      preloadProfilePages().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const userId = session.userId || signedOutId;
   const pages = [
