@@ -181,7 +181,9 @@ test('a tap on a card opens the team’s page, and back returns to the list', as
   );
   await card(page, '四人农场开荒').getByRole('button', { name: '四人农场开荒' }).click();
   expect((await detail).status()).toBe(200);
+  await expect(page).toHaveURL(/\/teams\/[^/]+$/);
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('searchbox')).toHaveValue('农场');
   await expect.poll(() => shownTitles(page)).toEqual(['四人农场开荒']);
 });
