@@ -4,7 +4,7 @@ import { loadSettings, SettingsError } from './settings.js';
 import { demoSeedEnabled, seedDemo } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
 import { startLifecycleJob } from './jobs/lifecycle_sweep.js';
-import { holdDataDir, serverHolding } from './db/data_dir_lock.js';
+import { DataDirBusyError, holdDataDir } from './db/data_dir_lock.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -21,10 +21,14 @@ async function main(): Promise<void> {
   }
 
   const usesPglite = !settings.databaseUrl && settings.dataDir !== 'memory://';
+  let release: () => void = () => undefined;
   if (usesPglite) {
-    const holder = serverHolding(settings.dataDir);
-    if (holder) {
-      console.error(`数据目录 ${settings.dataDir} 正被另一个进程使用 (pid ${holder})`);
+    // Taken before PGlite opens the directory, so two servers never both open it.
+    try {
+      release = holdDataDir(settings.dataDir);
+    } catch (error) {
+      if (!(error instanceof DataDirBusyError)) throw error;
+      console.error(`数据目录 ${settings.dataDir} 正被另一个进程使用 (pid ${error.pid})`);
       process.exit(2);
     }
   }
@@ -38,7 +42,6 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
-  const release = usesPglite ? holdDataDir(settings.dataDir) : () => undefined;
 
   // Closings, trial deadlines, day turnovers and start reminders; safe on every instance.
   const stopLifecycleJob = startLifecycleJob(database.db, systemClock, (err: unknown) =>
