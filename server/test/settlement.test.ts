@@ -327,6 +327,61 @@ describe('no-show marks', () => {
 });
 
 describe('closing on its own', () => {
+  it('takes nobody aboard or into the queue once closed, before any sweep', async () => {
+    const captain = await player(ctx);
+    const [member, queued, rider, stranger] = [
+      await player(ctx),
+      await player(ctx),
+      await player(ctx),
+      await player(ctx),
+    ];
+    const start = beijingFromNow(ctx, HOUR);
+    const full = await openTeam(ctx, captain, { start_time: start, max_people: 2 });
+    await board(ctx, full._id, member);
+    await must(act(ctx, queued, full._id, 'waitlist'));
+    const open = await openTeam(ctx, captain, { start_time: start });
+    await board(ctx, open._id, rider);
+    const settled = await sessionWith(captain, []);
+    await must(summarize(captain, settled._id, { result: '顺利开完' }));
+    // Intent teams have no time that closes them; one closed by hand must hold all the same.
+    const intent = await openIntent(ctx, captain);
+    await ctx.database.db
+      .updateTable('teams')
+      .set({ closed_at: ctx.clock.now() })
+      .where('id', '=', intent._id)
+      .execute();
+    ctx.clock.advance(47 * HOUR); // 48 hours after the unsettled ones started
+    // Leaving still works, and frees a seat the queue could otherwise take.
+    expect(await must(act(ctx, member, full._id, 'quit'))).toEqual({ score_delta: 0 });
+
+    const guest = { user_id: 'guest_a1', user_name: '小王' };
+    const cases: [Player, string, string, Record<string, unknown>, string][] = [
+      [stranger, open._id, 'join', {}, '已收摊，不能上船'],
+      [captain, open._id, 'join', guest, '已收摊，不能上船'],
+      [stranger, settled._id, 'join', {}, '已收网，不能上船'],
+      [stranger, full._id, 'waitlist', {}, '已收摊，不能排队'],
+      [queued, full._id, 'take-seat', {}, '已收摊，不能上船'],
+      [
+        captain,
+        full._id,
+        'take-seat-by-leader',
+        { target_user_id: queued.user.id },
+        '已收摊，不能上船',
+      ],
+      [rider, open._id, 'yield', { target_user_id: stranger.user.id }, '已收摊，不能让位'],
+      [stranger, intent._id, 'intent/respond', { free_time_note: '周末' }, '已收摊，不能上船'],
+    ];
+    for (const [who, teamId, path, body, msg] of cases) {
+      const reply = await act(ctx, who, teamId, path, body);
+      expect([path, reply.status, reply.msg]).toEqual([path, 409, msg]);
+    }
+    const seated = async (id: string) => (await detail(ctx, id)).members.map((m) => m.user_id);
+    expect(await seated(full._id)).toEqual([captain.user.id]);
+    expect((await detail(ctx, full._id)).waitlist.map((w) => w.user_id)).toEqual([queued.user.id]);
+    expect(await seated(open._id)).toEqual([captain.user.id, rider.user.id]);
+    expect(await seated(intent._id)).toEqual([captain.user.id]);
+  });
+
   it('closes a settled team 6 hours after settlement: out of the list, still readable', async () => {
     const captain = await groupPlayer(ctx);
     const member = await groupPlayer(ctx);

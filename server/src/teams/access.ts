@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
+import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadRequestError, ConflictError } from '../http/errors.js';
 import type { UserRow } from '../http/auth.js';
 import {
   IdentityMismatchError,
@@ -45,6 +46,19 @@ export async function lockLiveTeam(db: Db, teamId: string): Promise<TeamRow> {
   const team = await lockTeam(db, teamId);
   if (!team || team.is_deleted) throw new TeamNotFoundError();
   return team;
+}
+
+/**
+ * Nobody boards or queues on a session that is over: settled, or closed on
+ * its own (6 hours after settlement, 48 hours after an unsettled start).
+ */
+export function refuseBoardingWhenOver(
+  team: Pick<TeamRow, 'kind' | 'start_time' | 'summarize_at' | 'closed_at'>,
+  now: Date,
+  action: '上船' | '排队',
+): void {
+  if (team.summarize_at) throw new ConflictError(`已收网，不能${action}`);
+  if (isClosed(team, now)) throw new ConflictError(`已收摊，不能${action}`);
 }
 
 /** The person a seat or queue request is about. */

@@ -15,7 +15,7 @@ import {
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam, requireManager } from './access.js';
+import { assertSelf, lockLiveTeam, refuseBoardingWhenOver, requireManager } from './access.js';
 import { SteamRequiredError } from './errors.js';
 import {
   deleteMember,
@@ -101,6 +101,7 @@ export class IntentService {
     await this.db.transaction().execute(async (trx) => {
       const locked = await this.lockIntent(trx, teamId, now);
       const { team, members } = locked;
+      refuseBoardingWhenOver(team, now, '上船');
       if (await isKicked(trx, team.id, actor.id)) {
         throw new ForbiddenError('你已被移出该车，不能再上船');
       }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { fits, freeSeats, headCount, headsOf, MAX_COMPANIONS } from '../domain/seats.js';
+import { isClosed } from '../domain/lifecycle.js';
 import { LATE_LEAVE } from '../domain/scoring.js';
 import {
   boardsPendingApproval,
@@ -11,7 +12,14 @@ import {
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, given, lockLiveTeam, requireManager, resolvePerson } from './access.js';
+import {
+  assertSelf,
+  given,
+  lockLiveTeam,
+  refuseBoardingWhenOver,
+  requireManager,
+  resolvePerson,
+} from './access.js';
 import {
   CaptainMustHandOverError,
   NoFreeSeatError,
@@ -135,7 +143,7 @@ export class SeatsService {
       const team = await lockLiveTeam(trx, teamId);
       const person = await resolvePerson(trx, actor, team, draft);
       if (person.self && !person.steamCode) throw new SteamRequiredError();
-      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      refuseBoardingWhenOver(team, now, '上船');
       if (await isKicked(trx, team.id, person.id)) {
         throw new ForbiddenError(
           person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
@@ -290,7 +298,7 @@ export class SeatsService {
       const team = await lockLiveTeam(trx, teamId);
       const person = await resolvePerson(trx, actor, team, draft);
       if (person.self && !person.steamCode) throw new SteamRequiredError();
-      if (team.summarize_at) throw new ConflictError('已收网，不能排队');
+      refuseBoardingWhenOver(team, now, '排队');
       if (await isKicked(trx, team.id, person.id)) {
         throw new ForbiddenError(
           person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
@@ -341,7 +349,7 @@ export class SeatsService {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
       const team = await lockLiveTeam(trx, teamId);
-      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      refuseBoardingWhenOver(team, now, '上船');
       const entry = (await waitlistOf(trx, [team.id])).find((w) => w.user_id === actor.id);
       if (!entry) throw new ConflictError('你不在排队中');
       const members = await membersOf(trx, [team.id]);
@@ -380,7 +388,7 @@ export class SeatsService {
     await this.db.transaction().execute(async (trx) => {
       const team = await lockLiveTeam(trx, teamId);
       requireManager(actor, team, '只有船头可以拉人上船');
-      if (team.summarize_at) throw new ConflictError('已收网，不能上船');
+      refuseBoardingWhenOver(team, now, '上船');
       const entry = (await waitlistOf(trx, [team.id])).find(
         (w) => w.user_id === body.target_user_id,
       );
@@ -494,6 +502,8 @@ export class SeatsService {
         return { score_delta: delta };
       }
 
+      // Handing the seat on seats someone, which a closed session no longer takes.
+      if (isClosed(team, now)) throw new ConflictError('已收摊，不能让位');
       const target = await findUser(trx, targetId);
       if (!target) throw new UserNotFoundError();
       if (await isKicked(trx, team.id, target.id)) {
