@@ -304,9 +304,15 @@ export function VeskoChevron() {
   return <CaretRight size={20} color="var(--muted)" aria-hidden="true" />;
 }
 
-/** An expanding ink circle from the touch point, clipped by the row. */
-function useRipple() {
-  const host = useRef<HTMLDivElement>(null);
+/**
+ * An expanding ink circle from the touch point, clipped by the host's
+ * rounded corners. `above` lays it over the host's content (for hosts with
+ * opaque children such as a cover picture) instead of under it.
+ *
+ * @example const { host, handlers } = useRipple<HTMLDivElement>(); <div ref={host} {...handlers} />
+ */
+export function useRipple<T extends HTMLElement = HTMLDivElement>({ above = false } = {}) {
+  const host = useRef<T>(null);
   const live = useRef<HTMLSpanElement | null>(null);
   const fade = () => {
     const ripple = live.current;
@@ -325,6 +331,8 @@ function useRipple() {
     const r = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
     const ripple = document.createElement('span');
     ripple.className = styles.ripple ?? '';
+    ripple.setAttribute('aria-hidden', 'true');
+    if (above) ripple.dataset.above = '';
     ripple.style.left = `${x - r}px`;
     ripple.style.top = `${y - r}px`;
     ripple.style.width = ripple.style.height = `${r * 2}px`;

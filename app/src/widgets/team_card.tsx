@@ -1,9 +1,15 @@
-import { memo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useState } from 'react';
 import { Clock } from '@phosphor-icons/react/dist/csr/Clock';
 import { GameController } from '@phosphor-icons/react/dist/csr/GameController';
 import type { Team } from '../models/team';
-import { prefersReducedMotion } from '../platform/reduced_motion';
-import { boatAsset, VeskoAvatarStack, VeskoButton, VeskoGlyph, type VeskoButtonKind } from './kit';
+import {
+  boatAsset,
+  useRipple,
+  VeskoAvatarStack,
+  VeskoButton,
+  VeskoGlyph,
+  type VeskoButtonKind,
+} from './kit';
 import styles from './team_card.module.css';
 
 /** What the status line says, and the colour of its dot. */
@@ -86,37 +92,6 @@ function Cover({ url, gameName }: { url: string; gameName: string }) {
   );
 }
 
-/** An ink circle from the touch point, clipped by the card's rounded corners. */
-function useRipple() {
-  const host = useRef<HTMLElement>(null);
-  const live = useRef<HTMLSpanElement | null>(null);
-  const fade = () => {
-    const ripple = live.current;
-    live.current = null;
-    if (!ripple) return;
-    ripple.dataset.fading = '';
-    setTimeout(() => ripple.remove(), 375);
-  };
-  const spawn = (e: PointerEvent<HTMLElement>) => {
-    const el = host.current;
-    if (!el || e.button !== 0 || prefersReducedMotion()) return;
-    fade();
-    const box = el.getBoundingClientRect();
-    const x = e.clientX - box.left;
-    const y = e.clientY - box.top;
-    const r = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    const ripple = document.createElement('span');
-    ripple.className = styles.ripple ?? '';
-    ripple.setAttribute('aria-hidden', 'true');
-    ripple.style.left = `${x - r}px`;
-    ripple.style.top = `${y - r}px`;
-    ripple.style.width = ripple.style.height = `${r * 2}px`;
-    el.appendChild(ripple);
-    live.current = ripple;
-  };
-  return { host, spawn, fade };
-}
-
 export interface TeamCardProps {
   team: Team;
   /** The signed-in user's id, "" when signed out. */
@@ -152,7 +127,8 @@ export const TeamCard = memo(function TeamCard({
     cancelQueue: onCancelQueue,
   };
   const faces = team.members.filter((m) => m.userName !== '');
-  const { host, spawn, fade } = useRipple();
+  // Over the content: the cover picture would hide a ripple drawn beneath it.
+  const { host, handlers: ripple } = useRipple<HTMLElement>({ above: true });
 
   return (
     <article
@@ -169,10 +145,7 @@ export const TeamCard = memo(function TeamCard({
         className={styles.openArea}
         aria-label={team.title}
         onClick={onOpen}
-        onPointerDown={spawn}
-        onPointerUp={fade}
-        onPointerCancel={fade}
-        onPointerLeave={fade}
+        {...ripple}
       />
       <div className={styles.cover}>
         <Cover url={team.coverUrl()} gameName={team.gameName} />
