@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shellPlugin } from './build/shell_plugin';
 
 // The Beijing-time rules must hold on a device outside UTC+8, so the client
 // tests run in a zone with daylight saving, far from Beijing.
 process.env.TZ = 'America/New_York';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {
     proxy: {

@@ -1,5 +1,6 @@
 // Renders the app's image assets from their SVG sources at 1×, 2× and 3×:
-// assets/icons/<name>.png, assets/icons/2.0x/<name>.png, assets/icons/3.0x/<name>.png.
+// assets/icons/<name>.png, assets/icons/2.0x/<name>.png, assets/icons/3.0x/<name>.png,
+// and the coin mark as the installed app's icons in assets/icons/app/.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,4 +30,35 @@ for (const { name, side } of icons) {
     writeFileSync(out, png);
     console.log(`${path.relative(process.cwd(), out)} ${width}×${width}`);
   }
+}
+
+// The installed app's icons. "Any" icons keep the coin's own transparent edge;
+// a maskable icon is cut to a circle or squircle by the launcher, so its coin
+// sits inside the central 80 % on white; iOS fills transparency with black,
+// so its touch icon gets a white ground too.
+const appIcons = [
+  { file: 'icon-192.png', side: 192, coin: 1, ground: undefined },
+  { file: 'icon-512.png', side: 512, coin: 1, ground: undefined },
+  { file: 'icon-maskable-512.png', side: 512, coin: 0.68, ground: '#ffffff' },
+  { file: 'apple-touch-icon.png', side: 180, coin: 0.84, ground: '#ffffff' },
+];
+const coin = readFileSync(path.join(iconsDir, 'icon_tolms_coin_3d.svg'), 'utf8');
+const coinBody = coin.slice(
+  coin.indexOf('>', coin.indexOf('<svg')) + 1,
+  coin.lastIndexOf('</svg>'),
+);
+const coinSide = Number(/viewBox="0 0 (\d+) /.exec(coin)?.[1]);
+const appDir = path.join(iconsDir, 'app');
+mkdirSync(appDir, { recursive: true });
+for (const { file, side, coin: share, ground } of appIcons) {
+  const scale = (side * share) / coinSide;
+  const offset = (side - side * share) / 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}">` +
+    (ground ? `<rect width="${side}" height="${side}" fill="${ground}"/>` : '') +
+    `<g transform="translate(${offset} ${offset}) scale(${scale})">${coinBody}</g></svg>`;
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: side } }).render().asPng();
+  const out = path.join(appDir, file);
+  writeFileSync(out, png);
+  console.log(`${path.relative(process.cwd(), out)} ${side}×${side}`);
 }

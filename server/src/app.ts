@@ -50,6 +50,9 @@ export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
 
+/** Built scripts and styles, named by their content: a name never changes meaning. */
+const hashedAsset = /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/;
+
 /** Builds the whole service; tests and production go through here alike. */
 export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -126,7 +129,27 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   const indexFile = appDir ? path.join(appDir, 'index.html') : undefined;
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   if (hasApp && appDir) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: ['index.html'],
+      // The build stores gzip and brotli copies of its text files.
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        // Named as asked for, whether the stored copy sent is compressed or not.
+        const name = path
+          .relative(appDir, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(?:br|gz)$/, '');
+        if (hashedAsset.test(name)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        } else if (name === 'sw.js' || name === 'manifest.webmanifest') {
+          // A new service worker or manifest must be seen on the next visit.
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

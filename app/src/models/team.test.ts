@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { steamAssetBaseUrl } from '../config';
 import type { JsonObject } from './json';
 import { Team, TeamMember, beijingToday, filterTeams, parseVeskoTime } from './team';
@@ -203,6 +204,23 @@ describe('parseVeskoTime', () => {
     expect(parseVeskoTime(text)?.toISOString()).toBe(iso);
   });
 
+  it('reads the backend’s own form as the same text with +08:00 written out', () => {
+    const digits = (n: number, max: number) =>
+      fc.integer({ min: 0, max }).map((v) => String(v).padStart(n, '0'));
+    fc.assert(
+      fc.property(
+        fc.tuple(digits(4, 9999), digits(2, 99), digits(2, 99), digits(2, 99), digits(2, 99)),
+        fc.option(digits(2, 99)),
+        ([y, mo, d, h, mi], sec) => {
+          const text = `${y}-${mo}-${d} ${h}:${mi}${sec === null ? '' : `:${sec}`}`;
+          const zoned = `${text.replace(' ', 'T')}+08:00`;
+          expect(parseVeskoTime(text)?.getTime()).toBe(parseVeskoTime(zoned)?.getTime());
+        },
+      ),
+    );
+    expect(parseVeskoTime('0099-05-01 20:00')?.getUTCFullYear()).toBe(99);
+  });
+
   it('reads a compact date before an offset-looking end in local time', () => {
     // "-0501" ends like an offset, so the text is read as it is: a date with
     // no time and no zone is local midnight.
@@ -282,6 +300,30 @@ describe('filterTeams', () => {
       'intent-undated',
     ]);
     expect(ids(teams)[0]).toBe('intent-old');
+  });
+
+  it('gives the same teams the same answer as fresh copies when filtered again later', () => {
+    const json: JsonObject[] = [
+      { _id: 'soon', start_time: '2024-05-01 23:00' },
+      { _id: 'undated' },
+      { _id: 'daily-2000', kind: 'periodic', daily_time: '20:00' },
+      { _id: 'daily-0700', kind: 'periodic', daily_time: '07:00' },
+      { _id: 'intent', kind: 'intent', created_at: '2024-04-30 10:00' },
+    ];
+    const kept = list(...json);
+    // The same objects filtered at three moments, each against newly decoded ones:
+    // "soon" starts, then expires; the daily times follow the new local date.
+    for (const at of ['2024-05-01T14:00:00Z', '2024-05-01T16:00:00Z', '2024-05-03T12:00:00Z']) {
+      const moment = new Date(at);
+      for (const tab of ['all', 'today']) {
+        expect(ids(filterTeams(kept, tab, '', '', moment))).toEqual(
+          ids(filterTeams(list(...json), tab, '', '', moment)),
+        );
+      }
+    }
+    expect(ids(filterTeams(kept, 'all', '', '', new Date('2024-05-03T12:00:00Z')))).not.toContain(
+      'soon',
+    );
   });
 
   it('orders long-term teams by the local time of day, rolling over out-of-range times', () => {

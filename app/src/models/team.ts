@@ -222,15 +222,15 @@ export class Team {
 
   /** The start lies strictly before `now`; false without a readable start. */
   isPast(now: Date = new Date()): boolean {
-    const start = parseVeskoTime(this.startTime);
-    return start !== undefined && start.getTime() < now.getTime();
+    const start = startMs(this);
+    return start !== undefined && start < now.getTime();
   }
 
   /** A normal team more than 24 hours past its start; such teams are no longer listed. */
   isExpired(now: Date = new Date()): boolean {
     if (this.intent || this.periodic) return false;
-    const start = parseVeskoTime(this.startTime);
-    return start !== undefined && now.getTime() - start.getTime() > dayMs;
+    const start = startMs(this);
+    return start !== undefined && now.getTime() - start > dayMs;
   }
 
   /**
@@ -269,6 +269,27 @@ const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
 const beijingOffsetMs = 8 * hourMs;
 
+// The list is filtered again on every keystroke of the search, and each
+// filter reads every team's times several times; a team never changes, so
+// each of its time texts is read once (NaN standing for "no time").
+const startCache = new WeakMap<Team, number>();
+const createdCache = new WeakMap<Team, number>();
+const dailyCache = new WeakMap<Team, { hour: number; minute: number } | null>();
+
+function cachedMs(cache: WeakMap<Team, number>, team: Team, text: string | undefined) {
+  let ms = cache.get(team);
+  if (ms === undefined) {
+    ms = parseVeskoTime(text)?.getTime() ?? NaN;
+    cache.set(team, ms);
+  }
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** The start of a team in epoch milliseconds, or undefined without a readable one. */
+function startMs(team: Team): number | undefined {
+  return cachedMs(startCache, team, team.startTime);
+}
+
 /**
  * Today's date in Beijing (UTC+8, no daylight saving) as YYYY-MM-DD,
  * whatever the device's zone.
@@ -288,31 +309,45 @@ function parseIso(text: string): Date | undefined {
   const m = isoPattern.exec(text);
   if (!m) return undefined;
   const [, year, month, day, hour, minute, second, fraction, utc, sign, zoneHour, zoneMinute] = m;
-  const fields = [
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hour ?? 0),
-    Number(minute ?? 0),
-    Number(second ?? 0),
-    // JavaScript dates hold milliseconds; finer digits are dropped.
-    Number((fraction ?? '').slice(0, 3).padEnd(3, '0')),
-  ] as const;
-  const date = new Date(0);
+  const y = Number(year);
+  const mo = Number(month) - 1;
+  const d = Number(day);
+  const h = hour === undefined ? 0 : Number(hour);
+  const mi = minute === undefined ? 0 : Number(minute);
+  const sec = second === undefined ? 0 : Number(second);
+  // JavaScript dates hold milliseconds; finer digits are dropped.
+  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  // Date.UTC and the Date constructor read years 0–99 as 19xx; the setters do not.
+  const smallYear = y >= 0 && y < 100;
+  let time: number;
   if (utc === undefined && sign === undefined) {
-    // No zone: a local time. setFullYear keeps years 0–99 from meaning 19xx.
-    date.setFullYear(fields[0], fields[1], fields[2]);
-    date.setHours(fields[3], fields[4], fields[5], fields[6]);
+    // No zone: a local time.
+    if (smallYear) {
+      const date = new Date(0);
+      date.setFullYear(y, mo, d);
+      time = date.setHours(h, mi, sec, ms);
+    } else {
+      time = new Date(y, mo, d, h, mi, sec, ms).getTime();
+    }
   } else {
-    date.setUTCFullYear(fields[0], fields[1], fields[2]);
-    date.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
+    if (smallYear) {
+      const date = new Date(0);
+      date.setUTCFullYear(y, mo, d);
+      time = date.setUTCHours(h, mi, sec, ms);
+    } else {
+      time = Date.UTC(y, mo, d, h, mi, sec, ms);
+    }
     if (sign !== undefined) {
       const offsetMs = (Number(zoneHour) * 60 + Number(zoneMinute ?? 0)) * 60_000;
-      date.setTime(date.getTime() - (sign === '-' ? -offsetMs : offsetMs));
+      time -= sign === '-' ? -offsetMs : offsetMs;
     }
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(time) ? undefined : new Date(time);
 }
+
+// "YYYY-MM-DD HH:mm" or "YYYY-MM-DD HH:mm:ss", Beijing time. Years below 100
+// take the general path, since Date.UTC would read them as 19xx.
+const beijingPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /**
  * A backend time text as an instant. Texts without a zone are Beijing time;
@@ -325,6 +360,13 @@ export function parseVeskoTime(text: string | undefined | null): Date | undefine
   if (text === undefined || text === null) return undefined;
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
+  // The backend's own form, read directly: nearly every time the app sees is one.
+  const b = beijingPattern.exec(trimmed);
+  if (b && Number(b[1]) >= 100) {
+    const [, y, mo, d, h, mi, sec] = b;
+    const utc = Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, sec === undefined ? 0 : +sec);
+    return new Date(utc - beijingOffsetMs);
+  }
   if (trimmed.endsWith('Z') || /[+-]\d{2}:?\d{2}$/.test(trimmed)) return parseIso(trimmed);
   return parseIso(`${trimmed.replace(' ', 'T')}+08:00`);
 }
@@ -347,20 +389,30 @@ function priority(team: Team, today: string, now: Date): number {
 
 const timeOfDayPattern = /(\d{1,2})[:：](\d{2})/;
 
+function dailyTimeOf(team: Team): { hour: number; minute: number } | null {
+  let time = dailyCache.get(team);
+  if (time === undefined) {
+    const m = timeOfDayPattern.exec(team.todayOpenTime || team.dailyTime);
+    time = m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
+    dailyCache.set(team, time);
+  }
+  return time;
+}
+
 function carTime(team: Team, now: Date): number {
   if (team.intent) {
-    const created = parseVeskoTime(team.createdAt);
+    const created = cachedMs(createdCache, team, team.createdAt);
     // Negated so the newest comes first; 0 puts undated ones after all dated ones.
-    return created === undefined ? 0 : -created.getTime();
+    return created === undefined ? 0 : -created;
   }
   if (team.periodic) {
-    const m = timeOfDayPattern.exec(team.todayOpenTime || team.dailyTime);
-    if (!m) return now.getTime() + dayMs;
+    const time = dailyTimeOf(team);
+    if (!time) return now.getTime() + dayMs;
     const at = new Date(now.getTime());
-    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    at.setHours(time.hour, time.minute, 0, 0);
     return at.getTime();
   }
-  return parseVeskoTime(team.startTime)?.getTime() ?? now.getTime() + 10 * dayMs;
+  return startMs(team) ?? now.getTime() + 10 * dayMs;
 }
 
 /**
@@ -380,20 +432,27 @@ export function filterTeams(
 ): Team[] {
   const today = beijingToday(now);
   const needle = keyword.trim().toLowerCase();
-  const kept = teams.filter((team) => {
-    if (team.isDeleted || team.kind === '' || team.isExpired(now)) return false;
-    if (!inTab(team, tab, today, userId)) return false;
-    if (needle === '') return true;
-    const haystack = `${team.title} ${team.gameName} ${team.creatorName} ${team.gameType}`;
-    return haystack.toLowerCase().includes(needle);
-  });
-  const keyed = kept.map((team) => ({
-    team,
-    priority: priority(team, today, now),
-    time: carTime(team, now),
-  }));
+  const keyed: { team: Team; priority: number; time: number }[] = [];
+  for (const team of teams) {
+    if (team.isDeleted || team.kind === '' || team.isExpired(now)) continue;
+    if (!inTab(team, tab, today, userId)) continue;
+    if (needle !== '' && !searchText(team).includes(needle)) continue;
+    keyed.push({ team, priority: priority(team, today, now), time: carTime(team, now) });
+  }
   keyed.sort((a, b) => a.priority - b.priority || a.time - b.time);
   return keyed.map((k) => k.team);
+}
+
+const searchCache = new WeakMap<Team, string>();
+
+/** The four fields a search looks in, joined by single spaces, in lower case. */
+function searchText(team: Team): string {
+  let text = searchCache.get(team);
+  if (text === undefined) {
+    text = `${team.title} ${team.gameName} ${team.creatorName} ${team.gameType}`.toLowerCase();
+    searchCache.set(team, text);
+  }
+  return text;
 }
 
 function inTab(team: Team, tab: string, today: string, userId: string | undefined | null): boolean {
