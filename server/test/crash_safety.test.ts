@@ -224,29 +224,44 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
 
   const first = await startServerProcess(env);
   const shared: string[] = [];
-  for (const c of captains) {
-    const reply = await send(first.origin, c.authorization, 'POST', '/teams', teamDraft('共享车'));
-    expect(reply.json.code, reply.json.msg).toBe(0);
-    const id = (reply.json.data.team as { _id: string })._id;
-    c.acked.push(id);
-    shared.push(id);
-  }
-
-  let acks = 0;
-  let killed: Promise<void> | undefined;
   const unexpected: string[] = [];
-  await stream(
-    first.origin,
-    captains,
-    riders,
-    shared,
-    () => {
-      acks += 1;
-      if (acks === KILL_AFTER_ACKS) killed = first.stop('SIGKILL');
-    },
-    unexpected,
-  );
-  await killed;
+  try {
+    for (const c of captains) {
+      const reply = await send(
+        first.origin,
+        c.authorization,
+        'POST',
+        '/teams',
+        teamDraft('共享车'),
+      );
+      expect(reply.json.code, reply.json.msg).toBe(0);
+      const id = (reply.json.data.team as { _id: string })._id;
+      c.acked.push(id);
+      shared.push(id);
+    }
+
+    let acks = 0;
+    let killed: Promise<void> | undefined;
+    // Should the acknowledgements stop coming, the stream still ends.
+    const guard = setTimeout(() => void first.stop('SIGKILL'), 20_000);
+    await stream(
+      first.origin,
+      captains,
+      riders,
+      shared,
+      () => {
+        acks += 1;
+        if (acks === KILL_AFTER_ACKS) killed = first.stop('SIGKILL');
+      },
+      unexpected,
+    );
+    clearTimeout(guard);
+    await killed;
+    expect(acks).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
+  } finally {
+    // Left running only when something above failed.
+    await first.stop('SIGKILL');
+  }
   expect(unexpected).toEqual([]);
   const inFlight =
     riders.filter((r) => r.inFlight).length + captains.filter((c) => c.inFlight).length;
