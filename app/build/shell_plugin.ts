@@ -28,7 +28,9 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   for (const full of (await filesUnder(outDir)).sort()) {
     const url = '/' + path.relative(outDir, full).split(path.sep).join('/');
     // The installed app's icons are read by the system when it installs, not by the app.
-    if (url.endsWith('.map') || url === '/sw.js' || url.startsWith('/assets/icons/app/')) continue;
+    if (/\.(?:map|gz|br)$/.test(url) || url === '/sw.js' || url.startsWith('/assets/icons/app/')) {
+      continue;
+    }
     hash.update(url).update(await readFile(full));
     // The page itself is kept as the root address, which is how it is opened.
     files.push(url === '/index.html' ? '/' : url);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
 import { NavigatorHost, push } from '../nav/navigator';
 import { setReducedMotion } from '../../test/media';
 import { lazyPage } from './lazy_page';
@@ -78,5 +79,35 @@ describe('lazyPage', () => {
     await flush();
     expect(screen.getByText('page of c')).toBeInTheDocument();
     expect(n).toBe(2);
+  });
+
+  it('does not pass off a fault of the loaded page as a network error', async () => {
+    function Broken(): never {
+      throw new Error('a bug in the page');
+    }
+    const caught: unknown[] = [];
+    class Outer extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override componentDidCatch(error: unknown) {
+        caught.push(error);
+      }
+      override render() {
+        return this.state.failed ? <p>outer caught it</p> : this.props.children;
+      }
+    }
+    const { Page } = lazyPage('坏页', async () => Broken);
+    render(
+      <Outer>
+        <NavigatorHost>{null}</NavigatorHost>
+      </Outer>,
+    );
+    act(() => void push(<Page />));
+    await flush();
+    expect(screen.queryByText('网络错误')).toBeNull();
+    expect(screen.getByText('outer caught it')).toBeInTheDocument();
+    expect(caught).toEqual([new Error('a bug in the page')]);
   });
 });

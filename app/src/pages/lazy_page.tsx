@@ -13,18 +13,29 @@ export interface LazyPage<P extends object> {
 /** The page's app bar title, shown while its code loads or when it failed to. */
 export type LazyPageTitle<P> = string | ((props: P) => string);
 
+/** The page's code could not be fetched (no network, or a build that is gone). */
+class PageCodeError extends Error {
+  constructor(cause: unknown) {
+    super('page code not loaded', { cause });
+    this.name = 'PageCodeError';
+  }
+}
+
 class LoadBoundary extends Component<
   { title: string; onRetry: () => void; children: ReactNode },
-  { failed: boolean }
+  { error: unknown }
 > {
-  override state = { failed: false };
+  override state: { error: unknown } = { error: undefined };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    // Only a failed fetch is a network error; a fault of the page itself goes on up.
+    if (!(error instanceof PageCodeError)) throw error;
     return (
       <PageScaffold title={this.props.title}>
         <div className={styles.failed} style={VeskoPagePadding.style}>
@@ -57,7 +68,7 @@ export function lazyPage<P extends object>(
       (error: unknown) => {
         // Forget the failure, so a retry fetches again.
         pending = undefined;
-        throw error;
+        throw new PageCodeError(error);
       },
     ));
   const fresh = () => lazy(() => preload().then((page) => ({ default: page })));
