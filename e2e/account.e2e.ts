@@ -122,11 +122,12 @@ twoMailTest(
 );
 
 test('edits the nickname, the games line and the card', async ({ page, server }) => {
-  const auth = await signInAs(server.origin, '夜猫子');
+  // A newcomer: the demo personas already own eggs and badges.
+  const auth = await signInAs(server.origin, '新来的水手');
   await openSignedIn(page, auth);
   await openTab(page, '我的');
   const profile = tab(page, 4);
-  await expect(profile.getByText('夜猫子', { exact: true })).toBeVisible();
+  await expect(profile.getByText('新来的水手', { exact: true })).toBeVisible();
 
   await profile.getByRole('button', { name: '编辑资料' }).click();
   const sheet = page.getByRole('dialog', { name: '编辑资料' });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { startServer, type RunningServer } from './support/server';
 import { apiAs, openSignedIn, signInAs, type SignedIn } from './support/sign_in';
 
 const personas = ['阿虎', '小鹿', '船长老王', '鸽子精', '夜猫子', 'Luna'];
@@ -35,11 +36,25 @@ async function balanceOf(origin: string, auth: SignedIn): Promise<number> {
 
 test('a demo player spends coins on a colour and a title and finds them in the coin log', async ({
   page,
-  server,
 }) => {
-  const pool = await apiAs(server.origin, undefined, 'GET', '/redeem/pool');
-  test.skip(pool.code === 404, 'the redeem endpoints are not served yet');
+  // The operator prices these two low, so a demo player's earnings cover both.
+  const own = await startServer(
+    {},
+    {
+      admin: [
+        ['set-price', 'color', '6'],
+        ['set-price', 'title', '9'],
+      ],
+    },
+  );
+  try {
+    await spendCoins(page, own);
+  } finally {
+    await own.stop();
+  }
+});
 
+async function spendCoins(page: Page, server: RunningServer): Promise<void> {
   const config = await apiAs<{ config: { redeem_prices: Record<string, number> } }>(
     server.origin,
     undefined,
@@ -61,7 +76,7 @@ test('a demo player spends coins on a colour and a title and finds them in the c
   }
   if (!auth) throw new Error(`no demo persona holds the ${cost} coins for a colour and a title`);
 
-  await openSignedIn(page, auth);
+  await openSignedIn(page, auth, `${server.origin}/`);
   await openProfile(page);
   await expect(page.getByRole('button', { name: `${balance} Tolm币` })).toBeVisible();
 
@@ -103,7 +118,7 @@ test('a demo player spends coins on a colour and a title and finds them in the c
   ).toBeVisible();
   await log.getByRole('button', { name: '加分' }).click();
   await expect(log.getByRole('listitem').filter({ hasText: `-${title}` })).toHaveCount(0);
-});
+}
 
 test('a player sends feedback and a sponsor offer', async ({ page, server }) => {
   const records = await apiAs(server.origin, undefined, 'GET', '/sponsors/records');

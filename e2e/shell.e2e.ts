@@ -9,7 +9,8 @@ const historyDepth = (page: Page) =>
   page.evaluate(() => (history.state as { veskoDepth?: number } | null)?.veskoDepth ?? 0);
 /** A fixed-time team three hours from now, created by a captain of its own. */
 async function createTeam(origin: string, title: string): Promise<void> {
-  const captain = await signInAs(origin, '船长老王');
+  // A captain of its own: the demo captains already run as many teams as one may.
+  const captain = await signInAs(origin, '慢动作船长');
   const start = new Date(Date.now() + 3 * 3600_000 + 8 * 3600_000);
   const created = await apiAs(origin, captain, 'POST', '/teams', {
     title,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,11 +24,30 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real server in dev mode on a free port with a fresh data directory. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the real server in dev mode on a free port with a fresh data
+ * directory. `admin` lists operator commands (`npm run admin -- …`) run on
+ * that directory first, as an operator would before opening the doors.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  { admin = [] }: { admin?: string[][] } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolm-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
+  for (const args of admin) {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args],
+      {
+        cwd: path.join(root, 'server'),
+        env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      },
+    );
+    if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${run.stderr}`);
+  }
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
