@@ -15,7 +15,10 @@ const connections = 64;
 interface Targets {
   database: string;
   listTeams: number;
+  acceptEncoding: string;
+  listJsonBytes: number;
   listBytes: number;
+  listEncoding: string;
   detailBytes: number;
   app: { list: string; detail: string };
   raw: { list: string; detail: string };
@@ -42,8 +45,9 @@ interface Figures {
 
 async function load(url: string): Promise<Figures> {
   // A short warm-up so the JIT and the connection pool settle first.
-  await autocannon({ url, connections, duration: 2 });
-  const r = await autocannon({ url, connections, duration: seconds });
+  const headers = { 'accept-encoding': targets.acceptEncoding };
+  await autocannon({ url, connections, duration: 2, headers });
+  const r = await autocannon({ url, connections, duration: seconds, headers });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
@@ -72,7 +76,7 @@ for (const [name, target] of [
 }
 
 console.log(
-  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listBytes / 1024).toFixed(0)} KiB, detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections, ${seconds} s each`,
+  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listJsonBytes / 1024).toFixed(0)} KiB of JSON sent as ${(targets.listBytes / 1024).toFixed(0)} KiB (${targets.listEncoding}), detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections, ${seconds} s each`,
 );
 for (const row of rows) console.log(row);
 for (const v of verdicts) console.log(v);

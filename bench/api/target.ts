@@ -1,5 +1,6 @@
 // The servers under load: the real app on a database seeded with open teams,
-// and a bare Fastify route answering the same bytes precomputed (the ceiling).
+// and a bare Fastify route answering the same bytes precomputed, body and
+// headers (the ceiling).
 // Prints one JSON line with their addresses, then serves until killed.
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -92,18 +93,40 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const appAddress = app.server.address();
 const appPort = typeof appAddress === 'object' && appAddress ? appAddress.port : 0;
 
-const listRes = await app.inject({ url: '/api/teams' });
-const detailRes = await app.inject({ url: `/api/teams/${firstTeamId}` });
-const listBody = listRes.body;
-const detailBody = detailRes.body;
-const listTeams = (JSON.parse(listBody) as { data: { teams: unknown[] } }).data.teams.length;
+// Asked for as a browser asks, so both servers send what a phone would receive.
+const acceptEncoding = 'gzip, deflate, br';
+const listRes = await app.inject({
+  url: '/api/teams',
+  headers: { 'accept-encoding': acceptEncoding },
+});
+const detailRes = await app.inject({
+  url: `/api/teams/${firstTeamId}`,
+  headers: { 'accept-encoding': acceptEncoding },
+});
+const listBody = listRes.rawPayload;
+const detailBody = detailRes.rawPayload;
+const listJson = (await app.inject({ url: '/api/teams' })).body;
+const listTeams = (JSON.parse(listJson) as { data: { teams: unknown[] } }).data.teams.length;
+
+// The same bytes as the app's reply: its body and its headers (the security
+// headers every reply carries included), less those the server writes itself.
+function sameHeaders(headers: Record<string, unknown>): Record<string, string> {
+  const own = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+  return Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+const listHeaders = sameHeaders(listRes.headers);
+const detailHeaders = sameHeaders(detailRes.headers);
 
 const raw = Fastify({ logger: false });
 raw.get('/list', (_request, reply) => {
-  reply.header('content-type', 'application/json; charset=utf-8').send(listBody);
+  reply.headers(listHeaders).send(listBody);
 });
 raw.get('/detail', (_request, reply) => {
-  reply.header('content-type', 'application/json; charset=utf-8').send(detailBody);
+  reply.headers(detailHeaders).send(detailBody);
 });
 await raw.listen({ host: '127.0.0.1', port: 0 });
 const rawAddress = raw.server.address();
@@ -113,8 +136,11 @@ console.log(
   JSON.stringify({
     database: database.kind,
     listTeams,
-    listBytes: Buffer.byteLength(listBody),
-    detailBytes: Buffer.byteLength(detailBody),
+    acceptEncoding,
+    listJsonBytes: Buffer.byteLength(listJson),
+    listBytes: listBody.length,
+    listEncoding: listRes.headers['content-encoding'] ?? 'none',
+    detailBytes: detailBody.length,
     app: {
       list: `http://127.0.0.1:${appPort}/api/teams`,
       detail: `http://127.0.0.1:${appPort}/api/teams/${firstTeamId}`,

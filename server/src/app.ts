@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
@@ -79,7 +79,12 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   });
 
   registerErrorHandling(app);
-  await app.register(helmet, securityHeaders(settings));
+  // Built once: the headers are the same for every reply, and building them is
+  // a good part of the cost of a small one.
+  const setSecurityHeaders = helmet(securityHeaders(settings));
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw, () => done());
+  });
   registerAuth(app, full.db, full.clock);
   const accounts = createAccountServices(full, app.log);
 

@@ -27,7 +27,9 @@ describe('demo seed', () => {
     expect(new Set(teams.map((t) => t.kind))).toEqual(new Set(['normal', 'intent', 'periodic']));
     const full = teams.filter(
       (t) =>
-        t.kind === 'normal' && t.people_count >= (t.max_people as number) && t.waitlist.length > 0,
+        t.kind === 'normal' &&
+        t.people_count >= (t.max_people as number) &&
+        (t.waitlist_count as number) > 0,
     );
     expect(full.length).toBeGreaterThan(0);
     expect(teams.some((t) => t.kind === 'periodic' && t.today_status === 'open')).toBe(true);
@@ -41,8 +43,16 @@ describe('demo seed', () => {
   it('shows every later stage: trials, a lit day, a settled session, a persona with coins', async () => {
     const { data } = await call<{ teams: TeamData[] }>(ctx, 'GET', '/api/teams');
     const teams = data.teams;
-    const byStage = (stage: string) =>
-      teams.find((t) => t.kind === 'intent' && t.intent_stage === stage);
+    // The list leaves the trial's stage to the detail.
+    const intents = await Promise.all(
+      teams
+        .filter((t) => t.kind === 'intent')
+        .map(
+          async (t) =>
+            (await call<{ team: TeamData }>(ctx, 'GET', `/api/teams/${t._id}`)).data.team,
+        ),
+    );
+    const byStage = (stage: string) => intents.find((t) => t.intent_stage === stage);
     const testing = byStage('testing');
     const ready = byStage('ready');
     if (!testing || !ready) throw new Error('trial teams missing');

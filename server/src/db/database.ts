@@ -50,6 +50,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   const pglite = options.dataDir === 'memory://' ? new PGlite() : new PGlite(options.dataDir);
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+  embedded.set(db, pglite);
   return {
     db,
     kind: 'pglite',
@@ -57,6 +58,25 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       await db.destroy();
       if (!pglite.closed) await pglite.close();
     },
+  };
+}
+
+const embedded = new WeakMap<Db, PGlite>();
+
+/** Calls `listener` with the payload of every NOTIFY on `channel`. */
+export type ListenFn = (channel: string, listener: (payload: string) => void) => Promise<void>;
+
+/**
+ * Listening, for a database only this process uses (PGlite): a NOTIFY is
+ * heard as its transaction commits, before the code that committed goes on.
+ * Undefined for a server shared by several instances, where a notice comes
+ * some time after the commit and so can not tell a reader what is current.
+ */
+export function localListen(db: Db): ListenFn | undefined {
+  const pglite = embedded.get(db);
+  if (!pglite) return undefined;
+  return async (channel, listener) => {
+    await pglite.listen(channel, listener);
   };
 }
 

@@ -138,8 +138,15 @@ export interface TeamAttendanceTable {
   settled_at: Date;
 }
 
+/** One row: moves at the commit of every change a team reply shows. */
+export interface TeamsVersionTable {
+  id: number;
+  version: Int8;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
+  teams_version: TeamsVersionTable;
   team_members: TeamMembersTable;
   team_waitlist: TeamWaitlistTable;
   team_kicks: TeamKicksTable;

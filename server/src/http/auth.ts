@@ -35,14 +35,20 @@ export async function findTokenUser(
 export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
   app.decorateRequest('actor', null);
   app.decorateRequest('tokenHash', null);
-  app.addHook('preHandler', async (request) => {
+  // A callback rather than an async hook: most reads carry no token and should cost nothing here.
+  app.addHook('preHandler', (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization);
-    if (!token) return;
-    const user = await findTokenUser(db, token, clock.now());
-    if (user) {
-      request.actor = user;
-      request.tokenHash = hashToken(token);
+    if (!token) {
+      done();
+      return;
     }
+    findTokenUser(db, token, clock.now()).then((user) => {
+      if (user) {
+        request.actor = user;
+        request.tokenHash = hashToken(token);
+      }
+      done();
+    }, done);
   });
 }
 

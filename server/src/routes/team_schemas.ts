@@ -25,7 +25,8 @@ export const Companions = Type.Optional(Type.Integer());
  * are read as an empty object, so the body schema still applies to the rest.
  */
 export function emptyBodyAsObject(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {};
+    done();
   });
 }

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
+import { preferredEncoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
+import { TeamReplies } from '../teams/team_replies.js';
 import {
   NullableText,
   OptionalId,
@@ -45,6 +47,8 @@ const UpdateBody = Type.Object({
   today_open_time: OptionalText,
 });
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const ViewerQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
   steam_code: Type.Optional(Type.String({ maxLength: 64 })),
@@ -64,21 +68,31 @@ const TransferBody = Type.Object({
 /** The list, the detail, the records, creating and the captain's edits of a team. */
 export function teamsRoutes(deps: AppDeps) {
   const teams = new TeamsService(deps.db, deps.clock);
+  // The two reads every phone repeats are answered from kept text (see TeamReplies).
+  const replies = new TeamReplies(teams, deps.db, deps.clock);
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     // The viewer is the token's user; the query's user_id only mirrors it.
-    app.get('/teams', { schema: { querystring: ViewerQuery } }, async (request) =>
-      ok({ teams: await teams.list(request.actor) }),
-    );
+    app.get('/teams', { schema: { querystring: ViewerQuery } }, async (request, reply) => {
+      const { body, encoding } = await replies.listReply(
+        request.actor?.id ?? null,
+        preferredEncoding(request.headers['accept-encoding']),
+      );
+      reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(body);
+    });
 
     app.get('/teams/mine', { schema: { querystring: ViewerQuery } }, async (request) =>
       ok(await teams.mine(requireActor(request))),
     );
 
-    app.get('/teams/:id', { schema: { params: TeamParams } }, async (request) =>
-      ok({ team: await teams.detail(request.actor, request.params.id) }),
+    app.get('/teams/:id', { schema: { params: TeamParams } }, async (request, reply) =>
+      reply
+        .type(JSON_TYPE)
+        .send(await replies.detailReply(request.actor?.id ?? null, request.params.id)),
     );
 
     app.post('/teams', { schema: { body: CreateBody } }, async (request) =>

@@ -1,17 +1,20 @@
 import { beijingDate, formatBeijingMinute, formatBeijingSecond } from '../domain/beijing_time.js';
 import { dailyStateAt } from '../domain/daily.js';
-import { isClosed } from '../domain/lifecycle.js';
+import { closesAt, isClosed } from '../domain/lifecycle.js';
 import { headCount } from '../domain/seats.js';
-import { effectiveStage } from '../domain/trial.js';
-import type { MemberRecord, TeamRecord, WaitlistRecord } from './teams.repository.js';
+import { EXPIRED_AFTER_MS } from '../domain/team_rules.js';
+import { effectiveStage, TRIAL_READY_BEFORE_MS } from '../domain/trial.js';
+import type {
+  CardMemberRecord,
+  MemberRecord,
+  QueuedRecord,
+  TeamRecord,
+  WaitlistRecord,
+} from './teams.repository.js';
 
-/**
- * How much of a team a reply shows: the list carries what the card needs and
- * nothing private (friend codes, notes); the detail carries everything.
- */
-export type TeamViewDepth = 'card' | 'detail';
+const MINUTE_MS = 60_000;
 
-function memberName(m: MemberRecord | WaitlistRecord): string {
+function memberName(m: { account_name: string | null; user_name: string }): string {
   return m.account_name ?? m.user_name;
 }
 
@@ -19,17 +22,13 @@ function memberSteamCode(m: MemberRecord | WaitlistRecord): string {
   return m.is_guest ? m.steam_code : (m.account_steam_code ?? m.steam_code);
 }
 
-export function memberJson(m: MemberRecord, depth: TeamViewDepth) {
-  const card = {
+export function memberJson(m: MemberRecord) {
+  return {
     user_id: m.user_id,
     user_name: memberName(m),
     steam_avatar: m.account_avatar ?? '',
     companions: m.companions,
     need_confirm: m.need_confirm,
-  };
-  if (depth === 'card') return card;
-  return {
-    ...card,
     steam_code: memberSteamCode(m),
     is_guest: m.is_guest,
     is_pigeon: m.is_pigeon,
@@ -43,15 +42,11 @@ export function memberJson(m: MemberRecord, depth: TeamViewDepth) {
   };
 }
 
-export function waitlistJson(w: WaitlistRecord, depth: TeamViewDepth) {
-  const card = {
+export function waitlistJson(w: WaitlistRecord) {
+  return {
     user_id: w.user_id,
     user_name: memberName(w),
     steam_avatar: w.account_avatar ?? '',
-  };
-  if (depth === 'card') return card;
-  return {
-    ...card,
     steam_code: memberSteamCode(w),
     is_guest: w.is_guest,
     companions: 0,
@@ -60,16 +55,63 @@ export function waitlistJson(w: WaitlistRecord, depth: TeamViewDepth) {
 }
 
 /**
- * The team object the app decodes; `viewerId` fills `in_waitlist`. States that
- * move on with time (a trial running out, a lit day passing, closing) read as
- * they stand at `now`, whether or not the periodic job has written them yet.
+ * A team in a list (the home list and the records): what the card, the list's
+ * order, its tabs and its search read, and nothing private (friend codes,
+ * notes). The list is the biggest reply the app loads, so it leaves out what
+ * only the detail page shows.
+ */
+export function teamCardJson(
+  team: TeamRecord,
+  members: readonly CardMemberRecord[],
+  queued: readonly QueuedRecord[],
+  viewerId: string | null,
+  now: Date,
+) {
+  const daily = dailyStateAt(team, beijingDate(now));
+  return {
+    _id: team.id,
+    kind: team.kind,
+    title: team.title,
+    creator_id: team.creator_id,
+    creator_name: team.creator_name,
+    game_name: team.game_name,
+    game_appid: team.game_appid,
+    game_cover: team.game_cover,
+    game_type: team.game_type,
+    start_time: team.start_time ? formatBeijingMinute(team.start_time) : null,
+    approx_time: team.approx_time,
+    daily_time: team.daily_time,
+    max_people: team.max_people,
+    people_count: headCount(members),
+    members: members.map((m) => ({
+      user_id: m.user_id,
+      user_name: memberName(m),
+      steam_avatar: m.account_avatar ?? '',
+    })),
+    waitlist_count: queued.length,
+    in_waitlist: viewerId !== null && queued.some((w) => w.user_id === viewerId),
+    today_status: daily.today_status,
+    today_open_time: team.today_open_time,
+    today_target_date: daily.today_target_date,
+    is_deleted: team.is_deleted,
+    summarize_at: team.summarize_at ? formatBeijingSecond(team.summarize_at) : '',
+    created_at: formatBeijingSecond(team.created_at),
+  };
+}
+
+export type TeamCardJson = ReturnType<typeof teamCardJson>;
+
+/**
+ * The whole team object the detail page decodes; `viewerId` fills
+ * `in_waitlist`. States that move on with time (a trial running out, a lit
+ * day passing, closing) read as they stand at `now`, whether or not the
+ * periodic job has written them yet.
  */
 export function teamJson(
   team: TeamRecord,
   members: readonly MemberRecord[],
   waitlist: readonly WaitlistRecord[],
   viewerId: string | null,
-  depth: TeamViewDepth,
   now: Date,
 ) {
   const others = members.filter((m) => m.user_id !== team.creator_id);
@@ -92,10 +134,10 @@ export function teamJson(
     max_people: team.max_people,
     min_people: team.min_people,
     people_count: headCount(members),
-    members: members.map((m) => memberJson(m, depth)),
+    members: members.map(memberJson),
     waitlist_count: waitlist.length,
     in_waitlist: viewerId !== null && waitlist.some((w) => w.user_id === viewerId),
-    waitlist: waitlist.map((w) => waitlistJson(w, depth)),
+    waitlist: waitlist.map(waitlistJson),
     today_status: daily.today_status,
     today_open_time: team.today_open_time,
     today_target_date: daily.today_target_date,
@@ -112,6 +154,32 @@ export function teamJson(
 }
 
 export type TeamJson = ReturnType<typeof teamJson>;
+
+export function nextWholeMinute(now: Date): number {
+  return Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS + MINUTE_MS;
+}
+
+/**
+ * The first moment after `now` at which `team` may read differently, or
+ * leave the list, with nothing written: a trial running out, closing, the
+ * list dropping a settled or long-started team. Cached replies are good until
+ * then and never past the next whole minute, which is also where the Beijing
+ * day turns.
+ */
+export function readingChangesAfter(team: TeamRecord, now: Date): number {
+  const at = now.getTime();
+  const moments: number[] = [nextWholeMinute(now)];
+  const closes = closesAt(team);
+  if (closes) moments.push(closes.getTime());
+  if (team.kind === 'normal' && team.start_time) {
+    // Listed while at most a day past the start, so it drops out a millisecond later.
+    moments.push(team.start_time.getTime() + EXPIRED_AFTER_MS + 1);
+  }
+  if (team.kind === 'intent' && team.intent_stage === 'testing' && team.test_open_time) {
+    moments.push(team.test_open_time.getTime() - TRIAL_READY_BEFORE_MS);
+  }
+  return Math.min(...moments.filter((m) => m > at));
+}
 
 /** Groups rows by team id, keeping their order. */
 export function byTeam<T extends { team_id: string }>(rows: readonly T[]): Map<string, T[]> {

@@ -19,6 +19,15 @@ export type WaitlistRecord = Selectable<TeamWaitlistTable> & {
   account_steam_code: string | null;
 };
 
+/** A member as the card shows them: who, and the face and name to draw. */
+export type CardMemberRecord = Pick<
+  MemberRecord,
+  'team_id' | 'user_id' | 'user_name' | 'companions' | 'account_name' | 'account_avatar'
+>;
+
+/** A place in a queue, as far as the card needs it: whose it is. */
+export type QueuedRecord = Pick<WaitlistRecord, 'team_id' | 'user_id'>;
+
 function teamsWithCreator(db: Db) {
   return db
     .selectFrom('teams')
@@ -95,21 +104,68 @@ export async function teamsKickedFrom(db: Db, userId: string): Promise<TeamRecor
 
 export async function membersOf(db: Db, teamIds: readonly string[]): Promise<MemberRecord[]> {
   if (teamIds.length === 0) return [];
+  return (
+    db
+      .selectFrom('team_members as m')
+      .leftJoin('users as u', (join) =>
+        join.onRef('u.id', '=', 'm.user_id').on('m.is_guest', '=', false),
+      )
+      .selectAll('m')
+      .select([
+        'u.user_name as account_name',
+        'u.steam_avatar as account_avatar',
+        'u.steam_code as account_steam_code',
+      ])
+      .where('m.team_id', 'in', teamIds)
+      // seq grows across all teams, so it orders each team's rows without sorting by team.
+      .orderBy('m.seq')
+      .execute()
+  );
+}
+
+/** The members of these teams as the card shows them, in boarding order. */
+export async function cardMembersOf(
+  db: Db,
+  teamIds: readonly string[],
+): Promise<CardMemberRecord[]> {
+  if (teamIds.length === 0) return [];
   return db
     .selectFrom('team_members as m')
     .leftJoin('users as u', (join) =>
       join.onRef('u.id', '=', 'm.user_id').on('m.is_guest', '=', false),
     )
-    .selectAll('m')
     .select([
+      'm.team_id',
+      'm.user_id',
+      'm.user_name',
+      'm.companions',
       'u.user_name as account_name',
       'u.steam_avatar as account_avatar',
-      'u.steam_code as account_steam_code',
     ])
     .where('m.team_id', 'in', teamIds)
-    .orderBy('m.team_id')
     .orderBy('m.seq')
     .execute();
+}
+
+/** Who is queued on these teams. */
+export async function queuedOn(db: Db, teamIds: readonly string[]): Promise<QueuedRecord[]> {
+  if (teamIds.length === 0) return [];
+  return db
+    .selectFrom('team_waitlist')
+    .select(['team_id', 'user_id'])
+    .where('team_id', 'in', teamIds)
+    .orderBy('seq')
+    .execute();
+}
+
+/** The counter that moves at the commit of every change a team reply shows. */
+export async function readTeamsVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('teams_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
 }
 
 export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<WaitlistRecord[]> {
@@ -126,7 +182,6 @@ export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<Wa
       'u.steam_code as account_steam_code',
     ])
     .where('w.team_id', 'in', teamIds)
-    .orderBy('w.team_id')
     .orderBy('w.seq')
     .execute();
 }

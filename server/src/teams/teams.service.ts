@@ -33,6 +33,7 @@ import { assertSelf, given, lockLiveTeam, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
 import {
+  cardMembersOf,
   countOpenTeamsOf,
   findCreateStamp,
   findTeam,
@@ -42,6 +43,8 @@ import {
   lockUser,
   membersOf,
   pruneCreateStamps,
+  queuedOn,
+  readTeamsVersion,
   saveCreateStamp,
   teamsCreatedBy,
   teamsJoinedBy,
@@ -50,7 +53,26 @@ import {
   waitlistOf,
   type TeamRecord,
 } from './teams.repository.js';
-import { byTeam, teamJson, type TeamJson, type TeamViewDepth } from './team_view.js';
+import {
+  byTeam,
+  nextWholeMinute,
+  readingChangesAfter,
+  teamCardJson,
+  teamJson,
+  type TeamCardJson,
+  type TeamJson,
+} from './team_view.js';
+
+/**
+ * Teams as read in one snapshot: the teams version it reflects, the moments
+ * `[from, until)` over which it reads the same, and who is queued on each.
+ */
+export interface TeamSnapshot<T> {
+  version: number;
+  from: number;
+  until: number;
+  teams: { json: T; queued: string[] }[];
+}
 
 /** What the create form sends. */
 export interface TeamDraft {
@@ -179,56 +201,99 @@ export class TeamsService {
     private readonly clock: Clock,
   ) {}
 
-  private async views(
-    teams: readonly TeamRecord[],
-    viewerId: string | null,
-    depth: TeamViewDepth,
-  ): Promise<TeamJson[]> {
+  private async details(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
     const ids = teams.map((t) => t.id);
-    const members = byTeam(await membersOf(this.db, ids));
-    const waitlist = byTeam(await waitlistOf(this.db, ids));
-    const now = this.clock.now();
+    const members = byTeam(await membersOf(db, ids));
+    const waitlist = byTeam(await waitlistOf(db, ids));
     return teams.map((t) =>
-      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, depth, now),
+      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, now),
     );
+  }
+
+  private async cards(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
+    const ids = teams.map((t) => t.id);
+    const members = byTeam(await cardMembersOf(db, ids));
+    const queued = byTeam(await queuedOn(db, ids));
+    return teams.map((t) => ({
+      team: t,
+      queued: queued.get(t.id) ?? [],
+      card: teamCardJson(t, members.get(t.id) ?? [], queued.get(t.id) ?? [], viewerId, now),
+    }));
   }
 
   /** The detail of a live team as `viewer` sees it; 404 for deleted or unknown teams. */
   async detail(viewer: UserRow | null, teamId: string): Promise<TeamJson> {
     const team = await findTeam(this.db, teamId);
     if (!team || team.is_deleted) throw new TeamNotFoundError();
-    const [view] = await this.views([team], viewer?.id ?? null, 'detail');
+    const [view] = await this.details(this.db, [team], viewer?.id ?? null, this.clock.now());
     if (!view) throw new TeamNotFoundError();
     return view;
   }
 
   /**
-   * Every listed team: deleted and closed ones, settled ones 6 hours after
-   * settlement, and fixed-time teams a day past their start drop out.
+   * One live team for every viewer, with who is queued on it and the teams
+   * version it was read at, all in one snapshot; null for deleted or unknown
+   * teams. `until` is when its reading may change on its own.
    */
-  async list(viewer: UserRow | null): Promise<TeamJson[]> {
+  async detailSnapshot(teamId: string): Promise<TeamSnapshot<TeamJson> | null> {
     const now = this.clock.now();
-    const teams = await listOpenTeams(
-      this.db,
-      new Date(now.getTime() - EXPIRED_AFTER_MS),
-      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-    );
-    return this.views(teams, viewer?.id ?? null, 'card');
+    return this.snapshot(async (trx) => {
+      const version = await readTeamsVersion(trx);
+      const team = await findTeam(trx, teamId);
+      if (!team || team.is_deleted) return null;
+      const [view] = await this.details(trx, [team], null, now);
+      if (!view) return null;
+      return {
+        version,
+        from: now.getTime(),
+        until: readingChangesAfter(team, now),
+        teams: [{ json: view, queued: view.waitlist.map((w) => w.user_id) }],
+      };
+    });
+  }
+
+  /**
+   * Every listed team, as every viewer sees it bar `in_waitlist`, in one
+   * snapshot with the teams version it reflects. Deleted and closed teams,
+   * settled ones 6 hours after settlement, and fixed-time teams a day past
+   * their start drop out.
+   */
+  async listSnapshot(): Promise<TeamSnapshot<TeamCardJson>> {
+    const now = this.clock.now();
+    return this.snapshot(async (trx) => {
+      const version = await readTeamsVersion(trx);
+      const teams = await listOpenTeams(
+        trx,
+        new Date(now.getTime() - EXPIRED_AFTER_MS),
+        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+      );
+      const cards = await this.cards(trx, teams, null, now);
+      return {
+        version,
+        from: now.getTime(),
+        until: Math.min(nextWholeMinute(now), ...teams.map((t) => readingChangesAfter(t, now))),
+        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
+      };
+    });
+  }
+
+  /** Reads that must agree with each other and with the version they carry. */
+  private snapshot<T>(read: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().setIsolationLevel('repeatable read').execute(read);
   }
 
   async mine(
     actor: UserRow,
-  ): Promise<{ mine: TeamJson[]; joined: TeamJson[]; kicked: TeamJson[] }> {
+  ): Promise<{ mine: TeamCardJson[]; joined: TeamCardJson[]; kicked: TeamCardJson[] }> {
     const [created, joined, kicked] = await Promise.all([
       teamsCreatedBy(this.db, actor.id),
       teamsJoinedBy(this.db, actor.id),
       teamsKickedFrom(this.db, actor.id),
     ]);
-    return {
-      mine: await this.views(created, actor.id, 'card'),
-      joined: await this.views(joined, actor.id, 'card'),
-      kicked: await this.views(kicked, actor.id, 'card'),
-    };
+    const now = this.clock.now();
+    const cards = async (teams: TeamRecord[]) =>
+      (await this.cards(this.db, teams, actor.id, now)).map((c) => c.card);
+    return { mine: await cards(created), joined: await cards(joined), kicked: await cards(kicked) };
   }
 
   /**
@@ -285,11 +350,7 @@ export class TeamsService {
       return id;
     });
 
-    const team = await findTeam(this.db, teamId);
-    if (!team) throw new TeamNotFoundError();
-    const [view] = await this.views([team], actor.id, 'detail');
-    if (!view) throw new TeamNotFoundError();
-    return view;
+    return this.detail(actor, teamId);
   }
 
   /** The captain's edits: start time, voice, capacity, daily time and today's open time. */

@@ -3,6 +3,7 @@ import * as core from './0001_core.js';
 import * as accounts from './0002_accounts.js';
 import * as teams from './0003_teams.js';
 import * as lifecycle from './0004_lifecycle.js';
+import * as teamsVersion from './0005_teams_version.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_teams': teams,
   '0004_lifecycle': lifecycle,
+  '0005_teams_version': teamsVersion,
 };

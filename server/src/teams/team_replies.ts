@@ -1,0 +1,260 @@
+import { localListen, type Db, type ListenFn } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import { compress, type Encoding } from '../http/encoding.js';
+import { ok } from '../http/envelope.js';
+import { TeamNotFoundError } from './errors.js';
+import { readTeamsVersion } from './teams.repository.js';
+import type { TeamSnapshot, TeamsService } from './teams.service.js';
+
+/**
+ * Reads the teams version for many callers at once. Every answer comes from a
+ * query that began after the caller asked, so a reply built on it reflects
+ * every change committed before its request arrived, on any instance;
+ * callers that ask while a query is in flight share the next one.
+ */
+export class VersionGate {
+  private running: Promise<number> | null = null;
+  private next: Promise<number> | null = null;
+
+  constructor(private readonly read: () => Promise<number>) {}
+
+  current(): Promise<number> {
+    if (!this.running) return this.start();
+    // The query in flight may have begun before this call; the next one will not have.
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<number> {
+    const run: Promise<number> = this.read().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
+/**
+ * The teams version of an embedded database, which only this process writes:
+ * each commit that moves it says so as it commits, so the current value is
+ * known without asking. Until the first notice can be heard it asks.
+ */
+export class HeardVersion {
+  private known: number | null = null;
+  private heard = 0;
+
+  constructor(
+    private readonly read: () => Promise<number>,
+    listen: ListenFn,
+  ) {
+    listen('teams_version', (payload) => {
+      this.heard = Math.max(this.heard, Number(payload));
+    })
+      .then(() => read())
+      .then((version) => {
+        this.known = version;
+      })
+      // Not listening only costs a query per read.
+      .catch(() => undefined);
+  }
+
+  current(): Promise<number> {
+    return this.known === null ? this.read() : Promise.resolve(Math.max(this.known, this.heard));
+  }
+}
+
+/** A reply kept as text, good while the version has not moved and the clock is in `[from, until)`. */
+interface Kept {
+  version: number;
+  from: number;
+  until: number;
+}
+
+function stillGood(kept: Kept, version: number, now: number): boolean {
+  return kept.version >= version && kept.from <= now && now < kept.until;
+}
+
+/** The success envelope as text on either side of where `data.<key>` goes. */
+function envelopeAround(key: 'teams' | 'team'): [string, string] {
+  const marker = '"@"';
+  const text = JSON.stringify(ok({ [key]: key === 'teams' ? ['@'] : '@' }));
+  const at = text.indexOf(marker);
+  return [text.slice(0, at), text.slice(at + marker.length)];
+}
+
+const [LIST_HEAD, LIST_TAIL] = envelopeAround('teams');
+const [DETAIL_HEAD, DETAIL_TAIL] = envelopeAround('team');
+
+interface KeptList extends Kept {
+  /** The reply for a viewer queued on none of the teams. */
+  body: Buffer;
+  plain: string[];
+  /** Per team, its text with `in_waitlist` true, where anyone is queued. */
+  queuedText: (string | null)[];
+  /** Per queued user, the positions of the teams they are queued on. */
+  queuedAt: Map<string, Set<number>>;
+  /** `body` compressed, made when first asked for. */
+  packed: Map<Encoding, Promise<Buffer>>;
+}
+
+interface KeptDetail extends Kept {
+  body: Buffer;
+  queuedBody: Buffer | null;
+  queued: Set<string>;
+}
+
+/** Team details kept at most; the oldest goes first. */
+const MAX_DETAILS = 2000;
+
+/**
+ * The replies of `GET /teams` and `GET /teams/<id>`, kept as ready JSON text
+ * until the teams version moves (it does at the commit of every change they
+ * show) or the clock reaches a moment at which they read differently. A
+ * request costs one shared version read; `in_waitlist`, the one field that
+ * depends on the viewer, is set per viewer from the queue kept with the text.
+ */
+export class TeamReplies {
+  private readonly gate: VersionGate | HeardVersion;
+  private list: KeptList | undefined;
+  private listBuild: Promise<KeptList> | null = null;
+  private readonly details = new Map<string, KeptDetail>();
+  private readonly detailBuilds = new Map<string, Promise<KeptDetail | null>>();
+
+  constructor(
+    private readonly teams: TeamsService,
+    db: Db,
+    private readonly clock: Clock,
+  ) {
+    const read = () => readTeamsVersion(db);
+    const listen = localListen(db);
+    this.gate = listen ? new HeardVersion(read, listen) : new VersionGate(read);
+  }
+
+  /**
+   * The list reply, as JSON text, for the viewer with this id (null when
+   * signed out), compressed with `accepted` where the text is shared.
+   */
+  async listReply(
+    viewerId: string | null,
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer | string; encoding: Encoding | null }> {
+    const version = await this.gate.current();
+    const kept = await this.keptList(version, this.clock.now().getTime());
+    const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
+    if (mine) {
+      const parts = kept.plain.map((text, i) =>
+        mine.has(i) ? (kept.queuedText[i] ?? text) : text,
+      );
+      return { body: `${LIST_HEAD}${parts.join(',')}${LIST_TAIL}`, encoding: null };
+    }
+    if (accepted === null) return { body: kept.body, encoding: null };
+    let packed = kept.packed.get(accepted);
+    if (!packed) {
+      packed = compress(kept.body, accepted);
+      kept.packed.set(accepted, packed);
+    }
+    try {
+      return { body: await packed, encoding: accepted };
+    } catch {
+      kept.packed.delete(accepted);
+      return { body: kept.body, encoding: null };
+    }
+  }
+
+  /** The detail reply of one team, as JSON text; 404 for deleted or unknown teams. */
+  async detailReply(viewerId: string | null, teamId: string): Promise<Buffer> {
+    const version = await this.gate.current();
+    const kept = await this.keptDetail(teamId, version, this.clock.now().getTime());
+    return viewerId !== null && kept.queued.has(viewerId) && kept.queuedBody
+      ? kept.queuedBody
+      : kept.body;
+  }
+
+  private async keptList(version: number, now: number): Promise<KeptList> {
+    if (this.list && stillGood(this.list, version, now)) return this.list;
+    this.listBuild ??= this.buildList().finally(() => {
+      this.listBuild = null;
+    });
+    let built = await this.listBuild;
+    // A build already under way may have read before a change this request must see.
+    if (!stillGood(built, version, now)) built = await this.buildList();
+    if (!this.list || built.version >= this.list.version) this.list = built;
+    return built;
+  }
+
+  private async keptDetail(teamId: string, version: number, now: number): Promise<KeptDetail> {
+    const held = this.details.get(teamId);
+    if (held && stillGood(held, version, now)) return held;
+    let build = this.detailBuilds.get(teamId);
+    if (!build) {
+      build = this.buildDetail(teamId).finally(() => this.detailBuilds.delete(teamId));
+      this.detailBuilds.set(teamId, build);
+    }
+    let built = await build;
+    if (built && !stillGood(built, version, now)) built = await this.buildDetail(teamId);
+    if (!built) {
+      this.details.delete(teamId);
+      throw new TeamNotFoundError();
+    }
+    this.keepDetail(teamId, built);
+    return built;
+  }
+
+  private async buildList(): Promise<KeptList> {
+    const snapshot = await this.teams.listSnapshot();
+    const plain = snapshot.teams.map((t) => JSON.stringify(t.json));
+    const queuedText = snapshot.teams.map((t) =>
+      t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
+    );
+    const queuedAt = new Map<string, Set<number>>();
+    snapshot.teams.forEach((t, i) => {
+      for (const userId of t.queued) {
+        const at = queuedAt.get(userId);
+        if (at) at.add(i);
+        else queuedAt.set(userId, new Set([i]));
+      }
+    });
+    return {
+      ...kept(snapshot),
+      body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${LIST_TAIL}`),
+      plain,
+      queuedText,
+      queuedAt,
+      packed: new Map(),
+    };
+  }
+
+  private async buildDetail(teamId: string): Promise<KeptDetail | null> {
+    const snapshot = await this.teams.detailSnapshot(teamId);
+    const team = snapshot?.teams[0];
+    if (!snapshot || !team) return null;
+    const text = (json: unknown) =>
+      Buffer.from(`${DETAIL_HEAD}${JSON.stringify(json)}${DETAIL_TAIL}`);
+    return {
+      ...kept(snapshot),
+      body: text(team.json),
+      queuedBody: team.queued.length === 0 ? null : text({ ...team.json, in_waitlist: true }),
+      queued: new Set(team.queued),
+    };
+  }
+
+  private keepDetail(teamId: string, detail: KeptDetail): void {
+    const held = this.details.get(teamId);
+    if (held && held.version > detail.version) return;
+    this.details.delete(teamId);
+    if (this.details.size >= MAX_DETAILS) {
+      const oldest = this.details.keys().next();
+      if (!oldest.done) this.details.delete(oldest.value);
+    }
+    this.details.set(teamId, detail);
+  }
+}
+
+function kept(snapshot: TeamSnapshot<unknown>): Kept {
+  return { version: snapshot.version, from: snapshot.from, until: snapshot.until };
+}

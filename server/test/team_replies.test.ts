@@ -1,0 +1,193 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { preferredEncoding } from '../src/http/encoding.js';
+import { VersionGate } from '../src/teams/team_replies.js';
+import { createTestContext, type TestContext } from './helpers.js';
+import {
+  beijingFromNow,
+  board,
+  call,
+  HOUR,
+  openTeam,
+  player,
+  type Player,
+  type TeamData,
+} from './team_fixtures.js';
+import { act, must } from './lifecycle_fixtures.js';
+
+let ctx: TestContext;
+/** A second server instance on the same database, as behind a load balancer. */
+let other: FastifyInstance;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  other = await buildApp(ctx.deps);
+  await other.ready();
+});
+afterAll(async () => {
+  await other.close();
+  await ctx.close();
+});
+
+async function readThrough(app: FastifyInstance, url: string, as?: Player) {
+  const res = await app.inject({ url, ...(as ? { headers: as.headers } : {}) });
+  return res.json<{ code: number; data: Record<string, unknown> }>().data;
+}
+
+describe('kept team replies', () => {
+  it('show every change committed through another instance at the next read', async () => {
+    const captain = await player(ctx);
+    const team = await openTeam(ctx, captain, { max_people: 2 });
+    const [rider, queued] = [await player(ctx), await player(ctx)];
+    const listed = async (as?: Player) => {
+      const data = (await readThrough(other, '/api/teams', as)) as { teams: TeamData[] };
+      return data.teams.find((t) => t._id === team._id);
+    };
+    const detailed = async (as?: Player) =>
+      ((await readThrough(other, `/api/teams/${team._id}`, as)) as { team: TeamData }).team;
+
+    const steps: [string, () => Promise<unknown>, () => Promise<void>][] = [
+      [
+        'a boarding',
+        () => board(ctx, team._id, rider),
+        async () => {
+          expect((await listed())?.people_count).toBe(2);
+          expect((await detailed()).members.map((m) => m.user_id)).toContain(rider.user.id);
+        },
+      ],
+      [
+        'a place in the queue, seen only by its holder',
+        () => call(ctx, 'POST', `/api/teams/${team._id}/waitlist`, { as: queued }),
+        async () => {
+          expect(await listed(queued)).toMatchObject({ waitlist_count: 1, in_waitlist: true });
+          expect(await listed(rider)).toMatchObject({ waitlist_count: 1, in_waitlist: false });
+          expect(await listed()).toMatchObject({ in_waitlist: false });
+          expect((await detailed(queued)).in_waitlist).toBe(true);
+          expect((await detailed()).in_waitlist).toBe(false);
+        },
+      ],
+      [
+        'a member renaming themselves',
+        () =>
+          call(ctx, 'PUT', '/api/users/me', {
+            as: rider,
+            body: { user_id: rider.user.id, user_name: '改名了' },
+          }),
+        async () => {
+          expect((await listed())?.members.map((m) => m.user_name)).toContain('改名了');
+          expect((await detailed()).members.map((m) => m.user_name)).toContain('改名了');
+        },
+      ],
+      [
+        'closing the team',
+        () => call(ctx, 'DELETE', `/api/teams/${team._id}`, { as: captain }),
+        async () => {
+          expect(await listed()).toBeUndefined();
+          const gone = await other.inject({ url: `/api/teams/${team._id}` });
+          expect([gone.statusCode, gone.json().msg]).toEqual([404, '队伍不存在']);
+        },
+      ],
+    ];
+    // Both kept before each change, so a stale copy would be there to be served.
+    await listed();
+    await detailed();
+    for (const [, change, check] of steps) {
+      await listed(queued);
+      await detailed(queued);
+      await change();
+      await check();
+    }
+  });
+
+  it('turn with the clock at the very moment a team reads differently, inside a minute', async () => {
+    ctx.clock.set('2026-03-01T04:00:20Z');
+    const captain = await player(ctx);
+    const settled = await openTeam(ctx, captain, { start_time: beijingFromNow(ctx, HOUR) });
+    const unsettled = await openTeam(ctx, captain, { start_time: beijingFromNow(ctx, HOUR) });
+    ctx.clock.advance(2 * HOUR);
+    await must(act(ctx, captain, settled._id, 'settlement/summarize', { result: '顺利开完' })); // at 06:00:20, so it closes at 12:00:20
+    const start = new Date('2026-03-01T05:00:00Z').getTime(); // the minute after 04:00:20
+    const read = async () => {
+      const list = (await readThrough(other, '/api/teams')) as { teams: TeamData[] };
+      const ids = list.teams.map((t) => t._id);
+      const detail = (await readThrough(other, `/api/teams/${settled._id}`)) as {
+        team: TeamData;
+      };
+      return [ids.includes(settled._id), ids.includes(unsettled._id), detail.team['closed']];
+    };
+    const moments: [number, unknown[]][] = [
+      [ctx.clock.now().getTime() + 6 * HOUR - 1, [true, true, false]],
+      [ctx.clock.now().getTime() + 6 * HOUR, [false, true, true]],
+      [start + 24 * HOUR, [false, true, true]],
+      [start + 24 * HOUR + 1, [false, false, true]],
+    ];
+    for (const [at, expected] of moments) {
+      ctx.clock.set(new Date(at));
+      expect([new Date(at).toISOString(), ...(await read())]).toEqual([
+        new Date(at).toISOString(),
+        ...expected,
+      ]);
+    }
+  });
+
+  it('sends the list compressed as asked, the same teams either way', async () => {
+    await openTeam(ctx, await player(ctx), { title: '压缩也一样' });
+    const plain = await ctx.app.inject({ url: '/api/teams' });
+    const cases: [string, string | null, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['identity', null, (b) => b],
+    ];
+    for (const [accept, encoding, unpack] of cases) {
+      const res = await ctx.app.inject({
+        url: '/api/teams',
+        headers: { 'accept-encoding': accept },
+      });
+      expect([accept, res.headers['content-encoding'] ?? null]).toEqual([accept, encoding]);
+      expect(res.headers['vary']).toContain('accept-encoding');
+      expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+    }
+  });
+});
+
+describe('preferredEncoding', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip;q=0.1', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['br;q=abc', null],
+  ] as const)('%j answers %j', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected);
+  });
+});
+
+describe('VersionGate', () => {
+  it('shares one read among callers, and never answers from a read begun before the call', async () => {
+    const reads: ((version: number) => void)[] = [];
+    const gate = new VersionGate(() => new Promise<number>((resolve) => reads.push(resolve)));
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const first = gate.current();
+    // These come while the first read is under way, so it may miss what they must see.
+    const [second, third] = [gate.current(), gate.current()];
+    expect(reads).toHaveLength(1);
+    reads[0]?.(1);
+    expect(await first).toBe(1);
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1]?.(2);
+    expect([await second, await third]).toEqual([2, 2]);
+    // With nothing in flight, the next call reads anew.
+    const later = gate.current();
+    expect(reads).toHaveLength(3);
+    reads[2]?.(3);
+    expect(await later).toBe(3);
+  });
+});
