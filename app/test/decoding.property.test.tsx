@@ -250,14 +250,14 @@ describe("pages' reply decoders never throw", () => {
 
 /** Catches a render fault of the page so the property can report it. */
 class Catch extends Component<{ onError: (e: unknown) => void; children: ReactNode }> {
-  state = { failed: false };
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  componentDidCatch(error: unknown) {
+  override componentDidCatch(error: unknown) {
     this.props.onError(error);
   }
-  render() {
+  override render() {
     return this.state.failed ? null : this.props.children;
   }
 }
