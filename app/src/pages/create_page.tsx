@@ -115,6 +115,8 @@ export function CreatePage({ template }: { template?: Team }) {
     price: template?.gamePrice ?? '',
   });
   const [gameInfo, setGameInfo] = useState('');
+  // A failed search says so; without it the field looks like no game matched.
+  const [searchError, setSearchError] = useState('');
 
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // Each change of the game text, and each pick, outdates the searches and
@@ -134,6 +136,7 @@ export function CreatePage({ template }: { template?: Team }) {
   const onGameNameChange = (text: string) => {
     setGameName(text);
     cancelSearch();
+    setSearchError('');
     const seq = searchSeq.current;
     const keyword = text.trim();
     if (graphemeLength(keyword) < 2) {
@@ -146,6 +149,7 @@ export function CreatePage({ template }: { template?: Team }) {
         const res = await api.get('/steam/search', { query: { keyword } });
         if (!screen.mounted || seq !== searchSeq.current) return;
         const data = res.code === 0 ? res.data : undefined;
+        setSearchError(res.code === 0 ? '' : `搜索失败：${res.msg}`);
         setSuggestions(isJsonObject(data) ? jsonObjectList(data['results']) : []);
       })();
     }, searchDelayMs);
@@ -278,6 +282,11 @@ export function CreatePage({ template }: { template?: Team }) {
               hint="输入游戏名搜索"
             />
             {gameInfo !== '' && <p className={styles.gameInfo}>{gameInfo}</p>}
+            {searchError !== '' && (
+              <p className={styles.gameInfo} role="alert">
+                {searchError}
+              </p>
+            )}
             {visibleSuggestions.length > 0 && (
               <ul className={styles.suggestions} aria-label="游戏搜索结果">
                 {visibleSuggestions.map((s, i) => (
