@@ -8,7 +8,11 @@ import type { Db } from './db/database.js';
 import type { Clock } from './domain/clock.js';
 import { systemClock } from './domain/clock.js';
 import { fail } from './http/envelope.js';
-import { registerErrorHandling } from './http/error_handler.js';
+import {
+  answerFrameworkError,
+  refuseNulCharacters,
+  registerErrorHandling,
+} from './http/error_handler.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
 import { healthRoutes } from './routes/health.routes.js';
@@ -65,6 +69,9 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     devProvider: deps.devProvider ?? made.devProvider,
   };
   const { settings } = full;
+  // Built once: the headers are the same for every reply, and building them is
+  // a good part of the cost of a small one.
+  const setSecurityHeaders = helmet(securityHeaders(settings));
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -76,15 +83,17 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
       // Wrong types are refused, not coerced; unknown keys are ignored.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true },
     },
+    // Refused before routing, where no hook runs, so the headers are set here.
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(request.raw, reply.raw, () => answerFrameworkError(error, request, reply));
+    },
   });
 
   registerErrorHandling(app);
-  // Built once: the headers are the same for every reply, and building them is
-  // a good part of the cost of a small one.
-  const setSecurityHeaders = helmet(securityHeaders(settings));
   app.addHook('onRequest', (request, reply, done) => {
     setSecurityHeaders(request.raw, reply.raw, () => done());
   });
+  refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
   const accounts = createAccountServices(full, app.log);
 

@@ -476,6 +476,8 @@ describe('own rows', () => {
     expect((await edit(captain, { user_id: other.user.id, note: '船头代改' })).code).toBe(0);
     expect((await edit(captain, { user_id: 'nobody', note: 'x' })).msg).toBe('TA 不在车上');
     expect((await edit(rider, { companions: 9 })).msg).toBe('搭子最多 8 个');
+    const empty = await edit(rider, { user_id: rider.user.id, unknown_key: 1 });
+    expect([empty.status, empty.msg]).toEqual([400, '没有要修改的内容']);
 
     const queued = await player(ctx);
     await post(queued, `/api/teams/${team._id}/waitlist`);

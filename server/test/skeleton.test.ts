@@ -43,6 +43,13 @@ describe('request bodies', () => {
       ['{"count":3}', 400, '缺少参数 title'],
       ['{"title":"toolong"}', 400, '参数 title 太长'],
       [JSON.stringify({ title: 'x', pad: 'y'.repeat(70_000) }), 413, '请求体太大'],
+      // PostgreSQL text can not hold NUL; found anywhere, even under an ignored key, it is refused.
+      [JSON.stringify({ title: 'a\u0000' }), 400, '参数 title 含有不支持的字符'],
+      [
+        JSON.stringify({ title: 'ok', extra: [{ deep: '\u0000' }] }),
+        400,
+        '参数 extra[0].deep 含有不支持的字符',
+      ],
     ];
     for (const [payload, status, msg] of cases) {
       const res = await post(payload);
@@ -90,6 +97,19 @@ describe('service skeleton', () => {
     const res = await ctx.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it.each([
+    ['/api/teams/%ZZ', '请求地址有误'],
+    ['/api/teams/%E0%A4%A', '请求地址有误'],
+    [`/api/teams/${'a'.repeat(101)}`, '请求地址有误'],
+    ['/api/teams/%00', '参数 id 含有不支持的字符'],
+    ['/api/teams?user_id=a%00b', '参数 user_id 含有不支持的字符'],
+  ])('GET %s is an envelope 400 with the security headers', async (url, msg) => {
+    const res = await ctx.app.inject({ method: 'GET', url });
+    expect(res.json()).toEqual({ code: 400, msg, data: null });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
   it('serves the app for client paths and at the root', async () => {

@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { DomainError } from './errors.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequestError, DomainError } from './errors.js';
 import { fail } from './envelope.js';
 
 interface ValidationIssue {
@@ -60,5 +60,48 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.status(500).send(fail(500, '服务器出错了，请稍后再试'));
+  });
+}
+
+/**
+ * Requests the router refuses before any route is found: an address whose
+ * percent-encoding does not decode, or a path part longer than any id.
+ */
+export function answerFrameworkError(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.status(400).send(fail(400, '请求地址有误'));
+}
+
+/** The first text (a key or a value) that holds a NUL character, by its path; null when none. */
+export function nulField(value: unknown, path: string): string | null {
+  const stack: [unknown, string][] = [[value, path]];
+  while (stack.length > 0) {
+    const [item, at] = stack.pop() as [unknown, string];
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return at;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item)) {
+        const childPath = Array.isArray(item) ? `${at}[${key}]` : at ? `${at}.${key}` : key;
+        if (key.includes('\u0000')) return at || 'body';
+        stack.push([child, childPath]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * No field of ours means a NUL character, and PostgreSQL text can not hold
+ * one: such a request is refused before any handler reads it.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field =
+      nulField(request.params, '') ?? nulField(request.query, '') ?? nulField(request.body, '');
+    if (field === null) done();
+    else done(new BadRequestError(`参数 ${field || 'body'} 含有不支持的字符`));
   });
 }

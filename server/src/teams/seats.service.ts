@@ -196,6 +196,9 @@ export class SeatsService {
         : checkText(changes.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
     const note =
       changes.note === undefined ? undefined : checkText(changes.note, NOTE_MAX, '备注最多 30 字');
+    if (companions === undefined && arriveTime === undefined && note === undefined) {
+      throw new BadRequestError('没有要修改的内容');
+    }
     const now = this.clock.now();
     await this.db.transaction().execute(async (trx) => {
       const team = await lockLiveTeam(trx, teamId);
