@@ -50,7 +50,10 @@ export function PageScaffold({
           {children}
         </PullToRefresh>
       ) : (
-        <div className={styles.body}>{children}</div>
+        // Focusable, so a keyboard can scroll a page that holds nothing else to focus.
+        <div className={styles.body} tabIndex={0}>
+          {children}
+        </div>
       )}
     </div>
   );

@@ -114,7 +114,7 @@ describe('ProfilePage views', () => {
     expect(rowTitles()).toEqual([
       'Steam 好友码：12345678',
       '兑换中心',
-      '730Tolm币',
+      '730 Tolm币',
       '我的券',
       '编辑资料',
       '编辑名片',

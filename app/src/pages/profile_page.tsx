@@ -376,7 +376,7 @@ export function ProfilePage() {
                 label={`${session.creditScore} Tolm币`}
               >
                 <VeskoCard padding={16} className={styles.tileCard}>
-                  <span className={styles.score}>{session.creditScore}</span>
+                  <span className={styles.score}>{session.creditScore}</span>{' '}
                   <span className={styles.scoreLabel}>Tolm币</span>
                 </VeskoCard>
               </VeskoPressable>

@@ -319,7 +319,7 @@ describe('contact', () => {
       '#接龙 周末开黑\n\n1. 船头 111\n2. 阿虎 222\n\n⏰ 开锅：2099-05-02 20:00',
     );
 
-    await userEvent.click(pageLayer().getByRole('button', { name: '阿虎' }));
+    await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
     await userEvent.click(topDialog().getByRole('button', { name: '复制好友码' }));
     await expectNotice('已复制 222');
     expect(copied[1]).toBe('222');
@@ -389,7 +389,7 @@ describe('member rows', () => {
       team: teamJson({ members: [captainRow, { ...memberRow, need_confirm: true }] }),
       routes: { 'POST /teams/t1/join/approve': () => ({ code: 0 }) },
     });
-    await userEvent.click(pageLayer().getByRole('button', { name: '阿虎' }));
+    await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
     expect(topDialog().getByRole('heading')).toHaveTextContent('阿虎');
     expect(
       topDialog()
@@ -410,7 +410,7 @@ describe('member rows', () => {
       routes: { 'PUT /teams/t1/join': () => ({ code: 0 }) },
     });
     const edit = async (companions: string) => {
-      await userEvent.click(pageLayer().getByRole('button', { name: '阿虎' }));
+      await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
       await userEvent.click(topDialog().getByRole('button', { name: '代改报名' }));
       expect(topDialog().getByRole('heading')).toHaveTextContent('帮 阿虎 改报名');
       const field = topDialog().getByLabelText('带搭子数量（0-8）');
@@ -443,7 +443,7 @@ describe('member rows', () => {
       routes: { 'POST /teams/t1/settlement/pigeon': () => ({ code: 0 }) },
     });
     const mark = async (reason: string) => {
-      await userEvent.click(pageLayer().getByRole('button', { name: '阿虎' }));
+      await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
       await userEvent.click(topDialog().getByRole('button', { name: '标记鸽子' }));
       await userEvent.click(topDialog().getByRole('button', { name: '本人晚到' }));
       if (reason) await userEvent.type(topDialog().getByLabelText('原因（必填）'), reason);
@@ -472,7 +472,7 @@ describe('member rows', () => {
       },
     });
     const yieldTo = async (code: string) => {
-      await userEvent.click(pageLayer().getByRole('button', { name: '阿虎' }));
+      await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
       await userEvent.click(topDialog().getByRole('button', { name: '让位' }));
       if (code)
         await userEvent.type(topDialog().getByLabelText('让给谁（Steam 好友码，选填）'), code);

@@ -164,11 +164,9 @@ function MemberRow({
   );
   if (ops.length === 0) return <div data-member={member.userId}>{content}</div>;
   return (
-    <VeskoPressable
-      onTap={() => onOpen(member)}
-      label={member.userName || '未命名'}
-      data-member={member.userId}
-    >
+    // Named by what it shows (the avatar's initial is hidden), so the spoken
+    // name matches the visible one.
+    <VeskoPressable onTap={() => onOpen(member)} data-member={member.userId}>
       {content}
     </VeskoPressable>
   );

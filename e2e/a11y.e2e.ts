@@ -1,0 +1,156 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './support/fixtures';
+import { apiAs, openSignedIn, signInAs } from './support/sign_in';
+
+// Every screen through axe: no serious or critical findings.
+
+// The service worker is not under test here and would only slow the first load.
+test.use({ serviceWorkers: 'block' });
+
+interface SeededTeam {
+  _id: string;
+  title: string;
+  creator_name: string;
+  max_people: number;
+  members: unknown[];
+}
+
+/**
+ * The serious and critical findings on the page as it is now. The one
+ * exception: the dock's label colours (#AEAEB2 idle, #007AFF selected, on
+ * white) are fixed by the design and fall short of the contrast ratio, so
+ * colour contrast is waived for those labels alone.
+ */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const out: string[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      const selector = node.target.join(' ');
+      if (v.id === 'color-contrast') {
+        const dockLabel = await page
+          .locator(selector)
+          .first()
+          .evaluate(
+            (el) =>
+              el.closest('nav, [role="navigation"]') !== null &&
+              el.getAttribute('class')?.includes('dockLabel') === true,
+          )
+          .catch(() => false);
+        if (dockLabel) continue;
+      }
+      out.push(`${v.id} (${v.impact}): ${selector} — ${node.failureSummary ?? v.help}`);
+    }
+  }
+  return out;
+}
+
+async function expectClean(page: Page, screen: string): Promise<void> {
+  // Let entrance animations end so colours are read as they settle.
+  await page.waitForTimeout(600);
+  expect(await findings(page), screen).toEqual([]);
+}
+
+const dockButton = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true });
+const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`);
+const top = (page: Page) => page.locator('[data-route="page"][data-phase="present"]').last();
+
+async function openRow(page: Page, name: string): Promise<Locator> {
+  await tab(page, 4).getByRole('button', { name, exact: true }).click();
+  await expect(top(page).getByRole('heading', { level: 1 })).toBeVisible();
+  return top(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-route="page"]')).toHaveCount(0);
+}
+
+async function seededTeams(origin: string): Promise<SeededTeam[]> {
+  return (await apiAs<{ teams: SeededTeam[] }>(origin, undefined, 'GET', '/teams')).data.teams;
+}
+
+test('the five tabs, a dialog and the pages the profile opens', async ({ page, server }) => {
+  await openSignedIn(page, await signInAs(server.origin, '阿虎'));
+  await expect(tab(page, 0).locator('article').first()).toBeVisible({ timeout: 15_000 });
+  await expectClean(page, 'home');
+  for (const [name, index] of [
+    ['记录', 1],
+    ['发起组队', 2],
+    ['悄悄话', 3],
+    ['我的', 4],
+  ] as const) {
+    await dockButton(page, name).click();
+    await expect(tab(page, index)).toBeVisible();
+    await expectClean(page, name);
+  }
+
+  await tab(page, 4).getByRole('button', { name: '编辑名片' }).click();
+  await expect(page.getByRole('dialog', { name: '编辑名片展示' })).toBeVisible();
+  await expectClean(page, 'edit card dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await tab(page, 4).getByRole('button', { name: '兑换中心' }).click();
+  await expect(top(page).getByRole('heading', { name: '兑换中心' })).toBeVisible();
+  await expectClean(page, 'redeem');
+  await back(page);
+
+  await tab(page, 4)
+    .getByRole('button', { name: /Tolm币$/ })
+    .click();
+  await expect(top(page).getByRole('heading', { name: 'Tolm币明细' })).toBeVisible();
+  await expectClean(page, 'coin log');
+  await back(page);
+
+  for (const name of ['我的券', 'Vesko靠岸榜', 'Vesko信箱', '船员手册', '游戏库']) {
+    await openRow(page, name);
+    await expectClean(page, name);
+    await back(page);
+  }
+});
+
+test('the Steam and e-mail sign-in pages', async ({ page }) => {
+  await page.goto('/');
+  await dockButton(page, '我的').click();
+  await tab(page, 4).getByRole('button', { name: '邮箱登录' }).click();
+  await expect(top(page).getByRole('heading', { level: 1 })).toBeVisible();
+  await expectClean(page, 'e-mail sign-in');
+  await back(page);
+
+  const popup = page.waitForEvent('popup');
+  await tab(page, 4).getByRole('button', { name: 'Steam 一键登录' }).click();
+  await (await popup).close();
+  await expect(top(page)).toBeVisible();
+  await expectClean(page, 'Steam sign-in');
+});
+
+test('a team page as a visitor with the boarding sheet open, and as its captain', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const teams = await seededTeams(server.origin);
+  const open = teams.find((t) => t.members.length < t.max_people)!;
+  await openSignedIn(page, await signInAs(server.origin, '无障碍访客'), `/teams/${open._id}`);
+  await expect(top(page).getByText(open.title).first()).toBeVisible({ timeout: 15_000 });
+  await expectClean(page, 'team page, visitor');
+  await top(page).getByRole('button', { name: '上船', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '上船搞Tolm' })).toBeVisible();
+  await expectClean(page, 'boarding sheet');
+
+  const own = teams.find((t) => t.creator_name === '船长老王')!;
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const captain = await context.newPage();
+  await openSignedIn(
+    captain,
+    await signInAs(server.origin, '船长老王'),
+    `${server.origin}/teams/${own._id}`,
+  );
+  await expect(top(captain).getByText(own.title).first()).toBeVisible({ timeout: 15_000 });
+  await expectClean(captain, 'team page, captain');
+  await context.close();
+});
