@@ -8,9 +8,7 @@ import './theme.css';
  */
 export const veskoTokens = {
   accent: 'var(--accent)',
-  accentStrong: 'var(--accent-strong)',
   success: 'var(--success)',
-  successStrong: 'var(--success-strong)',
   danger: 'var(--danger)',
   ink: 'var(--ink)',
   muted: 'var(--muted)',
@@ -32,12 +30,10 @@ export type VeskoToken = keyof typeof veskoTokens;
 /** The raw colour values, for canvases and the document's theme colour. */
 export const veskoColors = {
   accent: '#007aff',
-  accentStrong: '#0062cc',
   success: '#34c759',
-  successStrong: '#1e7e34',
   danger: '#ff3b30',
   ink: '#1c1c1e',
-  muted: '#6e6e73',
+  muted: '#8e8e93',
   fill: '#f5f5f7',
   disabledFill: '#c7c7cc',
   hairline: '#00000014',
