@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import fc from 'fast-check';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { invariantBreaches } from './invariants.js';
+import { registeredRoutes } from './registered_routes.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
 
@@ -18,32 +19,6 @@ beforeAll(async () => {
   ctx = await createTestContext();
 });
 afterAll(() => ctx.close());
-
-interface Route {
-  method: string;
-  path: string;
-}
-
-/**
- * Every route the server answers, read from the router itself, so a new
- * endpoint is fuzzed without anyone listing it. HEAD mirrors GET and is left out.
- */
-function registeredRoutes(app: FastifyInstance): Route[] {
-  const routes: Route[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = (match[1] ?? '').length / 4;
-    stack.length = depth;
-    const path = (stack[depth - 1] ?? '') + (match[2] ?? '');
-    stack.push(path);
-    for (const method of (match[3] ?? '').split(', ').filter(Boolean)) {
-      if (method !== 'HEAD') routes.push({ method, path });
-    }
-  }
-  return routes;
-}
 
 /** The body and query keys the catalogue names, so most fuzzed keys are ones a route reads. */
 const KNOWN_KEYS = [

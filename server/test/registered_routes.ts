@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface Route {
+  method: string;
+  path: string;
+}
+
+/**
+ * Every route the server answers, read from the router itself, so tests that
+ * go over all of them take in a new endpoint without anyone listing it. HEAD
+ * mirrors GET and is left out.
+ */
+export function registeredRoutes(app: FastifyInstance): Route[] {
+  const routes: Route[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = (match[1] ?? '').length / 4;
+    stack.length = depth;
+    const path = (stack[depth - 1] ?? '') + (match[2] ?? '');
+    stack.push(path);
+    for (const method of (match[3] ?? '').split(', ').filter(Boolean)) {
+      if (method !== 'HEAD') routes.push({ method, path });
+    }
+  }
+  return routes;
+}
