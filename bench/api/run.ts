@@ -1,6 +1,6 @@
 // GET /api/teams and GET /api/teams/<id> under 64 connections, each against
 // a bare route serving the same bytes, measured side by side in one run.
-// Usage: npm run bench:api [-- --seconds 10]   (BENCH_DATABASE_URL=… for PostgreSQL)
+// Usage: npm run bench:api [-- --seconds 10 --rounds 3]   (BENCH_DATABASE_URL=… for PostgreSQL)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const secondsArg = process.argv.indexOf('--seconds');
 const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
+const roundsArg = process.argv.indexOf('--rounds');
+const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
 const connections = 64;
 
 interface Targets {
@@ -43,11 +45,10 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string): Promise<Figures> {
-  // A short warm-up so the JIT and the connection pool settle first.
-  const headers = { 'accept-encoding': targets.acceptEncoding };
-  await autocannon({ url, connections, duration: 2, headers });
-  const r = await autocannon({ url, connections, duration: seconds, headers });
+const headers = { 'accept-encoding': targets.acceptEncoding };
+
+async function load(url: string, duration: number): Promise<Figures> {
+  const r = await autocannon({ url, connections, duration, headers });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
@@ -56,27 +57,49 @@ async function load(url: string): Promise<Figures> {
   };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
 const rows: string[] = [];
 const verdicts: string[] = [];
 for (const [name, target] of [
   ['list', 0.5],
   ['detail', 0.7],
 ] as const) {
-  const real = await load(targets.app[name]);
-  const ceiling = await load(targets.raw[name]);
-  const ratio = real.rps / ceiling.rps;
+  // A short warm-up of each, so the JIT and the connection pool settle first.
+  await load(targets.app[name], 2);
+  await load(targets.raw[name], 2);
+  // App and ceiling take turns, so a burst of load from elsewhere on the
+  // machine lands on both; the figures are medians over the rounds.
+  const real: Figures[] = [];
+  const ceiling: Figures[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    real.push(await load(targets.app[name], seconds));
+    ceiling.push(await load(targets.raw[name], seconds));
+  }
+  const ratios = real.map((r, i) => r.rps / (ceiling[i]?.rps ?? Number.NaN));
+  const ratio = median(ratios);
+  const p99 = median(real.map((r) => r.p99));
+  const errors = real.reduce((sum, r) => sum + r.errors, 0);
   rows.push(
-    `${name.padEnd(6)} app ${real.rps.toFixed(0).padStart(7)} req/s p50 ${real.p50} ms p99 ${real.p99} ms` +
-      ` | ceiling ${ceiling.rps.toFixed(0).padStart(7)} req/s p99 ${ceiling.p99} ms | ratio ${ratio.toFixed(2)}` +
-      (real.errors ? ` | ${real.errors} errors` : ''),
+    `${name.padEnd(6)} app ${median(real.map((r) => r.rps))
+      .toFixed(0)
+      .padStart(7)} req/s p50 ${median(real.map((r) => r.p50))} ms p99 ${p99} ms` +
+      ` | ceiling ${median(ceiling.map((r) => r.rps))
+        .toFixed(0)
+        .padStart(7)} req/s p99 ${median(ceiling.map((r) => r.p99))} ms` +
+      ` | ratio ${ratio.toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(' ')})` +
+      (errors ? ` | ${errors} errors` : ''),
   );
   verdicts.push(
-    `${name}: ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT met'}, p99 ${real.p99} ms (target < 50) ${real.p99 < 50 ? 'met' : 'NOT met'}`,
+    `${name}: ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'met' : 'NOT met'}, p99 ${p99} ms (target < 50) ${p99 < 50 ? 'met' : 'NOT met'}`,
   );
 }
 
 console.log(
-  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listJsonBytes / 1024).toFixed(0)} KiB of JSON sent as ${(targets.listBytes / 1024).toFixed(0)} KiB (${targets.listEncoding}), detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections, ${seconds} s each`,
+  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listJsonBytes / 1024).toFixed(0)} KiB of JSON sent as ${(targets.listBytes / 1024).toFixed(0)} KiB (${targets.listEncoding}), detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections, ${rounds} rounds of ${seconds} s each, medians`,
 );
 for (const row of rows) console.log(row);
 for (const v of verdicts) console.log(v);

@@ -133,22 +133,32 @@ describe('kept team replies', () => {
   });
 
   it('sends the list compressed as asked, the same teams either way', async () => {
-    await openTeam(ctx, await player(ctx), { title: '压缩也一样' });
-    const plain = await ctx.app.inject({ url: '/api/teams' });
+    const full = await openTeam(ctx, await player(ctx), { title: '压缩也一样', max_people: 2 });
+    await board(ctx, full._id, await player(ctx));
+    const queued = await player(ctx);
+    await call(ctx, 'POST', `/api/teams/${full._id}/waitlist`, { as: queued });
     const cases: [string, string | null, (b: Buffer) => Buffer][] = [
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
       ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
       ['identity', null, (b) => b],
     ];
-    for (const [accept, encoding, unpack] of cases) {
-      const res = await ctx.app.inject({
-        url: '/api/teams',
-        headers: { 'accept-encoding': accept },
-      });
-      expect([accept, res.headers['content-encoding'] ?? null]).toEqual([accept, encoding]);
-      expect(res.headers['vary']).toContain('accept-encoding');
-      expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+    // Everyone shares one text; the queued get one of their own, compressed all the same.
+    for (const viewer of [undefined, queued]) {
+      const plain = await ctx.app.inject({ url: '/api/teams', headers: viewer?.headers ?? {} });
+      const mine = (plain.json() as { data: { teams: TeamData[] } }).data.teams.find(
+        (t) => t._id === full._id,
+      );
+      expect(mine?.['in_waitlist']).toBe(viewer !== undefined);
+      for (const [accept, encoding, unpack] of cases) {
+        const res = await ctx.app.inject({
+          url: '/api/teams',
+          headers: { ...viewer?.headers, 'accept-encoding': accept },
+        });
+        expect([accept, res.headers['content-encoding'] ?? null]).toEqual([accept, encoding]);
+        expect(res.headers['vary']).toContain('accept-encoding');
+        expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+      }
     }
   });
 });

@@ -142,28 +142,28 @@ export class TeamReplies {
   async listReply(
     viewerId: string | null,
     accepted: Encoding | null,
-  ): Promise<{ body: Buffer | string; encoding: Encoding | null }> {
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const version = await this.gate.current();
     const kept = await this.keptList(version, this.clock.now().getTime());
     const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
     if (mine) {
+      // Only the few who are queued somewhere get a text of their own, compressed each time.
       const parts = kept.plain.map((text, i) =>
         mine.has(i) ? (kept.queuedText[i] ?? text) : text,
       );
-      return { body: `${LIST_HEAD}${parts.join(',')}${LIST_TAIL}`, encoding: null };
+      const body = Buffer.from(`${LIST_HEAD}${parts.join(',')}${LIST_TAIL}`);
+      return accepted === null
+        ? { body, encoding: null }
+        : packedOr(body, compress(body, accepted), accepted);
     }
     if (accepted === null) return { body: kept.body, encoding: null };
     let packed = kept.packed.get(accepted);
     if (!packed) {
       packed = compress(kept.body, accepted);
       kept.packed.set(accepted, packed);
+      packed.catch(() => kept.packed.delete(accepted));
     }
-    try {
-      return { body: await packed, encoding: accepted };
-    } catch {
-      kept.packed.delete(accepted);
-      return { body: kept.body, encoding: null };
-    }
+    return packedOr(kept.body, packed, accepted);
   }
 
   /** The detail reply of one team, as JSON text; 404 for deleted or unknown teams. */
@@ -252,6 +252,19 @@ export class TeamReplies {
       if (!oldest.done) this.details.delete(oldest.value);
     }
     this.details.set(teamId, detail);
+  }
+}
+
+/** The compressed text, or the plain one should compressing fail. */
+async function packedOr(
+  plain: Buffer,
+  packed: Promise<Buffer>,
+  encoding: Encoding,
+): Promise<{ body: Buffer; encoding: Encoding | null }> {
+  try {
+    return { body: await packed, encoding };
+  } catch {
+    return { body: plain, encoding: null };
   }
 }
 
