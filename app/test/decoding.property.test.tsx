@@ -315,44 +315,50 @@ describe('every page shows something for any reply', () => {
     ['feedback', () => <FeedbackPage />],
     ['e-mail sign-in', () => <EmailMagicPage bind={false} />],
     ['Steam sign-in', () => <SteamLoginPage />],
-  ])('%s', async (_name, page) => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 6 }), async (replies) => {
-        const session = new Session({
-          preferences: new MemoryPreferences(),
-          secureStorage: new MemorySecureStorage(),
-        });
-        await session.setAuth('12345678', 'tok', 'u1', '阿虎');
-        let n = 0;
-        const api = new ApiClient({
-          baseUrl: 'http://backend.test/api',
-          tokenProvider: () => session.token,
-          fetch: async () => {
-            const r = replies[n++ % replies.length]!;
-            return new Response(r.body, { status: r.status });
-          },
-        });
-        const errors: unknown[] = [];
-        // A decoder that throws inside a load ends as a rejected promise, not a render fault.
-        const onRejection = (e: unknown) => errors.push(e);
-        process.on('unhandledRejection', onRejection);
-        const view = render(
-          <Catch onError={(e) => errors.push(e)}>
-            <SessionScope session={session} api={api}>
-              <NavigatorHost>{page()}</NavigatorHost>
-            </SessionScope>
-          </Catch>,
-        );
-        try {
-          await settle();
-          expect(errors).toEqual([]);
-          expect(view.container.textContent?.trim()).not.toBe('');
-        } finally {
-          view.unmount();
-          process.off('unhandledRejection', onRejection);
-        }
-      }),
-      { numRuns: 30 },
-    );
-  });
+  ])(
+    '%s',
+    async (_name, page) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 6 }), async (replies) => {
+          const session = new Session({
+            preferences: new MemoryPreferences(),
+            secureStorage: new MemorySecureStorage(),
+          });
+          await session.setAuth('12345678', 'tok', 'u1', '阿虎');
+          let n = 0;
+          const api = new ApiClient({
+            baseUrl: 'http://backend.test/api',
+            tokenProvider: () => session.token,
+            fetch: async () => {
+              const r = replies[n++ % replies.length]!;
+              return new Response(r.body, { status: r.status });
+            },
+          });
+          const errors: unknown[] = [];
+          // A decoder that throws inside a load ends as a rejected promise, not a render fault.
+          const onRejection = (e: unknown) => errors.push(e);
+          process.on('unhandledRejection', onRejection);
+          const view = render(
+            <Catch onError={(e) => errors.push(e)}>
+              <SessionScope session={session} api={api}>
+                <NavigatorHost>{page()}</NavigatorHost>
+              </SessionScope>
+            </Catch>,
+          );
+          try {
+            await settle();
+            expect(errors).toEqual([]);
+            expect(view.container.textContent?.trim()).not.toBe('');
+          } finally {
+            view.unmount();
+            process.off('unhandledRejection', onRejection);
+          }
+        }),
+        { numRuns: 30 },
+      );
+      // Thirty renders of a whole page take seconds on a loaded machine; a run cut
+      // short by the default limit would go on rendering into the next page's test.
+    },
+    180_000,
+  );
 });
