@@ -121,9 +121,6 @@ async function spendCoins(page: Page, server: RunningServer): Promise<void> {
 }
 
 test('a player sends feedback and a sponsor offer', async ({ page, server }) => {
-  const records = await apiAs(server.origin, undefined, 'GET', '/sponsors/records');
-  test.skip(records.code === 404, 'the sponsor and feedback endpoints are not served yet');
-
   const auth = await signInAs(server.origin, '小鹿');
   await openSignedIn(page, auth);
   await openProfile(page);
