@@ -37,6 +37,8 @@ async function balanceOf(origin: string, auth: SignedIn): Promise<number> {
 test('a demo player spends coins on a colour and a title and finds them in the coin log', async ({
   page,
 }) => {
+  // A server of its own, with two operator steps before it: slower to start than the shared one.
+  test.setTimeout(180_000);
   // The operator prices these two low, so a demo player's earnings cover both.
   const own = await startServer(
     {},
