@@ -1,5 +1,6 @@
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { pullToRefresh } from './support/gestures';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 
 // The server (or something in front of it) answers with garbage: every
@@ -39,24 +40,6 @@ const dockButton = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name, exact: true });
 const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`);
 const top = (page: Page) => page.locator('[data-route="page"][data-phase="present"]').last();
-
-/** A finger pulling a list down from its top, as on a phone. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 25) await touch('touchMove', dy);
-  await touch('touchEnd', 260);
-  await cdp.detach();
-}
 
 for (const kind of ['html', 'empty', '500', 'reset'] as const) {
   test(`the home list says so for ${kind} answers, the dock works, and a pull loads it`, async ({

@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { pullToRefresh } from './support/gestures';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 
 // The team list against the real server and its demo seed: order, search,
@@ -40,24 +41,6 @@ async function seededShown(page: Page): Promise<string[]> {
 
 async function openList(page: Page): Promise<void> {
   await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
-}
-
-/** A finger pulling the list down from its top, as on a phone. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 25) await touch('touchMove', dy);
-  await touch('touchEnd', 260);
-  await cdp.detach();
 }
 
 test('lists the seeded teams in order, and search and tags filter them', async ({ page }) => {
