@@ -1,6 +1,6 @@
 // GET /api/teams and GET /api/teams/<id> under 64 connections, each against
 // a bare route serving the same bytes, measured side by side in one run.
-// Usage: npm run bench:api [-- --seconds 10 --rounds 3]   (BENCH_DATABASE_URL=… for PostgreSQL)
+// Usage: npm run bench:api [-- --seconds 10 --rounds 3 --workers 4]   (BENCH_DATABASE_URL=… for PostgreSQL)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -13,6 +13,10 @@ const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
 const roundsArg = process.argv.indexOf('--rounds');
 const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
 const connections = 64;
+// One load-generator thread tops out at about 1,700 list replies a second
+// (36 KiB each), well under what either server sends: it would measure itself.
+const workersArg = process.argv.indexOf('--workers');
+const workers = workersArg > 0 ? Number(process.argv[workersArg + 1]) : 4;
 
 interface Targets {
   database: string;
@@ -48,7 +52,13 @@ interface Figures {
 const headers = { 'accept-encoding': targets.acceptEncoding };
 
 async function load(url: string, duration: number): Promise<Figures> {
-  const r = await autocannon({ url, connections, duration, headers });
+  const r = await autocannon({
+    url,
+    connections,
+    duration,
+    headers,
+    ...(workers > 1 ? { workers } : {}),
+  });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
@@ -99,7 +109,7 @@ for (const [name, target] of [
 }
 
 console.log(
-  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listJsonBytes / 1024).toFixed(0)} KiB of JSON sent as ${(targets.listBytes / 1024).toFixed(0)} KiB (${targets.listEncoding}), detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections, ${rounds} rounds of ${seconds} s each, medians`,
+  `bench/api on ${targets.database}: ${targets.listTeams} teams, list ${(targets.listJsonBytes / 1024).toFixed(0)} KiB of JSON sent as ${(targets.listBytes / 1024).toFixed(0)} KiB (${targets.listEncoding}), detail ${(targets.detailBytes / 1024).toFixed(1)} KiB, ${connections} connections from ${Math.max(workers, 1)} load threads, ${rounds} rounds of ${seconds} s each, medians`,
 );
 for (const row of rows) console.log(row);
 for (const v of verdicts) console.log(v);

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
@@ -69,9 +70,9 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     devProvider: deps.devProvider ?? made.devProvider,
   };
   const { settings } = full;
-  // Built once: the headers are the same for every reply, and building them is
-  // a good part of the cost of a small one.
-  const setSecurityHeaders = helmet(securityHeaders(settings));
+  // Worked out once: the headers are the same for every reply, and working them
+  // out is a good part of the cost of a small one.
+  const setSecurityHeaders = fixedHeaders(securityHeaders(settings));
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -85,13 +86,15 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     },
     // Refused before routing, where no hook runs, so the headers are set here.
     frameworkErrors: (error, request, reply) => {
-      setSecurityHeaders(request.raw, reply.raw, () => answerFrameworkError(error, request, reply));
+      setSecurityHeaders(reply.raw);
+      answerFrameworkError(error, request, reply);
     },
   });
 
   registerErrorHandling(app);
   app.addHook('onRequest', (request, reply, done) => {
-    setSecurityHeaders(request.raw, reply.raw, () => done());
+    setSecurityHeaders(reply.raw);
+    done();
   });
   refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
@@ -179,11 +182,39 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   return app;
 }
 
+type HeaderValue = number | string | readonly string[];
+
+/**
+ * Runs the header middleware once against a recording response and returns
+ * what replays its result: none of the options depends on the request.
+ */
+function fixedHeaders(options: HelmetOptions): (res: ServerResponse) => void {
+  const set: [string, HeaderValue][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: HeaderValue) {
+      set.push([name, value]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  let failure: unknown = 'the security headers were not set';
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failure = err;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return (res) => {
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
+  };
+}
+
 /**
  * A strict policy the app runs under: scripts, styles and requests from our
  * own origin only, images also from Steam's HTTPS hosts, never framed.
  */
-function securityHeaders(settings: Settings) {
+function securityHeaders(settings: Settings): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
