@@ -16,6 +16,7 @@ import {
 } from './http/error_handler.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
+import { corsHeaders, registerCors } from './http/cors.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
@@ -73,6 +74,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   // Worked out once: the headers are the same for every reply, and working them
   // out is a good part of the cost of a small one.
   const setSecurityHeaders = fixedHeaders(securityHeaders(settings));
+  const allowedOrigins = new Set(settings.allowedOrigins);
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -87,7 +89,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     // Refused before routing, where no hook runs, so the headers are set here.
     frameworkErrors: (error, request, reply) => {
       setSecurityHeaders(reply.raw);
-      answerFrameworkError(error, request, reply);
+      if (!corsHeaders(allowedOrigins, request, reply)) answerFrameworkError(error, request, reply);
     },
   });
 
@@ -96,6 +98,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     setSecurityHeaders(reply.raw);
     done();
   });
+  registerCors(app, allowedOrigins);
   refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
   const accounts = createAccountServices(full, app.log);

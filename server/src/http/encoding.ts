@@ -1,7 +1,20 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import type { FastifyReply } from 'fastify';
+
 export type Encoding = 'br' | 'gzip';
+
+/** Adds a request header to the reply's Vary, keeping those named before. */
+export function varyOn(reply: FastifyReply, field: string): FastifyReply {
+  const before = reply.getHeader('vary');
+  const named = String(before ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (named.some((f) => f.toLowerCase() === field.toLowerCase())) return reply;
+  return reply.header('vary', [...named, field].join(', '));
+}
 
 /**
  * The compression to answer with, from an Accept-Encoding header: brotli

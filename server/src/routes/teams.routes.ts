@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
-import { preferredEncoding } from '../http/encoding.js';
+import { preferredEncoding, varyOn } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
@@ -80,7 +80,7 @@ export function teamsRoutes(deps: AppDeps) {
         request.actor?.id ?? null,
         preferredEncoding(request.headers['accept-encoding']),
       );
-      reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+      varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
       return reply.send(body);
     });
