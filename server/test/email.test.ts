@@ -203,6 +203,17 @@ describe('signing in with a mailed code', () => {
     }
   });
 
+  it('sends a code, not a bind link, to a signed-in caller without a friend code', async () => {
+    const owner = await createUser(ctx.database.db, { email: 'owner@example.com' });
+    const codeless = await signedInUser(ctx.database.db, ctx.clock.now(), { steam_code: null });
+    const res = await send(ctx, 'owner@example.com', codeless.token);
+    const mail = await lastMail(ctx, 'owner@example.com');
+    const code = /验证码是：([0-9]{6})/.exec(mail.body_text)?.[1] ?? '';
+    expect(code).not.toBe('');
+    const signedIn = await verify(ctx, res.json().data.pending_id, code);
+    expect(signedIn.json().data.user_id).toBe(owner.id);
+  });
+
   it.each([
     ['not an address', 400, '邮箱格式不正确'],
     ['a@b', 400, '邮箱格式不正确'],

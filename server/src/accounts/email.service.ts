@@ -67,14 +67,16 @@ export class EmailService {
   }
 
   /**
-   * A signed-in caller gets a bind link; anyone else a sign-in code. The
-   * answer is the same whether or not the address is bound to an account.
+   * A signed-in caller with a friend code gets a bind link; anyone else a
+   * sign-in code (the app offers binding only to the former and sign-in to
+   * the others, with the same request). The answer is the same whether or
+   * not the address is bound to an account.
    */
   async send(actor: UserRow | null, rawEmail: string, ip: string): Promise<{ pending_id: string }> {
     const email = normalizeEmail(rawEmail);
     if (!email) throw new BadRequestError(MSG_BAD_EMAIL);
     await this.limit(ip, email, actor);
-    return actor ? this.sendBindLink(actor, email) : this.sendLoginCode(email);
+    return actor?.steam_code ? this.sendBindLink(actor, email) : this.sendLoginCode(email);
   }
 
   private async sendBindLink(actor: UserRow, email: string): Promise<{ pending_id: string }> {
