@@ -1,14 +1,13 @@
 import type { Db } from '../db/database.js';
-import type { Clock } from '../domain/clock.js';
 import { beijingDate, beijingWeekStart, normaliseClock } from '../domain/beijing_time.js';
 import { dayToLight, isCheckinStatus, litDay } from '../domain/daily.js';
-import { freeSeats, headCount, headsOf } from '../domain/seats.js';
+import { headsOf } from '../domain/seats.js';
 import { awardKey, DAILY_COME, MANUAL_SCORE, quotaReached } from '../domain/scoring.js';
 import { charCount } from '../domain/team_rules.js';
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam, requireManager } from './access.js';
+import { assertSelf, lockLiveTeam } from './access.js';
 import { addScore } from './ledger.js';
 import {
   closeDay,
@@ -19,7 +18,8 @@ import {
   openDay,
   upsertCheckin,
 } from './lifecycle.repository.js';
-import { announceFreedSeats } from './seats.service.js';
+import { announceSeatsLeft } from './seats.service.js';
+import { TeamActions } from './team_action.js';
 import {
   deleteMember,
   membersOf,
@@ -91,22 +91,17 @@ async function ensureDay(trx: Db, team: TeamRow, day: string, now: Date) {
 }
 
 /** A long-term team's days, check-ins, quit requests, manual points and summaries. */
-export class DailyService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
+export class DailyService extends TeamActions {
+  /** Every action here is on a long-term team. */
+  protected override readonly lockTeam = lockLongTerm;
 
   /** Lights today, or from 14:00 Beijing time books tomorrow. */
   async open(actor: UserRow, teamId: string, body: { user_id?: string | null; open_time: string }) {
     assertSelf(actor, body.user_id);
     const openTime = normaliseClock(body.open_time);
     if (!openTime) throw new BadRequestError('时间格式不对，用 HH:MM');
-    const now = this.clock.now();
-    const { day, tomorrow } = dayToLight(now);
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
-      requireManager(actor, team, '只有船头可以点火');
+    return this.asCaptain(actor, teamId, '只有船头可以点火', async ({ trx, team, now }) => {
+      const { day, tomorrow } = dayToLight(now);
       const lit = litDay(team, beijingDate(now));
       if (lit !== null && lit !== day) throw new ConflictError('今天已经点火了，熄火后再预约明天');
       const existing = await findDay(trx, team.id, day);
@@ -118,22 +113,19 @@ export class DailyService {
         today_target_date: day,
         updated_at: now,
       });
+      return {
+        today_status: 'open',
+        today_open_time: openTime,
+        today_target_date: day,
+        booked_tomorrow: tomorrow,
+      };
     });
-    return {
-      today_status: 'open',
-      today_open_time: openTime,
-      today_target_date: day,
-      booked_tomorrow: tomorrow,
-    };
   }
 
   /** Puts the lit day out: the session is off, so its check-ins earn nothing. */
   async close(actor: UserRow, teamId: string, body: { user_id?: string | null }): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
-      requireManager(actor, team, '只有船头可以熄火');
+    await this.asCaptain(actor, teamId, '只有船头可以熄火', async ({ trx, team, now }) => {
       const lit = litDay(team, beijingDate(now));
       if (lit === null) throw new ConflictError('今天还没点火');
       const day = await findDay(trx, team.id, lit);
@@ -152,9 +144,7 @@ export class DailyService {
     assertSelf(actor, body.user_id);
     const status = body.status;
     if (!isCheckinStatus(status)) throw new BadRequestError('打卡状态不正确');
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
       const row = memberOf(await membersOf(trx, [team.id]), actor.id);
       if (!row) throw new ForbiddenError('上船后才能打卡');
       if (row.need_confirm) throw new ForbiddenError('等船头批准后才能打卡');
@@ -176,9 +166,7 @@ export class DailyService {
     const reason = body.reason.trim();
     if (reason === '') throw new BadRequestError('必须填写退队理由');
     if (charCount(reason) > QUIT_REASON_MAX) throw new BadRequestError('退队理由最多 100 字');
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
+    await this.onTeam(teamId, async ({ trx, team, now }) => {
       const row = memberOf(await membersOf(trx, [team.id]), actor.id);
       if (!row) throw new ConflictError('你不在车上');
       if (actor.id === team.creator_id) throw new ConflictError('船头不能申请退队');
@@ -199,8 +187,7 @@ export class DailyService {
     body: { user_id?: string | null },
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
+    await this.onTeam(teamId, async ({ trx, team }) => {
       const row = memberOf(await membersOf(trx, [team.id]), actor.id);
       if (!row || row.quit_status !== 'pending') {
         throw new ConflictError('没有待审批的退队申请');
@@ -217,24 +204,14 @@ export class DailyService {
     approve: boolean,
   ): Promise<void> {
     assertSelf(actor, body.user_id, body.operator_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
-      requireManager(actor, team, '只有船头可以审批退队');
+    await this.asCaptain(actor, teamId, '只有船头可以审批退队', async ({ trx, team, now }) => {
       const members = await membersOf(trx, [team.id]);
       const row = memberOf(members, body.target_user_id);
       if (!row) throw new NotFoundError('TA 不在车上');
       if (row.quit_status !== 'pending') throw new ConflictError('TA 没有申请退队');
       if (approve) {
         await deleteMember(trx, team.id, row.user_id);
-        const heads = headCount(members);
-        await announceFreedSeats(
-          trx,
-          team,
-          freeSeats(team.max_people, heads),
-          freeSeats(team.max_people, heads - headsOf(row)),
-          now,
-        );
+        await announceSeatsLeft(trx, team, members, headsOf(row), now);
       } else {
         await updateMember(trx, team.id, row.user_id, { quit_status: '', quit_reason: '' });
       }
@@ -256,10 +233,7 @@ export class DailyService {
     body: { user_id?: string | null; target_user_id: string },
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
-      requireManager(actor, team, '只有船头可以补分');
+    await this.asCaptain(actor, teamId, '只有船头可以补分', async ({ trx, team, now }) => {
       if (body.target_user_id === team.creator_id || body.target_user_id === actor.id) {
         throw new ConflictError('不能给自己补分');
       }
@@ -294,10 +268,7 @@ export class DailyService {
     assertSelf(actor, body.user_id);
     const note = (body.note ?? '').trim();
     if (charCount(note) > SUMMARY_NOTE_MAX) throw new BadRequestError('总结备注最多 100 字');
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLongTerm(trx, teamId);
-      requireManager(actor, team, '只有船头可以总结');
+    return this.asCaptain(actor, teamId, '只有船头可以总结', async ({ trx, team, now }) => {
       const today = beijingDate(now);
       if (litDay(team, today) !== today) throw new ConflictError('今天没有点火，没有可总结的');
       await ensureDay(trx, team, today, now);

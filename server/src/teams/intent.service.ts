@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import type { Clock } from '../domain/clock.js';
 import { formatBeijingMinute, parseClientTime } from '../domain/beijing_time.js';
 import { fits, headCount } from '../domain/seats.js';
 import { charCount } from '../domain/team_rules.js';
@@ -15,8 +14,10 @@ import {
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam, refuseBoardingWhenOver, requireManager } from './access.js';
+import { assertSelf, lockLiveTeam, refuseBoardingWhenOver } from './access.js';
 import { SteamRequiredError } from './errors.js';
+import { arrivalTestStatus } from './seats.service.js';
+import { TeamActions, type OnTeam } from './team_action.js';
 import {
   deleteMember,
   insertMember,
@@ -31,12 +32,49 @@ import {
 const FREE_TIME_MAX = 40;
 const NOT_SUITABLE_NOTE_MAX = 60;
 
-interface Locked {
-  team: TeamRow;
+/** An action on an intent team, with who is aboard and the trial's stage as it stands now. */
+interface Trial extends OnTeam {
   members: MemberRecord[];
   /** Members other than the captain. */
   others: MemberRecord[];
   stage: string;
+}
+
+/** The stages a step of the trial is taken in, and its name for the refusal in any other. */
+interface TrialStep {
+  stages: readonly string[];
+  action: string;
+}
+
+/** How the captain puts a time to the crew: first, or again during the trial. */
+interface Proposal extends TrialStep {
+  /** The refusal when nobody but the captain is aboard. */
+  nobodyToAsk: string;
+  notice: (title: string, at: string) => string;
+}
+
+const CAPTAIN_ONLY = '只有船头可以操作试水';
+
+type ProposalBody = { user_id?: string | null; open_time: string };
+
+const FIRST_TIME: Proposal = {
+  stages: STARTABLE_STAGES,
+  action: '发起试水',
+  nobodyToAsk: '还没有人举手，等有人响应再试水',
+  notice: noticeText.trialStarted,
+};
+
+const NEW_TIME: Proposal = {
+  stages: ['testing'],
+  action: '改时间',
+  nobodyToAsk: '车上没有其他人可以表态',
+  notice: noticeText.trialRetried,
+};
+
+async function lockIntentTeam(trx: Db, teamId: string): Promise<TeamRow> {
+  const team = await lockLiveTeam(trx, teamId);
+  if (team.kind !== 'intent') throw new ConflictError('只有意向车可以这样操作');
+  return team;
 }
 
 /**
@@ -44,39 +82,54 @@ interface Locked {
  * fixed-time team. Every step locks the team row first, and every step checks
  * the stage as it stands now (a trial also ends on its own, see effectiveStage).
  */
-export class IntentService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
+export class IntentService extends TeamActions {
+  protected override readonly lockTeam = lockIntentTeam;
 
-  private async lockIntent(trx: Db, teamId: string, now: Date): Promise<Locked> {
-    const team = await lockLiveTeam(trx, teamId);
-    if (team.kind !== 'intent') throw new ConflictError('只有意向车可以这样操作');
-    const members = await membersOf(trx, [team.id]);
-    const others = members.filter((m) => m.user_id !== team.creator_id);
-    return { team, members, others, stage: effectiveStage(team, others, now) };
+  /** Who is aboard the locked team, and the trial's stage as it stands now. */
+  private async readTrial(on: OnTeam): Promise<Trial> {
+    const members = await membersOf(on.trx, [on.team.id]);
+    const others = members.filter((m) => m.user_id !== on.team.creator_id);
+    return { ...on, members, others, stage: effectiveStage(on.team, others, on.now) };
   }
 
-  private async lockForCaptain(
-    trx: Db,
+  private onTrial<T>(teamId: string, run: (trial: Trial) => Promise<T>): Promise<T> {
+    return this.onTeam(teamId, async (on) => run(await this.readTrial(on)));
+  }
+
+  /** The trial on the locked team, refused unless it is in one of `step.stages`. */
+  private async trialFor(on: OnTeam, step: TrialStep): Promise<Trial> {
+    const trial = await this.readTrial(on);
+    if (!step.stages.includes(trial.stage)) {
+      throw new ConflictError(stageRefusal(trial.stage, step.action));
+    }
+    return trial;
+  }
+
+  /** A step of the trial that only the captain takes. */
+  private captainTrial<T>(
     actor: UserRow,
     teamId: string,
-    now: Date,
-    stages: readonly string[],
-    action: string,
-  ): Promise<Locked> {
-    const locked = await this.lockIntent(trx, teamId, now);
-    requireManager(actor, locked.team, '只有船头可以操作试水');
-    if (!stages.includes(locked.stage)) throw new ConflictError(stageRefusal(locked.stage, action));
-    return locked;
+    step: TrialStep,
+    run: (trial: Trial) => Promise<T>,
+  ): Promise<T> {
+    return this.asCaptain(actor, teamId, CAPTAIN_ONLY, async (on) =>
+      run(await this.trialFor(on, step)),
+    );
   }
 
   /** Writes down a stage that has moved on by itself, so the next reader need not work it out. */
-  private async persistStage(trx: Db, locked: Locked, now: Date): Promise<void> {
-    if (locked.stage !== locked.team.intent_stage) {
-      await updateTeam(trx, locked.team.id, { intent_stage: locked.stage, updated_at: now });
+  private async persistStage(trial: Trial): Promise<void> {
+    if (trial.stage !== trial.team.intent_stage) {
+      await updateTeam(trial.trx, trial.team.id, {
+        intent_stage: trial.stage,
+        updated_at: trial.now,
+      });
     }
+  }
+
+  /** The trial after `others` changed: their answers, or who is aboard. */
+  private withOthers(trial: Trial, others: MemberRecord[]): Trial {
+    return { ...trial, others, stage: effectiveStage(trial.team, others, trial.now) };
   }
 
   private checkOpenTime(text: string, now: Date): Date {
@@ -97,10 +150,8 @@ export class IntentService {
     if (!actor.steam_code) throw new SteamRequiredError();
     const note = (body.free_time_note ?? '').trim();
     if (charCount(note) > FREE_TIME_MAX) throw new BadRequestError('有空时间最多 40 字');
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockIntent(trx, teamId, now);
-      const { team, members } = locked;
+    await this.onTrial(teamId, async (trial) => {
+      const { trx, team, members, now } = trial;
       refuseBoardingWhenOver(team, now, '上船');
       if (await isKicked(trx, team.id, actor.id)) {
         throw new ForbiddenError('你已被移出该车，不能再上船');
@@ -115,14 +166,13 @@ export class IntentService {
         user_name: actor.user_name,
         steam_code: actor.steam_code ?? '',
         free_time_note: note,
-        // Someone who arrives during a trial is asked too.
-        test_status: locked.stage === 'testing' ? NO_REPLY : '',
+        test_status: arrivalTestStatus(team, members, now),
         joined_at: now,
       });
-      if (locked.stage === '') {
+      if (trial.stage === '') {
         await updateTeam(trx, team.id, { intent_stage: 'responding', updated_at: now });
       } else {
-        await this.persistStage(trx, locked, now);
+        await this.persistStage(trial);
       }
     });
   }
@@ -130,40 +180,36 @@ export class IntentService {
   /** A member leaves the intent team ("不搞了"); it costs nothing. */
   async cancel(actor: UserRow, teamId: string, body: { user_id?: string | null }): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockIntent(trx, teamId, now);
-      if (!locked.members.some((m) => m.user_id === actor.id)) {
+    await this.onTrial(teamId, async (trial) => {
+      if (!trial.members.some((m) => m.user_id === actor.id)) {
         throw new ConflictError('你不在车上');
       }
-      if (actor.id === locked.team.creator_id) {
+      if (actor.id === trial.team.creator_id) {
         throw new ConflictError('船头不能退出，可以转让船头或取消意向');
       }
-      await deleteMember(trx, locked.team.id, actor.id);
-      const others = locked.others.filter((m) => m.user_id !== actor.id);
+      await deleteMember(trial.trx, trial.team.id, actor.id);
       await this.persistStage(
-        trx,
-        { ...locked, others, stage: effectiveStage(locked.team, others, now) },
-        now,
+        this.withOthers(
+          trial,
+          trial.others.filter((m) => m.user_id !== actor.id),
+        ),
       );
     });
   }
 
   private async beginTrial(
-    trx: Db,
-    locked: Locked,
+    trial: Trial,
     openTime: Date,
-    now: Date,
-    notice: (title: string, at: string) => string,
+    notice: Proposal['notice'],
   ): Promise<void> {
-    const { team, others } = locked;
+    const { trx, team, others, now } = trial;
     await updateTeam(trx, team.id, {
       intent_stage: 'testing',
       test_open_time: openTime,
       test_reminded_at: null,
       updated_at: now,
     });
-    for (const m of locked.members) {
+    for (const m of trial.members) {
       await updateMember(trx, team.id, m.user_id, {
         test_status: m.user_id === team.creator_id ? '' : NO_REPLY,
         test_note: '',
@@ -177,43 +223,36 @@ export class IntentService {
     });
   }
 
-  /** The captain proposes a time; every other member is asked whether they can come. */
-  async start(
+  private async propose(
     actor: UserRow,
     teamId: string,
-    body: { user_id?: string | null; open_time: string },
+    body: ProposalBody,
+    proposal: Proposal,
   ): Promise<void> {
     assertSelf(actor, body.user_id);
     const now = this.clock.now();
     const openTime = this.checkOpenTime(body.open_time, now);
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockForCaptain(
-        trx,
-        actor,
-        teamId,
-        now,
-        STARTABLE_STAGES,
-        '发起试水',
-      );
-      if (locked.others.length === 0) throw new ConflictError('还没有人举手，等有人响应再试水');
-      await this.beginTrial(trx, locked, openTime, now, noticeText.trialStarted);
-    });
+    await this.asCaptain(
+      actor,
+      teamId,
+      CAPTAIN_ONLY,
+      async (on) => {
+        const trial = await this.trialFor(on, proposal);
+        if (trial.others.length === 0) throw new ConflictError(proposal.nobodyToAsk);
+        await this.beginTrial(trial, openTime, proposal.notice);
+      },
+      now,
+    );
+  }
+
+  /** The captain proposes a time; every other member is asked whether they can come. */
+  start(actor: UserRow, teamId: string, body: ProposalBody): Promise<void> {
+    return this.propose(actor, teamId, body, FIRST_TIME);
   }
 
   /** A new time during the trial: the answers start over. */
-  async retry(
-    actor: UserRow,
-    teamId: string,
-    body: { user_id?: string | null; open_time: string },
-  ): Promise<void> {
-    assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    const openTime = this.checkOpenTime(body.open_time, now);
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockForCaptain(trx, actor, teamId, now, ['testing'], '改时间');
-      if (locked.others.length === 0) throw new ConflictError('车上没有其他人可以表态');
-      await this.beginTrial(trx, locked, openTime, now, noticeText.trialRetried);
-    });
+  retry(actor: UserRow, teamId: string, body: ProposalBody): Promise<void> {
+    return this.propose(actor, teamId, body, NEW_TIME);
   }
 
   /** A member answers; the last answer ends the trial. */
@@ -226,24 +265,22 @@ export class IntentService {
     if (!isTrialAnswer(body.status)) throw new BadRequestError('表态不正确');
     const note = body.status === 'not_suitable' ? (body.note ?? '').trim() : '';
     if (charCount(note) > NOT_SUITABLE_NOTE_MAX) throw new BadRequestError('原因最多 60 字');
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockIntent(trx, teamId, now);
-      if (!locked.members.some((m) => m.user_id === actor.id)) {
+    await this.onTrial(teamId, async (trial) => {
+      if (!trial.members.some((m) => m.user_id === actor.id)) {
         throw new ForbiddenError('上车后才能表态');
       }
-      if (locked.stage !== 'testing') throw new ConflictError(stageRefusal(locked.stage, '表态'));
-      await updateMember(trx, locked.team.id, actor.id, {
+      if (trial.stage !== 'testing') throw new ConflictError(stageRefusal(trial.stage, '表态'));
+      await updateMember(trial.trx, trial.team.id, actor.id, {
         test_status: body.status,
         test_note: note,
       });
-      const others = locked.others.map((m) =>
-        m.user_id === actor.id ? { ...m, test_status: body.status } : m,
-      );
       await this.persistStage(
-        trx,
-        { ...locked, others, stage: effectiveStage(locked.team, others, now) },
-        now,
+        this.withOthers(
+          trial,
+          trial.others.map((m) =>
+            m.user_id === actor.id ? { ...m, test_status: body.status } : m,
+          ),
+        ),
       );
     });
   }
@@ -255,41 +292,40 @@ export class IntentService {
     body: { user_id?: string | null },
   ): Promise<{ reminded: number }> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const { team, others } = await this.lockForCaptain(
-        trx,
-        actor,
-        teamId,
-        now,
-        ['testing'],
-        '催促',
-      );
-      const last = team.test_reminded_at;
-      if (last && now.getTime() - last.getTime() < TRIAL_REMIND_EVERY_MS) {
-        throw new ConflictError('一小时内只能催一次');
-      }
-      const silent = others.filter((m) => m.test_status === NO_REPLY);
-      if (silent.length === 0) throw new ConflictError('大家都表过态了');
-      await updateTeam(trx, team.id, { test_reminded_at: now, updated_at: now });
-      const at = team.test_open_time ? formatBeijingMinute(team.test_open_time) : '';
-      await sendNotices(trx, {
-        to: silent.map((m) => m.user_id),
-        teamId: team.id,
-        content: noticeText.trialReminder(team.title, at),
-        at: now,
-      });
-      return { reminded: silent.length };
-    });
+    return this.captainTrial(
+      actor,
+      teamId,
+      { stages: ['testing'], action: '催促' },
+      async ({ trx, team, others, now }) => {
+        const last = team.test_reminded_at;
+        if (last && now.getTime() - last.getTime() < TRIAL_REMIND_EVERY_MS) {
+          throw new ConflictError('一小时内只能催一次');
+        }
+        const silent = others.filter((m) => m.test_status === NO_REPLY);
+        if (silent.length === 0) throw new ConflictError('大家都表过态了');
+        await updateTeam(trx, team.id, { test_reminded_at: now, updated_at: now });
+        const at = team.test_open_time ? formatBeijingMinute(team.test_open_time) : '';
+        await sendNotices(trx, {
+          to: silent.map((m) => m.user_id),
+          teamId: team.id,
+          content: noticeText.trialReminder(team.title, at),
+          at: now,
+        });
+        return { reminded: silent.length };
+      },
+    );
   }
 
   async endEarly(actor: UserRow, teamId: string, body: { user_id?: string | null }): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const { team } = await this.lockForCaptain(trx, actor, teamId, now, ['testing'], '提前结束');
-      await updateTeam(trx, team.id, { intent_stage: 'ready', updated_at: now });
-    });
+    await this.captainTrial(
+      actor,
+      teamId,
+      { stages: ['testing'], action: '提前结束' },
+      async ({ trx, team, now }) => {
+        await updateTeam(trx, team.id, { intent_stage: 'ready', updated_at: now });
+      },
+    );
   }
 
   /**
@@ -298,10 +334,8 @@ export class IntentService {
    */
   async convert(actor: UserRow, teamId: string, body: { user_id?: string | null }): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const locked = await this.lockForCaptain(trx, actor, teamId, now, ['ready'], '转正');
-      const { team, others } = locked;
+    await this.captainTrial(actor, teamId, { stages: ['ready'], action: '转正' }, async (trial) => {
+      const { trx, team, others, now } = trial;
       const openTime = team.test_open_time;
       if (!openTime || openTime <= now) {
         throw new ConflictError('试水时间已经过了，请取消后重新试水');
@@ -315,7 +349,7 @@ export class IntentService {
       }
       const dropped = others.filter((m) => m.test_status !== 'can_come');
       for (const m of dropped) await deleteMember(trx, team.id, m.user_id);
-      for (const m of [...coming, ...locked.members.filter((m) => m.user_id === team.creator_id)]) {
+      for (const m of [...coming, ...trial.members.filter((m) => m.user_id === team.creator_id)]) {
         await updateMember(trx, team.id, m.user_id, { test_status: '', test_note: '' });
       }
       await updateTeam(trx, team.id, {
@@ -349,26 +383,22 @@ export class IntentService {
     body: { user_id?: string | null },
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const { team, members, others } = await this.lockForCaptain(
-        trx,
-        actor,
-        teamId,
-        now,
-        ['ready'],
-        '取消试水',
-      );
-      for (const m of members) {
-        await updateMember(trx, team.id, m.user_id, { test_status: '', test_note: '' });
-      }
-      await updateTeam(trx, team.id, { intent_stage: 'cancelled', updated_at: now });
-      await sendNotices(trx, {
-        to: others.map((m) => m.user_id),
-        teamId: team.id,
-        content: noticeText.trialCancelled(team.title),
-        at: now,
-      });
-    });
+    await this.captainTrial(
+      actor,
+      teamId,
+      { stages: ['ready'], action: '取消试水' },
+      async ({ trx, team, members, others, now }) => {
+        for (const m of members) {
+          await updateMember(trx, team.id, m.user_id, { test_status: '', test_note: '' });
+        }
+        await updateTeam(trx, team.id, { intent_stage: 'cancelled', updated_at: now });
+        await sendNotices(trx, {
+          to: others.map((m) => m.user_id),
+          teamId: team.id,
+          content: noticeText.trialCancelled(team.title),
+          at: now,
+        });
+      },
+    );
   }
 }

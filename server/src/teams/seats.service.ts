@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import type { Clock } from '../domain/clock.js';
 import { fits, freeSeats, headCount, headsOf, MAX_COMPANIONS } from '../domain/seats.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { LATE_LEAVE } from '../domain/scoring.js';
@@ -9,16 +8,17 @@ import {
   lateLeaveApplies,
   NO_SHOW_WINDOW_MS,
 } from '../domain/team_rules.js';
+import { effectiveStage, NO_REPLY } from '../domain/trial.js';
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import {
   assertSelf,
   given,
-  lockLiveTeam,
   refuseBoardingWhenOver,
   requireManager,
   resolvePerson,
+  type Person,
 } from './access.js';
 import {
   CaptainMustHandOverError,
@@ -28,6 +28,7 @@ import {
   UserNotFoundError,
 } from './errors.js';
 import { addScore } from './ledger.js';
+import { TeamActions } from './team_action.js';
 import {
   deleteMember,
   deleteWaitlist,
@@ -102,21 +103,55 @@ export async function announceFreedSeats(
   });
 }
 
+/**
+ * Tells the queue about the seats that `leavingHeads` free when they get off
+ * a team that had `members` aboard.
+ */
+export async function announceSeatsLeft(
+  db: Db,
+  team: Pick<TeamRow, 'id' | 'title' | 'max_people'>,
+  members: readonly MemberRecord[],
+  leavingHeads: number,
+  at: Date,
+): Promise<void> {
+  const heads = headCount(members);
+  await announceFreedSeats(
+    db,
+    team,
+    freeSeats(team.max_people, heads),
+    freeSeats(team.max_people, heads - leavingHeads),
+    at,
+  );
+}
+
+/**
+ * The trial answer of someone who comes aboard: in the middle of an intent
+ * team's trial they are asked too, so the trial waits for their answer and
+ * the captain's reminders reach them. `members` are those aboard before.
+ */
+export function arrivalTestStatus(
+  team: TeamRow,
+  members: readonly MemberRecord[],
+  now: Date,
+): string {
+  if (team.kind !== 'intent') return '';
+  const others = members.filter((m) => m.user_id !== team.creator_id);
+  return effectiveStage(team, others, now) === 'testing' ? NO_REPLY : '';
+}
+
 function findMember(members: readonly MemberRecord[], userId: string): MemberRecord | undefined {
   return members.find((m) => m.user_id === userId);
 }
 
+/** A member row as the seat it takes needs it; the team, the moment and the trial answer are filled in. */
+type Newcomer = Omit<Parameters<typeof insertMember>[1], 'team_id' | 'joined_at' | 'test_status'>;
+
 /**
  * Boarding, queuing and leaving. Every operation here runs in one transaction
- * that first locks the team row (`lockLiveTeam`), so the head count read at its
- * start is still true when it writes.
+ * that first locks the team row, so the head count read at its start is still
+ * true when it writes.
  */
-export class SeatsService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
-
+export class SeatsService extends TeamActions {
   private async pendingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
     const user = await findUser(db, userId);
     if (!user) return false;
@@ -126,6 +161,61 @@ export class SeatsService {
       new Date(now.getTime() - NO_SHOW_WINDOW_MS),
     );
     return boardsPendingApproval({ balance: user.credit_score, recentNoShows });
+  }
+
+  /**
+   * Whom a boarding or queuing request is for, and who is aboard, once that
+   * person may come: with a friend code when boarding themselves, the session
+   * not over, never removed from this team and not aboard already.
+   */
+  private async admit(
+    trx: Db,
+    actor: UserRow,
+    team: TeamRow,
+    draft: BoardingDraft,
+    now: Date,
+    action: '上船' | '排队',
+  ): Promise<{ person: Person; members: MemberRecord[] }> {
+    const person = await resolvePerson(trx, actor, team, draft);
+    if (person.self && !person.steamCode) throw new SteamRequiredError();
+    refuseBoardingWhenOver(team, now, action);
+    if (await isKicked(trx, team.id, person.id)) {
+      throw new ForbiddenError(
+        person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
+      );
+    }
+    const members = await membersOf(trx, [team.id]);
+    if (findMember(members, person.id)) {
+      throw new ConflictError(person.self ? '你已经在车上了' : 'TA 已经在车上了');
+    }
+    return { person, members };
+  }
+
+  /**
+   * Seats `newcomer` on `team`, which has `members` aboard, taking them off
+   * its queue; a boarding that waits for approval is put to the captain.
+   */
+  private async seat(
+    trx: Db,
+    team: TeamRow,
+    members: readonly MemberRecord[],
+    newcomer: Newcomer,
+    now: Date,
+  ): Promise<void> {
+    await deleteWaitlist(trx, team.id, newcomer.user_id);
+    await insertMember(trx, {
+      ...newcomer,
+      team_id: team.id,
+      joined_at: now,
+    });
+    if (newcomer.need_confirm) {
+      await sendNotices(trx, {
+        to: [team.creator_id],
+        teamId: team.id,
+        content: noticeText.approvalWanted(newcomer.user_name, team.title),
+        at: now,
+      });
+    }
   }
 
   /** Seats the caller, or, for the captain, a friend or a guest. */
@@ -138,49 +228,31 @@ export class SeatsService {
     const companions = checkCompanions(draft.companions ?? 0);
     const arriveTime = checkText(draft.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
     const note = checkText(draft.note, NOTE_MAX, '备注最多 30 字');
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      const person = await resolvePerson(trx, actor, team, draft);
-      if (person.self && !person.steamCode) throw new SteamRequiredError();
-      refuseBoardingWhenOver(team, now, '上船');
-      if (await isKicked(trx, team.id, person.id)) {
-        throw new ForbiddenError(
-          person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
-        );
-      }
-      const members = await membersOf(trx, [team.id]);
-      if (findMember(members, person.id)) {
-        throw new ConflictError(person.self ? '你已经在车上了' : 'TA 已经在车上了');
-      }
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
+      const { person, members } = await this.admit(trx, actor, team, draft, now, '上船');
       if (!fits(team.max_people, headCount(members), 1 + companions)) throw new TeamFullError();
       // The captain vouches for whoever they bring; only self-boarding is checked.
       const needApprove =
         person.self &&
         person.id !== team.creator_id &&
         (await this.pendingApproval(trx, person.id, now));
-      await deleteWaitlist(trx, team.id, person.id);
-      await insertMember(trx, {
-        team_id: team.id,
-        user_id: person.id,
-        is_guest: person.isGuest,
-        user_name: person.name,
-        steam_code: person.steamCode,
-        companions,
-        arrive_time: arriveTime,
-        note,
-        need_confirm: needApprove,
-        added_by: person.self ? null : actor.id,
-        joined_at: now,
-      });
-      if (needApprove) {
-        await sendNotices(trx, {
-          to: [team.creator_id],
-          teamId: team.id,
-          content: noticeText.approvalWanted(person.name, team.title),
-          at: now,
-        });
-      }
+      await this.seat(
+        trx,
+        team,
+        members,
+        {
+          user_id: person.id,
+          is_guest: person.isGuest,
+          user_name: person.name,
+          steam_code: person.steamCode,
+          companions,
+          arrive_time: arriveTime,
+          note,
+          need_confirm: needApprove,
+          added_by: person.self ? null : actor.id,
+        },
+        now,
+      );
       return { need_approve: needApprove };
     });
   }
@@ -199,9 +271,7 @@ export class SeatsService {
     if (companions === undefined && arriveTime === undefined && note === undefined) {
       throw new BadRequestError('没有要修改的内容');
     }
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    await this.onTeam(teamId, async ({ trx, team, now }) => {
       const targetId = given(changes.user_id) ?? actor.id;
       const self = targetId === actor.id;
       if (!self) requireManager(actor, team, '只有船头可以代改报名');
@@ -209,9 +279,8 @@ export class SeatsService {
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, targetId);
       if (!row) throw new NotFoundError(self ? '你不在车上' : 'TA 不在车上');
-      const heads = headCount(members);
       if (companions !== undefined && companions > row.companions) {
-        if (!fits(team.max_people, heads, companions - row.companions)) {
+        if (!fits(team.max_people, headCount(members), companions - row.companions)) {
           throw new ConflictError('车上坐不下这么多搭子了');
         }
       }
@@ -221,14 +290,7 @@ export class SeatsService {
         ...(note === undefined ? {} : { note }),
       });
       if (companions !== undefined && companions < row.companions) {
-        const after = heads - row.companions + companions;
-        await announceFreedSeats(
-          trx,
-          team,
-          freeSeats(team.max_people, heads),
-          freeSeats(team.max_people, after),
-          now,
-        );
+        await announceSeatsLeft(trx, team, members, row.companions - companions, now);
       }
     });
   }
@@ -243,8 +305,7 @@ export class SeatsService {
       body.field === 'note'
         ? checkText(body.value, NOTE_MAX, '备注最多 30 字')
         : checkText(body.value, FREE_TIME_MAX, '有空时间最多 40 字');
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    await this.onTeam(teamId, async ({ trx, team }) => {
       const targetId = given(body.user_id) ?? actor.id;
       const self = targetId === actor.id;
       if (!self) requireManager(actor, team, '只有船头可以替别人修改');
@@ -263,10 +324,7 @@ export class SeatsService {
     approve: boolean,
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以审批');
+    await this.asCaptain(actor, teamId, '只有船头可以审批', async ({ trx, team, now }) => {
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, body.target_user_id);
       if (!row) throw new NotFoundError('TA 不在车上');
@@ -275,14 +333,7 @@ export class SeatsService {
         await updateMember(trx, team.id, row.user_id, { need_confirm: false });
       } else {
         await deleteMember(trx, team.id, row.user_id);
-        const heads = headCount(members);
-        await announceFreedSeats(
-          trx,
-          team,
-          freeSeats(team.max_people, heads),
-          freeSeats(team.max_people, heads - headsOf(row)),
-          now,
-        );
+        await announceSeatsLeft(trx, team, members, headsOf(row), now);
       }
       await sendNotices(trx, {
         to: [row.user_id],
@@ -296,21 +347,8 @@ export class SeatsService {
   /** Queues the caller (or, for the captain, a friend or guest) on a full team. */
   async joinWaitlist(actor: UserRow, teamId: string, draft: BoardingDraft): Promise<void> {
     assertSelf(actor, draft.operator_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      const person = await resolvePerson(trx, actor, team, draft);
-      if (person.self && !person.steamCode) throw new SteamRequiredError();
-      refuseBoardingWhenOver(team, now, '排队');
-      if (await isKicked(trx, team.id, person.id)) {
-        throw new ForbiddenError(
-          person.self ? '你已被移出该车，不能再上船' : 'TA 已被移出该车，不能再上船',
-        );
-      }
-      const members = await membersOf(trx, [team.id]);
-      if (findMember(members, person.id)) {
-        throw new ConflictError(person.self ? '你已经在车上了' : 'TA 已经在车上了');
-      }
+    await this.onTeam(teamId, async ({ trx, team, now }) => {
+      const { person, members } = await this.admit(trx, actor, team, draft, now, '排队');
       const queued = await waitlistOf(trx, [team.id]);
       if (queued.some((w) => w.user_id === person.id)) {
         throw new ConflictError(person.self ? '你已经在排队了' : 'TA 已经在排队了');
@@ -332,8 +370,7 @@ export class SeatsService {
 
   /** Leaves the queue: one's own place, or anyone's for the captain. */
   async leaveWaitlist(actor: UserRow, teamId: string, userId: string | undefined): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    await this.onTeam(teamId, async ({ trx, team }) => {
       const targetId = given(userId) ?? actor.id;
       const self = targetId === actor.id;
       if (!self) requireManager(actor, team, '只有船头可以替别人操作');
@@ -349,9 +386,7 @@ export class SeatsService {
     body: { user_id?: string | null },
   ): Promise<{ need_approve: boolean }> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
       refuseBoardingWhenOver(team, now, '上船');
       const entry = (await waitlistOf(trx, [team.id])).find((w) => w.user_id === actor.id);
       if (!entry) throw new ConflictError('你不在排队中');
@@ -359,23 +394,18 @@ export class SeatsService {
       if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
       const needApprove =
         actor.id !== team.creator_id && (await this.pendingApproval(trx, actor.id, now));
-      await deleteWaitlist(trx, team.id, actor.id);
-      await insertMember(trx, {
-        team_id: team.id,
-        user_id: actor.id,
-        user_name: actor.user_name,
-        steam_code: actor.steam_code ?? '',
-        need_confirm: needApprove,
-        joined_at: now,
-      });
-      if (needApprove) {
-        await sendNotices(trx, {
-          to: [team.creator_id],
-          teamId: team.id,
-          content: noticeText.approvalWanted(actor.user_name, team.title),
-          at: now,
-        });
-      }
+      await this.seat(
+        trx,
+        team,
+        members,
+        {
+          user_id: actor.id,
+          user_name: actor.user_name,
+          steam_code: actor.steam_code ?? '',
+          need_confirm: needApprove,
+        },
+        now,
+      );
       return { need_approve: needApprove };
     });
   }
@@ -387,10 +417,7 @@ export class SeatsService {
     body: { user_id?: string | null; target_user_id: string },
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以拉人上船');
+    await this.asCaptain(actor, teamId, '只有船头可以拉人上船', async ({ trx, team, now }) => {
       refuseBoardingWhenOver(team, now, '上船');
       const entry = (await waitlistOf(trx, [team.id])).find(
         (w) => w.user_id === body.target_user_id,
@@ -398,16 +425,19 @@ export class SeatsService {
       if (!entry) throw new ConflictError('TA 不在排队中');
       const members = await membersOf(trx, [team.id]);
       if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
-      await deleteWaitlist(trx, team.id, entry.user_id);
-      await insertMember(trx, {
-        team_id: team.id,
-        user_id: entry.user_id,
-        is_guest: entry.is_guest,
-        user_name: entry.account_name ?? entry.user_name,
-        steam_code: entry.account_steam_code ?? entry.steam_code,
-        added_by: actor.id,
-        joined_at: now,
-      });
+      await this.seat(
+        trx,
+        team,
+        members,
+        {
+          user_id: entry.user_id,
+          is_guest: entry.is_guest,
+          user_name: entry.account_name ?? entry.user_name,
+          steam_code: entry.account_steam_code ?? entry.steam_code,
+          added_by: actor.id,
+        },
+        now,
+      );
       if (entry.user_id !== actor.id) {
         await sendNotices(trx, {
           to: [entry.user_id],
@@ -444,14 +474,7 @@ export class SeatsService {
         at: now,
       });
     }
-    const heads = headCount(members);
-    await announceFreedSeats(
-      trx,
-      team,
-      freeSeats(team.max_people, heads),
-      freeSeats(team.max_people, heads - headsOf(row)),
-      now,
-    );
+    await announceSeatsLeft(trx, team, members, headsOf(row), now);
     return delta;
   }
 
@@ -461,9 +484,7 @@ export class SeatsService {
     body: { user_id?: string | null },
   ): Promise<{ score_delta: number }> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, actor.id);
       if (!row) throw new ConflictError('你不在车上');
@@ -485,9 +506,7 @@ export class SeatsService {
     const reason = checkText(body.reason, YIELD_REASON_MAX, '让位原因最多 30 字');
     const targetId = given(body.target_user_id);
     if (targetId === actor.id) throw new BadRequestError('不能让位给自己');
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
       if (team.summarize_at) throw new ConflictError('已收网，不能让位');
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, actor.id);
@@ -514,24 +533,20 @@ export class SeatsService {
       }
       if (findMember(members, target.id)) throw new ConflictError('TA 已经在车上了');
       await deleteMember(trx, team.id, actor.id);
-      await deleteWaitlist(trx, team.id, target.id);
       // The seat passes on; the companions were the leaver's, so their seats free up.
-      await insertMember(trx, {
-        team_id: team.id,
-        user_id: target.id,
-        user_name: target.user_name,
-        steam_code: target.steam_code ?? '',
-        added_by: actor.id,
-        joined_at: now,
-      });
-      const heads = headCount(members);
-      await announceFreedSeats(
+      await this.seat(
         trx,
         team,
-        freeSeats(team.max_people, heads),
-        freeSeats(team.max_people, heads - row.companions),
+        members.filter((m) => m.user_id !== actor.id),
+        {
+          user_id: target.id,
+          user_name: target.user_name,
+          steam_code: target.steam_code ?? '',
+          added_by: actor.id,
+        },
         now,
       );
+      await announceSeatsLeft(trx, team, members, row.companions, now);
       await sendNotices(trx, {
         to: [target.id],
         teamId: team.id,
@@ -563,10 +578,7 @@ export class SeatsService {
     const reason = body.public_reason.trim();
     if (reason === '') throw new BadRequestError('对外原因必须填');
     if (charCount(reason) > KICK_REASON_MAX) throw new BadRequestError('对外原因最多 50 字');
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以移出成员');
+    await this.asCaptain(actor, teamId, '只有船头可以移出成员', async ({ trx, team, now }) => {
       if (body.target_user_id === team.creator_id) throw new ConflictError('不能移出船头');
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, body.target_user_id);
@@ -586,14 +598,7 @@ export class SeatsService {
         content: noticeText.kicked(team.title, reason),
         at: now,
       });
-      const heads = headCount(members);
-      await announceFreedSeats(
-        trx,
-        team,
-        freeSeats(team.max_people, heads),
-        freeSeats(team.max_people, heads - headsOf(row)),
-        now,
-      );
+      await announceSeatsLeft(trx, team, members, headsOf(row), now);
     });
   }
 }

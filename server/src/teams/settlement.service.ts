@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import type { Clock } from '../domain/clock.js';
 import { isClosed } from '../domain/lifecycle.js';
 import {
   awardKey,
@@ -15,9 +14,10 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam, requireManager } from './access.js';
+import { assertSelf } from './access.js';
 import { addScore } from './ledger.js';
 import { groupMembersAmong, insertAttendance } from './lifecycle.repository.js';
+import { TeamActions } from './team_action.js';
 import {
   membersOf,
   updateMember,
@@ -157,12 +157,7 @@ export async function applySettlement(
 }
 
 /** Settling fixed-time teams, no-show marks and the settlement log. */
-export class SettlementService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
-
+export class SettlementService extends TeamActions {
   async summarize(
     actor: UserRow,
     teamId: string,
@@ -183,10 +178,7 @@ export class SettlementService {
     if (pigeons.some((id) => partial.includes(id))) {
       throw new BadRequestError('同一个人只能勾选鸽子或中途其中一个');
     }
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以收网');
+    return this.asCaptain(actor, teamId, '只有船头可以收网', async ({ trx, team, now }) => {
       if (team.kind !== 'normal') throw new ConflictError('只有定时车可以靠岸收网');
       if (team.summarize_at) throw new ConflictError('已经收过网了');
       if (!hasStarted(team, now)) throw new ConflictError('还没开锅，不能收网');
@@ -222,10 +214,7 @@ export class SettlementService {
     const note = body.note.trim();
     if (note === '') throw new BadRequestError('必须填原因');
     if (charCount(note) > PIGEON_NOTE_MAX) throw new BadRequestError('原因最多 50 字');
-    const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以标记鸽子');
+    return this.asCaptain(actor, teamId, '只有船头可以标记鸽子', async ({ trx, team, now }) => {
       if (team.kind === 'intent') throw new ConflictError('意向车不能标记鸽子');
       if (team.kind === 'normal' && !hasStarted(team, now)) {
         throw new ConflictError('还没开锅，不能标记鸽子');
@@ -256,10 +245,7 @@ export class SettlementService {
   ): Promise<void> {
     assertSelf(actor, body.user_id);
     const note = checkLog(body.note);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以修改日志');
+    await this.asCaptain(actor, teamId, '只有船头可以修改日志', async ({ trx, team, now }) => {
       if (!team.summarize_at) throw new ConflictError('还没收网，没有日志可改');
       await updateTeam(trx, team.id, { summarize_note: note, updated_at: now });
     });

@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import {
   formatBeijingMinute,
@@ -29,9 +28,10 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
-import { assertSelf, given, lockLiveTeam, requireManager } from './access.js';
+import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
+import { TeamActions } from './team_action.js';
 import {
   cardMembersOf,
   countOpenTeamsOf,
@@ -195,12 +195,7 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   };
 }
 
-export class TeamsService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
-
+export class TeamsService extends TeamActions {
   private async details(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
     const ids = teams.map((t) => t.id);
     const members = byTeam(await membersOf(db, ids));
@@ -356,10 +351,7 @@ export class TeamsService {
   /** The captain's edits: start time, voice, capacity, daily time and today's open time. */
   async update(actor: UserRow, teamId: string, changes: TeamChanges): Promise<TeamJson> {
     assertSelf(actor, changes.user_id);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以修改');
+    await this.asCaptain(actor, teamId, '只有船头可以修改', async ({ trx, team, now }) => {
       if (team.summarize_at) throw new ConflictError('已收网，不能修改');
       const set: Parameters<typeof updateTeam>[2] = {};
 
@@ -430,10 +422,7 @@ export class TeamsService {
   /** Closes a team (a soft delete); everyone aboard or queued is told. */
   async remove(actor: UserRow, teamId: string, claimedUserId: string | undefined): Promise<void> {
     assertSelf(actor, claimedUserId);
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以收摊');
+    await this.asCaptain(actor, teamId, '只有船头可以收摊', async ({ trx, team, now }) => {
       await updateTeam(trx, team.id, { is_deleted: true, deleted_at: now, updated_at: now });
       const members = await membersOf(trx, [team.id]);
       const queued = await waitlistOf(trx, [team.id]);
@@ -468,12 +457,9 @@ export class TeamsService {
     body: { user_id?: string | null; target_id: string },
   ): Promise<void> {
     assertSelf(actor, body.user_id);
-    const now = this.clock.now();
     const targetId = given(body.target_id);
     if (!targetId) throw new BadRequestError('请选择接任的船员');
-    await this.db.transaction().execute(async (trx) => {
-      const team = await lockLiveTeam(trx, teamId);
-      requireManager(actor, team, '只有船头可以转让');
+    await this.asCaptain(actor, teamId, '只有船头可以转让', async ({ trx, team, now }) => {
       if (targetId === team.creator_id) throw new ConflictError('TA 已经是船头了');
       const target = (await membersOf(trx, [team.id])).find((m) => m.user_id === targetId);
       if (!target || target.is_guest || target.need_confirm) {
