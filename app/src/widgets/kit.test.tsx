@@ -86,13 +86,26 @@ describe('VeskoPressable', () => {
     fireEvent.pointerMove(el, { clientX: 10, clientY: 60 });
     expect(el).not.toHaveAttribute('data-pressed');
     fireEvent.pointerUp(el);
-    fireEvent.click(el);
+    fireEvent.click(el, { detail: 1 });
 
     fireEvent.pointerDown(el, { button: 0, clientX: 10, clientY: 10 });
     fireEvent.pointerCancel(el);
-    fireEvent.click(el);
+    fireEvent.click(el, { detail: 1 });
     expect(el).not.toHaveAttribute('data-pressed');
     expect(taps).toBe(0);
+  });
+
+  it('still answers the keyboard after a press that slid off', async () => {
+    const user = userEvent.setup();
+    let taps = 0;
+    render(<VeskoButton label="上船" onTap={() => taps++} />);
+    const button = screen.getByRole('button', { name: '上船' });
+    fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(button, { clientX: 10, clientY: 60 });
+    fireEvent.pointerUp(button);
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(taps).toBe(1);
   });
 
   it('answers Enter and Space from the keyboard, and has no role without an action', async () => {

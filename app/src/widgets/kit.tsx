@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type HTMLAttributes,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -105,7 +106,15 @@ function usePress(onTap: (() => void) | undefined) {
         release();
       }
     },
-    onClick: () => {
+    onClick: (e: MouseEvent<HTMLElement>) => {
+      // A click without a press (detail 0: Enter on a button, assistive
+      // technology) answers no pointer, so a press that slid off earlier
+      // must not swallow it.
+      if (e.detail === 0) {
+        cancelled.current = false;
+        onTap();
+        return;
+      }
       if (cancelled.current) {
         cancelled.current = false;
         return;
