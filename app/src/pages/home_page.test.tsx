@@ -249,6 +249,19 @@ describe('HomePage', () => {
     expect(requests('DELETE', '/teams/queued/waitlist')).toHaveLength(1);
   });
 
+  it('a second tap on the waitlist button while its request runs sends nothing', async () => {
+    const user = userEvent.setup();
+    const reply = deferred();
+    const { requests } = await renderHome({
+      'GET /teams': () => ok({ teams: [teamJson('f', { max_people: 1 })] }),
+      'POST /teams/f/waitlist': () => reply.promise,
+    });
+    await user.dblClick(await screen.findByRole('button', { name: '排队等位' }));
+    await act(async () => reply.resolve(ok({})));
+    await waitFor(() => expect(notice()).toHaveTextContent('已排队'));
+    expect(requests('POST', '/teams/f/waitlist')).toHaveLength(1);
+  });
+
   it('shows a refused waitlist action’s message and does not reload', async () => {
     const user = userEvent.setup();
     const { requests } = await renderHome({

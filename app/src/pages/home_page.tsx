@@ -134,6 +134,8 @@ export function HomePage() {
   const [teams, setTeams] = useState<readonly Team[]>([]);
   // Loads may overlap (a pull during a waitlist reload); only the newest one's reply counts.
   const loadSeq = useRef(0);
+  // The teams whose join or leave of the waitlist is on its way.
+  const waitlistBusy = useRef(new Set<string>());
 
   const userId = session.userId ?? '';
 
@@ -165,8 +167,16 @@ export function HomePage() {
   // while the page lives), so the cards are not re-rendered on each keystroke.
   const actions = useMemo<CardActions>(() => {
     const hasSteam = () => !!session.steamCode;
-    const waitlistAction = async (res: Promise<{ code: number; msg: string }>, done: string) => {
-      const reply = await res;
+    // A second tap while the first request runs would be refused by the
+    // service and show an error right after the success notice.
+    const waitlistAction = async (
+      team: Team,
+      send: () => Promise<{ code: number; msg: string }>,
+      done: string,
+    ) => {
+      if (waitlistBusy.current.has(team.id)) return;
+      waitlistBusy.current.add(team.id);
+      const reply = await send().finally(() => waitlistBusy.current.delete(team.id));
       if (!screen.mounted) return;
       if (reply.code !== 0) {
         toast(reply.msg);
@@ -189,11 +199,16 @@ export function HomePage() {
           toast('请先认证 Steam');
           return;
         }
-        void waitlistAction(api.post(`/teams/${encodeURIComponent(team.id)}/waitlist`), '已排队');
+        void waitlistAction(
+          team,
+          () => api.post(`/teams/${encodeURIComponent(team.id)}/waitlist`),
+          '已排队',
+        );
       },
       cancelQueue: (team) => {
         void waitlistAction(
-          api.delete(`/teams/${encodeURIComponent(team.id)}/waitlist`),
+          team,
+          () => api.delete(`/teams/${encodeURIComponent(team.id)}/waitlist`),
           '已取消排队',
         );
       },
