@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import {
   beijingFromNow,
+  call,
   detail,
   HOUR,
   inboxOf,
@@ -296,6 +297,39 @@ describe('intent teams', () => {
     await must(act(ctx, late, team._id, 'intent/respond', {}));
     const joined = (await detail(ctx, team._id)).members.find((m) => m.user_id === late.user.id);
     expect(joined?.['test_status']).toBe('no_reply');
+  });
+
+  it('asks whoever boards during a trial, also from the queue, and waits for their answer', async () => {
+    const { team, captain, a, b } = await crewIn('testing');
+    await must(act(ctx, a, team._id, 'test/submit', { status: 'can_come' }));
+    const answerOf = async (who: Player) =>
+      (await detail(ctx, team._id)).members.find((m) => m.user_id === who.user.id)?.['test_status'];
+
+    const boarded = await player(ctx);
+    await must(act(ctx, boarded, team._id, 'join'));
+    expect(await answerOf(boarded)).toBe('no_reply');
+
+    // Full with four aboard: the next one queues and is seated by the captain when a seat frees.
+    await must(
+      call(ctx, 'PUT', `/api/teams/${team._id}`, {
+        as: captain,
+        body: { user_id: captain.user.id, max_people: 4 },
+      }),
+    );
+    const queued = await player(ctx);
+    await must(act(ctx, queued, team._id, 'waitlist'));
+    await must(act(ctx, boarded, team._id, 'quit'));
+    await must(
+      act(ctx, captain, team._id, 'take-seat-by-leader', { target_user_id: queued.user.id }),
+    );
+    expect(await answerOf(queued)).toBe('no_reply');
+
+    await must(act(ctx, b, team._id, 'test/submit', { status: 'can_come' }));
+    expect((await detail(ctx, team._id)).intent_stage).toBe('testing');
+    expect(await must(act(ctx, captain, team._id, 'test/remind'))).toEqual({ reminded: 1 });
+    expect(await notes(queued)).toContain(
+      `船头催你表态：「${team.title}」2026-01-02 12:00 能来吗？`,
+    );
   });
 
   it('converts only with enough people and before the proposed time', async () => {

@@ -206,6 +206,7 @@ export class SeatsService extends TeamActions {
     await insertMember(trx, {
       ...newcomer,
       team_id: team.id,
+      test_status: arrivalTestStatus(team, members, now),
       joined_at: now,
     });
     if (newcomer.need_confirm) {
