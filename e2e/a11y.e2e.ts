@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import type { NodeResult } from 'axe-core';
 import { test, expect } from './support/fixtures';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 
@@ -17,18 +18,29 @@ interface SeededTeam {
 }
 
 /**
- * The serious and critical findings on the page as it is now. Colour
- * contrast is left out: the palette (the grey #8E8E93 of small print, the
- * accent #007AFF under white text, the dock's #AEAEB2) is fixed by the
- * design, and some of its pairs fall short of the ratio. Every other rule
- * counts.
+ * Foreground colours the design fixes: grey small print (#8E8E93), the dock's
+ * resting labels (#AEAEB2), the accent (#007AFF) and the success green
+ * (#34C759), and white on the accent's buttons. Some of their pairs fall short
+ * of the contrast ratio and are drawn as designed; any other colour that falls
+ * short is a finding like every other rule's.
  */
+const designedColours = new Set(['#8e8e93', '#aeaeb2', '#007aff', '#34c759']);
+
+function designedContrast(node: NodeResult): boolean {
+  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+  const fg = data?.fgColor?.toLowerCase() ?? '';
+  const bg = data?.bgColor?.toLowerCase() ?? '';
+  return designedColours.has(fg) || (fg === '#ffffff' && bg === '#007aff');
+}
+
+/** The serious and critical findings on the page as it is now. */
 async function findings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const out: string[] = [];
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     for (const node of v.nodes) {
+      if (v.id === 'color-contrast' && designedContrast(node)) continue;
       out.push(
         `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? v.help}`,
       );
