@@ -370,6 +370,39 @@ describe('transfer', () => {
         .status,
     ).toBe(403);
   });
+
+  it('hands a team only to someone who runs fewer than 5 open teams', async () => {
+    const captain = await player(ctx);
+    const heir = await player(ctx);
+    for (let i = 0; i < 5; i += 1) {
+      await openTeam(ctx, heir, {
+        kind: 'intent',
+        time_type: 'tbd',
+        start_time: '',
+        approx_time: '周末',
+      });
+    }
+    const team = await openTeam(ctx, captain);
+    await board(ctx, team._id, heir);
+    const transfer = () =>
+      call(ctx, 'POST', `/api/teams/${team._id}/transfer`, {
+        as: captain,
+        body: { user_id: captain.user.id, target_id: heir.user.id },
+      });
+
+    const refused = await transfer();
+    expect([refused.status, refused.msg]).toEqual([
+      409,
+      'TA 已经同时开着 5 个车了，不能再接任船头',
+    ]);
+    expect((await detail(ctx, team._id)).creator_id).toBe(captain.user.id);
+    expect(await inboxOf(ctx, heir.user.id)).toEqual([]);
+
+    // A fixed-time team more than a day past its start is not open, so it adds nothing.
+    ctx.clock.advance(49 * HOUR);
+    expect((await transfer()).code).toBe(0);
+    expect((await detail(ctx, team._id)).creator_id).toBe(heir.user.id);
+  });
 });
 
 describe('GET /teams/mine', () => {

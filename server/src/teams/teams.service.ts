@@ -272,6 +272,11 @@ export class TeamsService extends TeamActions {
     });
   }
 
+  /** The teams `userId` captains that count against the limit of open teams. */
+  private openTeamsOf(db: Db, userId: string, now: Date): Promise<number> {
+    return countOpenTeamsOf(db, userId, new Date(now.getTime() - EXPIRED_AFTER_MS));
+  }
+
   /** Reads that must agree with each other and with the version they carry. */
   private snapshot<T>(read: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().setIsolationLevel('repeatable read').execute(read);
@@ -317,12 +322,7 @@ export class TeamsService extends TeamActions {
         }
         await pruneCreateStamps(trx, actor.id, new Date(now.getTime() - CREATE_STAMP_WINDOW_MS));
       }
-      const open = await countOpenTeamsOf(
-        trx,
-        actor.id,
-        new Date(now.getTime() - EXPIRED_AFTER_MS),
-      );
-      if (open >= MAX_OPEN_TEAMS_PER_CAPTAIN) {
+      if ((await this.openTeamsOf(trx, actor.id, now)) >= MAX_OPEN_TEAMS_PER_CAPTAIN) {
         throw new ConflictError('最多同时开 5 个车，先收摊一个吧');
       }
       const id = newId();
@@ -465,7 +465,16 @@ export class TeamsService extends TeamActions {
       if (!target || target.is_guest || target.need_confirm) {
         throw new ConflictError('只能转让给车上的成员');
       }
+      // The receiver's creates and hand-overs run one after another, so their count holds.
+      await lockUser(trx, targetId);
       await updateTeam(trx, team.id, { creator_id: targetId, updated_at: now });
+      // Counted after the change by the rule creates follow, so a team that no
+      // longer counts as open can still pass on; a refusal rolls it back.
+      if ((await this.openTeamsOf(trx, targetId, now)) > MAX_OPEN_TEAMS_PER_CAPTAIN) {
+        throw new ConflictError(
+          `TA 已经同时开着 ${MAX_OPEN_TEAMS_PER_CAPTAIN} 个车了，不能再接任船头`,
+        );
+      }
       await sendNotices(trx, {
         to: [targetId],
         teamId: team.id,
