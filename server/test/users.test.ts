@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { createUser, signedInUser } from './factories.js';
-import { grantBadge } from '../src/accounts/users.repository.js';
+import { grantOnce } from '../src/rewards/rewards.repository.js';
 import { newId } from '../src/domain/ids.js';
 import { setRedeemPrice, setRelease } from '../src/accounts/config.service.js';
 import { sweepAccounts } from '../src/accounts/housekeeping.js';
@@ -70,13 +70,24 @@ describe('the signed-in user', () => {
 
   it('shows at most three owned eggs and badges on the card', async () => {
     const me = await signedInUser(ctx.database.db, ctx.clock.now());
-    for (const [kind, name, cat] of [
+    const owned = [
       ['egg', '小黄鸭', ''],
       ['egg', '海星', ''],
       ['badge', '老船员', 'veteran'],
       ['badge', '管理员', 'admin'],
-    ] as const) {
-      await grantBadge(ctx.database.db, { user_id: me.user.id, kind, name, icon: '⭐', cat });
+    ] as const;
+    // The card lists them in the order granted (names break a tie), so each gets a time of
+    // its own: grants a moment apart could share the database's millisecond.
+    const first = ctx.clock.now().getTime();
+    for (const [i, [kind, name, cat]] of owned.entries()) {
+      await grantOnce(ctx.database.db, {
+        user_id: me.user.id,
+        kind,
+        name,
+        icon: '⭐',
+        cat,
+        created_at: new Date(first + i * 1000),
+      });
     }
     const choose = (eggs: string[], badges: string[]) =>
       put(
