@@ -428,7 +428,8 @@ test('the captain lights a long-term team, a member checks in, and the captain p
   await topDialog(c).getByRole('textbox').fill('8:30');
   await tap(topDialog(c), '确定');
   await expectNotice(c, tomorrow ? '已预约明日开火' : '今日已点火');
-  await expect(own.getByRole('button', { name: '今日熄火' })).toBeVisible();
+  // The reload after an action keeps the page where the captain was, far below the top.
+  await expect(own.getByRole('button', { name: '今日熄火' })).toBeInViewport();
   await expect(own.locator('article')).toContainText('今天开锅');
 
   const m = await phone(browser, origin, member);

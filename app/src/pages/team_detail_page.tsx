@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { Team, type TeamMember } from '../models/team';
 import { useRoute } from '../nav/navigator';
@@ -217,8 +225,14 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
   const [team, setTeam] = useState<Team | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const keptScroll = useRef<number | undefined>(undefined);
 
   const load = useCallback(async () => {
+    // The loader that stands in during a reload shortens the page, which
+    // throws the reader back to the top; most actions sit far below it, so
+    // the reloaded team comes back where the reader left it.
+    keptScroll.current = pageRef.current?.parentElement?.scrollTop;
     setLoading(true);
     setError(undefined);
     const res = await api.get(`/teams/${encodeURIComponent(teamId)}`);
@@ -255,6 +269,13 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
     void load();
   }, [load]);
 
+  useLayoutEffect(() => {
+    const scroller = pageRef.current?.parentElement;
+    if (loading || !scroller || keptScroll.current === undefined) return;
+    scroller.scrollTop = keptScroll.current;
+    keptScroll.current = undefined;
+  }, [loading]);
+
   let body: ReactNode;
   if (loading) body = <VeskoLoading />;
   else if (error !== undefined) body = <VeskoError message={error} />;
@@ -263,7 +284,7 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
 
   return (
     <PageScaffold title={team ? team.title : '队伍详情'}>
-      <div className={styles.page} style={VeskoPagePadding.style}>
+      <div ref={pageRef} className={styles.page} style={VeskoPagePadding.style}>
         {body}
       </div>
     </PageScaffold>
