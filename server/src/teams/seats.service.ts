@@ -143,7 +143,7 @@ function findMember(members: readonly MemberRecord[], userId: string): MemberRec
   return members.find((m) => m.user_id === userId);
 }
 
-/** A member row as the seat it takes needs it; the team, the moment and the trial answer are filled in. */
+/** A member row for `seat`, which fills in the team, the moment and the trial answer. */
 type Newcomer = Omit<Parameters<typeof insertMember>[1], 'team_id' | 'joined_at' | 'test_status'>;
 
 /**
