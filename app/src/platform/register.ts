@@ -1,6 +1,10 @@
 import { MemoryPreferences, MemorySecureStorage } from './memory_storage';
 import { LocalStoragePreferences, type Preferences } from './preferences';
-import { IndexedDbSecureStorage, type SecureStorage } from './secure_storage';
+import {
+  FallbackSecureStorage,
+  IndexedDbSecureStorage,
+  type SecureStorage,
+} from './secure_storage';
 import { setUrlOpener, webUrlOpener } from './url_opener';
 import { popupWebView, setWebView } from './web_view';
 
@@ -11,6 +15,9 @@ export interface PlatformServices {
 }
 
 let registered: PlatformServices | undefined;
+
+const errorText = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 function storageProbe(): Storage {
   const storage = window.localStorage;
@@ -34,9 +41,7 @@ export function registerPlatformServices(
     try {
       return register();
     } catch (error) {
-      log(
-        `${name} failed to register: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
-      );
+      log(`${name} failed to register: ${errorText(error)}`);
       return fallback();
     }
   };
@@ -71,7 +76,11 @@ export function registerPlatformServices(
       if (!globalThis.indexedDB || !globalThis.crypto?.subtle) {
         throw new Error('IndexedDB or WebCrypto is not available');
       }
-      return new IndexedDbSecureStorage();
+      return new FallbackSecureStorage(
+        new IndexedDbSecureStorage(),
+        () => new MemorySecureStorage(),
+        (error) => log(`secure storage fell back to memory: ${errorText(error)}`),
+      );
     },
     () => new MemorySecureStorage(),
   );

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { LocalStoragePreferences } from './preferences';
-import { IndexedDbSecureStorage } from './secure_storage';
+import { MemorySecureStorage } from './memory_storage';
+import { FallbackSecureStorage, IndexedDbSecureStorage } from './secure_storage';
 
 /** Every record of one object store, read straight from IndexedDB. */
 async function rawRecords(idb: IDBFactory, dbName: string, store: string): Promise<unknown[]> {
@@ -85,6 +86,33 @@ async function writeRaw(idb: IDBFactory, dbName: string, write: (tx: IDBTransact
   });
   db.close();
 }
+
+describe('FallbackSecureStorage', () => {
+  it('keeps working in memory when IndexedDB refuses to open, as in some private windows', async () => {
+    // open() hands back a request that fails, as a refusing browser does.
+    const refusing = {
+      open: () => {
+        const req = {} as IDBOpenDBRequest & { error: DOMException };
+        Object.assign(req, { error: new DOMException('not allowed', 'InvalidStateError') });
+        queueMicrotask(() => req.onerror?.(new Event('error')));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const reasons: unknown[] = [];
+    const storage = new FallbackSecureStorage(
+      new IndexedDbSecureStorage({ indexedDB: refusing }),
+      () => new MemorySecureStorage(),
+      (error) => reasons.push(error),
+    );
+    // Two calls at once both land in memory; the fall-back happens once.
+    const [first] = await Promise.all([storage.get('ve_token'), storage.set('ve_token', 't1')]);
+    expect(first).toBeUndefined();
+    expect(await storage.get('ve_token')).toBe('t1');
+    await storage.remove('ve_token');
+    expect(await storage.get('ve_token')).toBeUndefined();
+    expect(reasons).toHaveLength(1);
+  });
+});
 
 describe('LocalStoragePreferences', () => {
   it('keeps texts in localStorage', async () => {

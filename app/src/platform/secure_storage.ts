@@ -157,3 +157,48 @@ export class IndexedDbSecureStorage implements SecureStorage {
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
 }
+
+/**
+ * Uses `primary` until it fails once, then `fallback` for the rest of the run.
+ * IndexedDB can exist and still refuse to open (some private windows); signing
+ * in must work there too, if only until the page is closed.
+ */
+export class FallbackSecureStorage implements SecureStorage {
+  private current: SecureStorage;
+  private fellBack = false;
+
+  constructor(
+    primary: SecureStorage,
+    private readonly fallback: () => SecureStorage,
+    private readonly onFallback: (error: unknown) => void = () => undefined,
+  ) {
+    this.current = primary;
+  }
+
+  get(key: string): Promise<string | undefined> {
+    return this.run((s) => s.get(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.run((s) => s.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.run((s) => s.remove(key));
+  }
+
+  private async run<T>(op: (storage: SecureStorage) => Promise<T>): Promise<T> {
+    const storage = this.current;
+    try {
+      return await op(storage);
+    } catch (error) {
+      // Another call has fallen back meanwhile: go where it went.
+      if (storage !== this.current) return op(this.current);
+      if (this.fellBack) throw error;
+      this.fellBack = true;
+      this.current = this.fallback();
+      this.onFallback(error);
+      return op(this.current);
+    }
+  }
+}
