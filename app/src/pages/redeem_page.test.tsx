@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
+  deferred,
   expectNotice,
   loaded,
   notice,
@@ -234,6 +235,25 @@ describe('after the answer', () => {
     await settle();
     expect(calls.filter((c) => c.path === '/auth/login')).toHaveLength(0);
     expect(session.creditScore).toBe(500);
+  });
+
+  it('a second tap while the redeem is under way sends nothing more; once answered, the next one goes', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<Envelope>();
+    let held = true;
+    const { calls } = await openRedeem({
+      redeem: () => (held ? answer.promise : { code: 0, msg: '兑换成功' }),
+    });
+    await user.click(redeemButton('彩蛋盲盒'));
+    await user.click(redeemButton('彩蛋盲盒'));
+    await settle();
+    expect(redeemCalls(calls)).toHaveLength(1);
+    held = false;
+    answer.resolve({ code: 0, msg: '兑换成功' });
+    await settle();
+    await user.click(redeemButton('彩蛋盲盒'));
+    await settle();
+    expect(redeemCalls(calls)).toHaveLength(2);
   });
 
   it('a network failure shows "网络错误"', async () => {

@@ -252,6 +252,8 @@ export function RedeemPage() {
   const [loading, setLoading] = useState(true);
   const [prices, setPrices] = useState<RedeemPrices>(defaultRedeemPrices);
   const [pool, setPool] = useState<readonly JsonObject[]>([]);
+  // Rewards whose redeem is under way: a double tap must not spend the coins twice.
+  const underWay = useRef(new Set<string>());
 
   useEffect(() => {
     void (async () => {
@@ -265,7 +267,7 @@ export function RedeemPage() {
     })();
   }, [api, screen]);
 
-  const redeem = async (key: string, defaultPrice: number) => {
+  const redeemOnce = async (key: string, defaultPrice: number) => {
     const price = priceOf(prices, key, defaultPrice);
     if (session.creditScore < price) {
       toast('Tolm币不足，请先去攒够分再来兑换！不要贷款！');
@@ -292,6 +294,16 @@ export function RedeemPage() {
     if (screen.mounted) toast(res.code === 0 ? '兑换成功' : res.msg);
     // The coins are gone whether or not the page is still open.
     if (res.code === 0) await refreshUser(api, session);
+  };
+
+  const redeem = async (key: string, defaultPrice: number) => {
+    if (underWay.current.has(key)) return;
+    underWay.current.add(key);
+    try {
+      await redeemOnce(key, defaultPrice);
+    } finally {
+      underWay.current.delete(key);
+    }
   };
 
   return (

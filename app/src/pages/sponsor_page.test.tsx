@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
+  deferred,
   expectNotice,
   loaded,
   notice,
@@ -125,6 +126,26 @@ describe('the offer', () => {
       expect(contactField()).toHaveValue('');
     },
   );
+
+  it('a second tap on "提交" while the offer is under way sends nothing more', async () => {
+    const user = userEvent.setup();
+    const answer = deferred<Envelope>();
+    const { calls } = await openPage(<SponsorPage />, {
+      routes: {
+        'GET /sponsors/records': () => ({ code: 0, data: { records: [] } }),
+        'POST /sponsors/supporters': () => answer.promise,
+      },
+    });
+    await loaded();
+    await openForm(user);
+    await user.type(contactField(), 'wx');
+    await user.click(screen.getByRole('button', { name: '提交' }));
+    await user.click(screen.getByRole('button', { name: '提交' }));
+    answer.resolve({ code: 0, msg: '' });
+    await expectNotice('已收到，管理员会尽快联系你');
+    expect(offers(calls)).toHaveLength(1);
+    await waitFor(() => expect(formOpen()).toBe(false));
+  });
 
   it('refused, shows the message and keeps the sheet with the texts', async () => {
     const user = userEvent.setup();

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { isJsonObject, jsonObjectList, jsonTextOrUndefined, type JsonObject } from '../models/json';
 import { useRoute } from '../nav/navigator';
 import { PageScaffold } from '../nav/page_scaffold';
@@ -109,6 +109,8 @@ export function SponsorPage() {
   const [records, setRecords] = useState<readonly JsonObject[]>([]);
   const [content] = useState(() => new PageText());
   const [contact] = useState(() => new PageText());
+  // A double tap on "提交" must not send the same offer twice.
+  const sending = useRef(false);
 
   useEffect(() => {
     void (async () => {
@@ -119,7 +121,7 @@ export function SponsorPage() {
     })();
   }, [api, screen]);
 
-  const support = async (): Promise<boolean> => {
+  const supportOnce = async (): Promise<boolean> => {
     if (!session.steamCode) {
       toast('请先认证 Steam');
       return false;
@@ -146,6 +148,16 @@ export function SponsorPage() {
       contact.text = '';
     }
     return accepted;
+  };
+
+  const support = async (): Promise<boolean> => {
+    if (sending.current) return false;
+    sending.current = true;
+    try {
+      return await supportOnce();
+    } finally {
+      sending.current = false;
+    }
   };
 
   const openForm = async () => {
