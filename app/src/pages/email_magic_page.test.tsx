@@ -134,7 +134,7 @@ describe('sending', () => {
     expect(api.calls).toHaveLength(0);
   });
 
-  it('disables the button while the mail is on its way', async () => {
+  it('sends one mail while it is on its way, from the button or the keyboard', async () => {
     let answer!: (v: unknown) => void;
     const api = scriptedBackend({
       'POST /auth/email/send': () => new Promise((resolve) => (answer = resolve)),
@@ -144,6 +144,9 @@ describe('sending', () => {
     tap('发送验证码');
     await advance();
     expect(screen.getByRole('button', { name: '发送中…' })).toBeDisabled();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '邮箱' }), { key: 'Enter' });
+    await advance();
+    expect(api.callsTo('POST /auth/email/send')).toHaveLength(1);
     await act(async () => answer(ok({ pending_id: 'p-2' })));
     await advance();
     expect(screen.getByText('验证码已发到 me@example.com')).toBeInTheDocument();
@@ -209,6 +212,25 @@ describe('login mode', () => {
       creditScore: 40,
       isAdmin: true,
     });
+  });
+
+  it('verifies once while the answer is on its way', async () => {
+    let answer!: (v: unknown) => void;
+    const { api } = await atCodeEntry({
+      'POST /auth/email/verify': () => new Promise((resolve) => (answer = resolve)),
+    });
+    type('6 位验证码', '654321');
+    tap('登录');
+    await advance();
+    expect(screen.getByRole('button', { name: '验证中…' })).toBeDisabled();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '6 位验证码' }), { key: 'Enter' });
+    await advance();
+    expect(api.callsTo('POST /auth/email/verify')).toHaveLength(1);
+    await act(async () => answer(fail(400, '验证码错误或已过期')));
+    await advance();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '6 位验证码' }), { key: 'Enter' });
+    await advance();
+    expect(api.callsTo('POST /auth/email/verify')).toHaveLength(2);
   });
 
   it('refuses a short code without a request', async () => {

@@ -43,6 +43,10 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
   const [sentTo, setSentTo] = useState('');
   const [error, setError] = useState<string | null>(null);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The keyboard's Enter reaches send and verify even while the button is
+  // disabled; a second mail would replace the pending id, so the code in the
+  // first mail would no longer sign in.
+  const inFlight = useRef(false);
 
   const stopPoll = () => {
     if (pollTimer.current !== null) clearInterval(pollTimer.current);
@@ -78,9 +82,12 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
       toast('请填写邮箱');
       return;
     }
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     setError(null);
     const res = await api.post('/auth/email/send', { body: { email: address } });
+    inFlight.current = false;
     if (!screen.mounted) return;
     setBusy(false);
     const data = res.dataObject;
@@ -125,11 +132,14 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
       toast('请填写 6 位验证码');
       return;
     }
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     setError(null);
     const res = await api.post('/auth/email/verify', {
       body: { pending_id: pendingId ?? '', code: digits },
     });
+    inFlight.current = false;
     if (!screen.mounted) return;
     setBusy(false);
     const data = res.dataObject;
