@@ -179,17 +179,20 @@ function CardChoiceGroup({
   return (
     <div className={styles.choiceGroup}>
       <div className={styles.choiceTitle}>{title}</div>
-      {items.length === 0 && <div className={styles.choiceNone}>{none}</div>}
-      <div className={styles.tags}>
-        {items.map((item) => (
-          <VeskoTag
-            key={item.name}
-            label={itemLabel(item)}
-            selected={chosen.includes(item.name)}
-            onTap={() => onToggle(item.name)}
-          />
-        ))}
-      </div>
+      {items.length === 0 ? (
+        <div className={styles.choiceNone}>{none}</div>
+      ) : (
+        <div className={styles.tags}>
+          {items.map((item) => (
+            <VeskoTag
+              key={item.name}
+              label={itemLabel(item)}
+              selected={chosen.includes(item.name)}
+              onTap={() => onToggle(item.name)}
+            />
+          ))}
+        </div>
+      )}
     </div>
   );
 }
