@@ -23,3 +23,10 @@ export function historyDepth(): number {
   const state = history.state as { veskoDepth?: number } | null;
   return state?.veskoDepth ?? 0;
 }
+
+/** Waits until a freshly opened dialog or sheet takes taps on its barrier. */
+export async function pastBarrierGuard(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 320));
+  });
+}

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { browserBack, historyDepth, historySettled } from '../../test/nav';
+import { browserBack, historyDepth, historySettled, pastBarrierGuard } from '../../test/nav';
 import { setReducedMotion } from '../../test/media';
 import { AlertDialog, DialogAction } from './dialog';
 import {
@@ -162,6 +162,10 @@ describe('the route stack', () => {
     act(() => {
       tapped = showDialog(<p>a dialog</p>);
     });
+    // The second tap of the double tap that opened it does not close it.
+    await user.click(document.querySelector('.dialogPlace')!);
+    expect(screen.getByText('a dialog')).toBeInTheDocument();
+    await pastBarrierGuard();
     await user.click(document.querySelector('.dialogPlace')!);
     await expect(tapped).resolves.toBeUndefined();
 
@@ -175,6 +179,7 @@ describe('the route stack', () => {
     act(() => {
       void showDialog(<p>sticky</p>, { barrierDismissible: false });
     });
+    await pastBarrierGuard();
     await user.click(document.querySelector('.dialogPlace')!);
     expect(screen.getByText('sticky')).toBeInTheDocument();
   });

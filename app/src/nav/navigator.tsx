@@ -18,6 +18,8 @@ import { SheetFrame } from './sheet_frame';
 import { ToastHost, toasts } from './toast';
 
 const leaveDurations: Record<RouteKind, number> = { page: 300, dialog: 150, sheet: 200 };
+/** How long after opening a route its barrier ignores taps: about one double-tap interval. */
+const BARRIER_GUARD_MS = 300;
 
 /** The one stack of pages, dialogs and sheets above the app's root. */
 export const appRoutes = new RouteStack({
@@ -141,7 +143,14 @@ function RouteLayer({ entry, active }: { entry: RouteEntry; active: boolean }) {
     if (leaving) giveFocusBack();
   }, [leaving]);
 
+  // The second tap of a double tap that opened this route lands on its
+  // barrier; it must not close what the first tap just opened.
+  const openedAt = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    openedAt.current = performance.now();
+  }, []);
   const dismiss = () => {
+    if (performance.now() - openedAt.current < BARRIER_GUARD_MS) return;
     if (entry.barrierDismissible && !leaving) appRoutes.close(entry.id, undefined);
   };
 

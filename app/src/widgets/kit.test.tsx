@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { browserBack } from '../../test/nav';
+import { browserBack, pastBarrierGuard } from '../../test/nav';
 import { setReducedMotion } from '../../test/media';
 import { NavigatorHost, useRoute } from '../nav/navigator';
 import { showAppSheet } from './app_sheet';
@@ -251,8 +251,10 @@ describe('confirm, prompt and sheet', () => {
     for (const act of ['确定', '取消', 'outside', 'back'] as const) {
       const asked = veskoConfirm('确定下船？');
       await screen.findByRole('dialog', { name: '确定下船？' });
-      if (act === 'outside') await user.click(document.querySelector('.dialogPlace')!);
-      else if (act === 'back') await browserBack();
+      if (act === 'outside') {
+        await pastBarrierGuard();
+        await user.click(document.querySelector('.dialogPlace')!);
+      } else if (act === 'back') await browserBack();
       else await user.click(screen.getByRole('button', { name: act }));
       answers.push(await asked);
     }
@@ -301,6 +303,7 @@ describe('confirm, prompt and sheet', () => {
 
     const tappedAbove = showAppSheet({ title: '编辑资料', child: <Form /> });
     await screen.findByRole('dialog', { name: '编辑资料' });
+    await pastBarrierGuard();
     await user.click(document.querySelector('.sheetScrim')!);
     expect(await tappedAbove).toBeUndefined();
 
