@@ -6,6 +6,7 @@ import { push, useRoute } from '../nav/navigator';
 import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
 import { copyText } from '../platform/clipboard';
+import { releaseWebView, reserveWebView } from '../platform/web_view';
 import { useSession, useSessionScope } from '../session';
 import { promptUpdate } from '../update';
 import { showAppSheet } from '../widgets/app_sheet';
@@ -352,7 +353,11 @@ export function ProfilePage() {
                 label="Steam 一键登录"
                 kind="primary"
                 expand
-                onTap={() => void open(<SteamLoginPage />)}
+                onTap={() => {
+                  // Opened inside the tap, or phone browsers refuse the sign-in window.
+                  reserveWebView();
+                  void open(<SteamLoginPage />).finally(releaseWebView);
+                }}
               />
               <VeskoButton
                 label="邮箱登录"

@@ -4,7 +4,13 @@ import { jsonText } from '../models/json';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useRoute } from '../nav/navigator';
 import { useScreenContext } from '../nav/screen_context';
-import { openWebView, type NavigationDecision, type WebViewHandle } from '../platform/web_view';
+import {
+  openWebView,
+  releaseWebView,
+  reserveWebView,
+  type NavigationDecision,
+  type WebViewHandle,
+} from '../platform/web_view';
 import { useSessionScope } from '../session';
 import { VeskoButton, VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
 import { TolmSizzle } from '../widgets/tolm_loader';
@@ -167,11 +173,18 @@ export function SteamLoginPage() {
     if (!screen.mounted) return;
     const authUrl = res.dataObject?.['auth_url'];
     if (res.code !== 0 || typeof authUrl !== 'string' || authUrl === '') {
+      releaseWebView();
       setLoading(false);
       setError(res.msg);
       return;
     }
     openWindow(authUrl);
+  };
+
+  // The window opens inside the tap; the address it loads comes after the request.
+  const retry = () => {
+    reserveWebView();
+    void start();
   };
 
   const startRef = useRef(start);
@@ -184,7 +197,7 @@ export function SteamLoginPage() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // Leaving the page takes its sign-in window with it.
+  // Leaving the page takes its sign-in window with it (an empty one is the opener's to close).
   useEffect(
     () => () => {
       webViewRef.current?.close();
@@ -220,7 +233,7 @@ export function SteamLoginPage() {
               onTap={() => openWindow(blockedUrl)}
             />
             <div className={styles.gap8} />
-            <VeskoButton label="重试" kind="ghost" expand onTap={() => void start()} />
+            <VeskoButton label="重试" kind="ghost" expand onTap={retry} />
           </>
         ) : (
           <>
@@ -230,7 +243,7 @@ export function SteamLoginPage() {
                 <div className={styles.gap12} />
               </>
             )}
-            <VeskoButton label="重试" kind="yellow" expand onTap={() => void start()} />
+            <VeskoButton label="重试" kind="yellow" expand onTap={retry} />
           </>
         )}
         <div className={styles.gap16} />

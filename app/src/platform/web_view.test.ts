@@ -11,7 +11,14 @@ function fakePopup() {
     },
     get location() {
       if (!sameOrigin) throw new DOMException('cross-origin', 'SecurityError');
-      return { href };
+      return {
+        get href() {
+          return href;
+        },
+        set href(to: string) {
+          href = to;
+        },
+      };
     },
     go(to: string, readable: boolean) {
       href = to;
@@ -60,5 +67,45 @@ describe('popupWebView', () => {
     expect(await popupWebView.open(new URL('https://steam.test/'), () => 'go').ended).toBe(
       'blocked',
     );
+  });
+
+  it('loads into the window reserved in the tap instead of opening one after the request', async () => {
+    const blank = fakePopup();
+    const open = vi.spyOn(window, 'open').mockReturnValueOnce(blank as unknown as Window);
+    popupWebView.reserve?.();
+    popupWebView.reserve?.(); // a second tap keeps the one window
+    const view = popupWebView.open(new URL('https://steam.test/openid'), () => 'go');
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0]?.[0]).toBe('about:blank');
+    expect(blank.location.href).toBe('https://steam.test/openid');
+    blank.close();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await view.ended).toBe('closed');
+  });
+
+  it('closes a reserved window nothing took, and opens anew when the reserved one was closed', async () => {
+    const unused = fakePopup();
+    const closedEarly = fakePopup();
+    const fresh = fakePopup();
+    const open = vi
+      .spyOn(window, 'open')
+      .mockReturnValueOnce(unused as unknown as Window)
+      .mockReturnValueOnce(closedEarly as unknown as Window)
+      .mockReturnValueOnce(fresh as unknown as Window);
+    popupWebView.reserve?.();
+    popupWebView.release?.();
+    expect(unused.closed).toBe(true);
+
+    popupWebView.reserve?.();
+    closedEarly.close();
+    const view = popupWebView.open(new URL('https://steam.test/openid'), () => 'go');
+    expect(open).toHaveBeenLastCalledWith(
+      'https://steam.test/openid',
+      expect.any(String),
+      expect.any(String),
+    );
+    fresh.close();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await view.ended).toBe('closed');
   });
 });

@@ -20,9 +20,39 @@ export type NavigationWatch = (url: string) => NavigationDecision | Promise<Navi
 
 export interface WebViewPort {
   open(url: URL, onNavigate: NavigationWatch): WebViewHandle;
+  /**
+   * Opens an empty page now, while a tap is being handled, for the next
+   * `open` to load into: browsers refuse windows opened later, after a request.
+   */
+  reserve?(): void;
+  /** Closes a reserved page that no `open` took. */
+  release?(): void;
 }
 
 const pollMs = 200;
+const windowName = 'vesko-web-view';
+const windowFeatures = 'popup,width=480,height=760';
+let reserved: Window | null = null;
+
+function openWindow(href: string): Window | null {
+  return typeof window !== 'undefined' && typeof window.open === 'function'
+    ? window.open(href, windowName, windowFeatures)
+    : null;
+}
+
+/** The reserved window, now on `href`, when there is one still open. */
+function takeReserved(href: string): Window | null {
+  const spare = reserved;
+  reserved = null;
+  if (!spare || spare.closed) return null;
+  try {
+    spare.location.href = href;
+    return spare;
+  } catch {
+    spare.close();
+    return null;
+  }
+}
 
 /**
  * A pop-up window. Its address can only be read once it is back on this
@@ -30,13 +60,19 @@ const pollMs = 200;
  * callback among them) and none of the provider's own pages.
  */
 export const popupWebView: WebViewPort = {
+  reserve() {
+    if (reserved && !reserved.closed) return;
+    reserved = openWindow('about:blank');
+  },
+  release() {
+    const spare = reserved;
+    reserved = null;
+    if (spare && !spare.closed) spare.close();
+  },
   open(url, onNavigate) {
     let finish!: (end: WebViewEnd) => void;
     const ended = new Promise<WebViewEnd>((resolve) => (finish = resolve));
-    const popup =
-      typeof window !== 'undefined' && typeof window.open === 'function'
-        ? window.open(url.href, 'vesko-web-view', 'popup,width=480,height=760')
-        : null;
+    const popup = takeReserved(url.href) ?? openWindow(url.href);
     if (!popup) {
       finish('blocked');
       return { close() {}, ended };
@@ -102,7 +138,21 @@ export function openWebView(url: string, onNavigate: NavigationWatch): WebViewHa
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    current.release?.();
     return { close() {}, ended: Promise.resolve('blocked') };
   }
   return current.open(parsed, onNavigate);
+}
+
+/**
+ * Opens the embedded page's window at once, empty, for the next
+ * `openWebView` to load into. Call it in the tap that leads to the page.
+ */
+export function reserveWebView(): void {
+  current.reserve?.();
+}
+
+/** Closes a window `reserveWebView` opened that nothing loaded into. */
+export function releaseWebView(): void {
+  current.release?.();
 }
