@@ -155,6 +155,22 @@ describe('act', () => {
     expect(loads(calls)).toHaveLength(1);
   });
 
+  it('sends a double tap once, and the same action again once the first has answered', async () => {
+    const reply = deferred<Envelope>();
+    const { calls } = await openTeam({
+      user: member,
+      routes: { 'POST /teams/t1/quit': () => reply.promise },
+    });
+    const leave = pageLayer().getByRole('button', { name: '下船' });
+    await userEvent.dblClick(leave);
+    reply.resolve({ code: 409, msg: '车已开走' });
+    await expectNotice('车已开走');
+    expect(sent(calls, 'POST', '/teams/t1/quit')).toHaveLength(1);
+    await userEvent.click(pageLayer().getByRole('button', { name: '下船' }));
+    await settle();
+    expect(sent(calls, 'POST', '/teams/t1/quit')).toHaveLength(2);
+  });
+
   it('drops a reply that arrives after the page has closed', async () => {
     const reply = deferred<Envelope>();
     const { calls } = await openTeam({

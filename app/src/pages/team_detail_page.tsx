@@ -247,12 +247,23 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
   }, [api, screen, teamId]);
 
   const s = useMemo<TeamScreen>(() => {
+    const actsInFlight = new Set<string>();
     const act: TeamScreen['act'] = async (path, successMessage, body = {}, put = false) => {
-      const payload: JsonObject = { user_id: session.userId ?? null, ...body };
-      const res = put ? await api.put(path, payload) : await api.post(path, { body: payload });
-      if (!screen.mounted) return;
-      toast(res.code !== 0 ? res.msg : successMessage);
-      if (res.code === 0) void load();
+      // The same request again while the first is on its way is a double tap:
+      // the service would refuse it and its refusal would replace the success.
+      const asked = Object.entries(body).filter(([k]) => k !== 'client_ts' && k !== 'client_rand');
+      const key = `${put ? 'PUT' : 'POST'} ${path} ${JSON.stringify(asked)}`;
+      if (actsInFlight.has(key)) return;
+      actsInFlight.add(key);
+      try {
+        const payload: JsonObject = { user_id: session.userId ?? null, ...body };
+        const res = put ? await api.put(path, payload) : await api.post(path, { body: payload });
+        if (!screen.mounted) return;
+        toast(res.code !== 0 ? res.msg : successMessage);
+        if (res.code === 0) void load();
+      } finally {
+        actsInFlight.delete(key);
+      }
     };
     return {
       api,
