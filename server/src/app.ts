@@ -56,6 +56,12 @@ export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
 
+/**
+ * A file the build does not have (a script of an older build, say): the page
+ * in its place would reach the browser as a script and fail obscurely.
+ */
+const missingFile = /^\/(?:assets\/|[^/?#]*\.[a-z0-9]+(?:[?#]|$))/i;
+
 /** Built scripts and styles, named by their content: a name never changes meaning. */
 const hashedAsset = /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/;
 
@@ -175,11 +181,18 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-    if (!isApi && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      !isApi &&
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !missingFile.test(url)
+    ) {
       // Client paths (such as /teams/<id>) are the app's; the app reads them itself.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply.status(404).send(fail(404, '接口不存在'));
+    return reply
+      .status(404)
+      .send(fail(404, !isApi && missingFile.test(url) ? '文件不存在' : '接口不存在'));
   });
 
   return app;

@@ -51,7 +51,7 @@ describe('serving the installable app', () => {
   });
 
   it('sends the page itself uncached, compressed, under a policy that lets the worker and manifest load', async () => {
-    for (const url of ['/', '/teams/42']) {
+    for (const url of ['/', '/teams/42', '/teams/42?from=share']) {
       const res = await ctx.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toContain('text/html');
@@ -60,6 +60,14 @@ describe('serving the installable app', () => {
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toContain("worker-src 'self'");
       expect(csp).toContain("manifest-src 'self'");
+    }
+  });
+
+  it('answers a file the build lacks with 404, not with the page', async () => {
+    for (const url of ['/assets/index-Old12345.js', '/assets/icons/gone.png', '/favicon.ico']) {
+      const res = await ctx.app.inject({ url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.headers['content-type']).not.toContain('text/html');
     }
   });
 });
