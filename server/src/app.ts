@@ -48,6 +48,8 @@ export interface AppDeps {
   mail: MailGateway;
   /** The built-in sign-in provider of dev mode; undefined in live mode. */
   devProvider: DevOpenidProvider | undefined;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 type Optional = 'clock' | 'steam' | 'mail' | 'devProvider';
@@ -85,7 +87,12 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, redact: loggerRedact, serializers: loggerSerializers },
+        : {
+            level: settings.logLevel,
+            redact: loggerRedact,
+            serializers: loggerSerializers,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+          },
     bodyLimit: 64 * 1024,
     trustProxy: settings.nodeEnv === 'production',
     ajv: {

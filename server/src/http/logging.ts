@@ -15,6 +15,36 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${names.join('&')}`;
 }
 
+type LoggedError = {
+  type: string;
+  message: string;
+  stack: string;
+  errorCode?: string;
+  query?: string;
+  cause?: LoggedError;
+};
+
+/**
+ * An error as the log keeps it. Database errors carry the values of the
+ * failed statement (PGlite its `params`, PostgreSQL a `detail` that quotes
+ * the key), which hold addresses and code hashes, so only the kind, the
+ * message, the stack, the error code and the statement text are kept.
+ */
+export function serializeError(error: unknown, depth = 0): LoggedError {
+  if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
+  const { code, query } = error as { code?: unknown; query?: unknown };
+  return {
+    type: error.constructor.name || error.name,
+    message: error.message,
+    stack: error.stack ?? '',
+    ...(typeof code === 'string' || typeof code === 'number' ? { errorCode: String(code) } : {}),
+    ...(typeof query === 'string' ? { query } : {}),
+    ...(error.cause !== undefined && depth < 3
+      ? { cause: serializeError(error.cause, depth + 1) }
+      : {}),
+  };
+}
+
 export const loggerSerializers = {
   req(request: FastifyRequest) {
     return {
@@ -23,6 +53,7 @@ export const loggerSerializers = {
       remoteAddress: request.ip,
     };
   },
+  err: (error: unknown) => serializeError(error),
 };
 
 /** Never log a credential or an address, wherever it appears in a logged object. */

@@ -1,0 +1,107 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from './helpers.js';
+import { devSignIn } from './signin_flow.js';
+
+// Everything the service writes, at its most talkative level, through a whole
+// sign-in, a binding, a code sign-in and a database that fails under a request.
+describe('the log', () => {
+  let ctx: TestContext;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    ctx = await createTestContext({
+      settings: { logLevel: 'trace' },
+      deps: { logStream: { write: (line) => void lines.push(line) } },
+    });
+  });
+  afterAll(() => ctx.close());
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const lastMail = async () =>
+    (
+      await ctx.database.db
+        .selectFrom('mail_outbox')
+        .select('body_text')
+        .orderBy('created_at', 'desc')
+        .executeTakeFirstOrThrow()
+    ).body_text;
+
+  it('keeps no token, code, link secret, state or address, also when the database fails', async () => {
+    const secrets: string[] = [];
+    const signIn = await devSignIn(ctx.app, '记日志的人');
+    const token = signIn.body.data.auth_token as string;
+    const callback = new URL(signIn.location);
+    secrets.push(token, callback.searchParams.get('state') ?? '');
+    secrets.push(callback.searchParams.get('openid.sig') ?? '');
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { user_id: signIn.body.data.user_id },
+      headers: bearer(token),
+    });
+
+    const address = 'private.person@example.com';
+    secrets.push('private.person');
+    ctx.clock.advance(1);
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send',
+      payload: { email: address },
+      headers: bearer(token),
+    });
+    const link = /t=([A-Za-z0-9_-]{43})/.exec(await lastMail())?.[1] ?? '';
+    secrets.push(link);
+    await ctx.app.inject({ url: `/auth/email/confirm?t=${link}` });
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/auth/email/confirm',
+      payload: `t=${link}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+
+    ctx.clock.advance(60_000);
+    const sent = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send',
+      payload: { email: address },
+    });
+    const code = /验证码是：([0-9]{6})/.exec(await lastMail())?.[1] ?? '';
+    const pending = sent.json().data.pending_id as string;
+    const verify = (guess: string) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/email/verify',
+        payload: { pending_id: pending, code: guess },
+      });
+    await verify(code === '000000' ? '000001' : '000000');
+    const second = (await verify(code)).json().data.auth_token as string;
+    secrets.push(code, second);
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/steam/logout',
+      headers: bearer(second),
+    });
+    await ctx.app.inject({ url: `/api/users/me?user_id=x&token=${token}`, headers: bearer(token) });
+
+    // An unexpected failure of a statement that carries the address.
+    await sql`alter table users rename to users_away`.execute(ctx.database.db);
+    const failed = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/email/send',
+      payload: { email: address },
+    });
+    await sql`alter table users_away rename to users`.execute(ctx.database.db);
+    expect(failed.statusCode).toBe(500);
+
+    const log = lines.join('');
+    expect(secrets.every((s) => s.length >= 6)).toBe(true);
+    expect(secrets.filter((s) => log.includes(s))).toEqual([]);
+    // The failure is still there to diagnose, by kind and statement.
+    const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'unexpected error');
+    expect(failure.err).toMatchObject({
+      message: expect.stringContaining('users'),
+      query: expect.stringContaining('"email" = $1'),
+    });
+  });
+});
