@@ -17,6 +17,7 @@ import {
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
+import { trustedProxyHop } from './http/proxy.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
@@ -94,7 +95,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
             ...(deps.logStream ? { stream: deps.logStream } : {}),
           },
     bodyLimit: 64 * 1024,
-    trustProxy: settings.nodeEnv === 'production',
+    trustProxy: settings.nodeEnv === 'production' ? trustedProxyHop : false,
     ajv: {
       // Wrong types are refused, not coerced; unknown keys are ignored.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true },

@@ -9,7 +9,7 @@ import { BadRequestError, ConflictError, NotFoundError, UnavailableError } from 
 import type { Settings } from '../settings.js';
 import { normalizeEmail } from './email_address.js';
 import * as requests from './email.repository.js';
-import { bucketKey, DAY_MS, HOUR_MS, MINUTE_MS, type RateLimiter } from './rate_limit.js';
+import { bucketKey, DAY_MS, HOUR_MS, ipBucket, MINUTE_MS, type RateLimiter } from './rate_limit.js';
 import * as users from './users.repository.js';
 
 export const LINK_LIFETIME_MS = 30 * MINUTE_MS;
@@ -58,7 +58,7 @@ export class EmailService {
 
   private async limit(ip: string, email: string, actor: UserRow | null): Promise<void> {
     const r = this.settings.rateLimits;
-    await this.limiter.hit(bucketKey('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
+    await this.limiter.hit(ipBucket('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
     const owners = [bucketKey('mail-to', email), ...(actor ? [`mail-user:${actor.id}`] : [])];
     for (const owner of owners) {
       await this.limiter.hit(`${owner}:m`, r.mailPerAddressPerMinute, MINUTE_MS);

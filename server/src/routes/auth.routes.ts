@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
 import { ASSERTION_FIELDS } from '../accounts/openid.js';
-import { bucketKey, MINUTE_MS } from '../accounts/rate_limit.js';
+import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { extendToken, revokeToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -32,7 +32,7 @@ const LoginBody = Type.Object({
 export function authRoutes(deps: AppDeps, services: AccountServices) {
   const limits = deps.settings.rateLimits;
   const signInLimit = (request: FastifyRequest) =>
-    services.limiter.hit(bucketKey('signin', request.ip), limits.signInPerMinute, MINUTE_MS);
+    services.limiter.hit(ipBucket('signin', request.ip), limits.signInPerMinute, MINUTE_MS);
 
   return async function (fastify: FastifyInstance): Promise<void> {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
-import { bucketKey, MINUTE_MS } from '../accounts/rate_limit.js';
+import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { NotFoundError } from '../http/errors.js';
@@ -15,7 +15,7 @@ export function steamRoutes(deps: AppDeps, services: AccountServices) {
   // Every store look-up costs us a request against Steam's per-IP limit.
   const storeLimit = (request: FastifyRequest) =>
     services.limiter.hit(
-      bucketKey('store', request.ip),
+      ipBucket('store', request.ip),
       deps.settings.rateLimits.searchPerMinute,
       MINUTE_MS,
     );

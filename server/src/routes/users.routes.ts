@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
 import { assertSelf } from '../accounts/identity.js';
-import { bucketKey, MINUTE_MS } from '../accounts/rate_limit.js';
+import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { latestScoreLogs } from '../accounts/score_logs.repository.js';
 import { beijingMinute } from '../accounts/text_rules.js';
 import { requireActor } from '../http/auth.js';
@@ -65,7 +65,7 @@ export function usersRoutes(deps: AppDeps, services: AccountServices) {
       async (request) => {
         const actor = requireActor(request);
         await services.limiter.hit(
-          bucketKey('search', request.ip),
+          ipBucket('search', request.ip),
           deps.settings.rateLimits.searchPerMinute,
           MINUTE_MS,
         );
