@@ -8,6 +8,7 @@ import { AdminCommandError, runAdminCommand } from '../src/accounts/admin_comman
 import { getConfig } from '../src/accounts/config.service.js';
 import { findUser, ownedBadges } from '../src/accounts/users.repository.js';
 import { lockFileOf } from '../src/db/data_dir_lock.js';
+import { newId } from '../src/domain/ids.js';
 import { createUser } from './factories.js';
 import { openTestDatabase } from './helpers.js';
 import type { DatabaseHandle } from '../src/db/database.js';
@@ -59,6 +60,24 @@ describe('operator commands', () => {
     await run('reset-price', 'color');
     expect((await getConfig(db)).redeem_prices.color).toBe(60);
     expect((await run('users', user.user_name))[0]).toContain(user.id);
+  });
+
+  it("prints what players typed without the control characters that would drive the operator's terminal", async () => {
+    const db = database.db;
+    const user = await createUser(db);
+    await db
+      .insertInto('feedbacks')
+      .values({
+        id: newId(),
+        user_id: user.id,
+        nickname: user.user_name,
+        type: 'bug',
+        content: '第一行\n\u001b]0;pwned\u0007\u001b[2J\r\u009b31m\t第二行',
+        created_at: new Date('2026-02-01T00:00:00Z'),
+      })
+      .execute();
+    const [line = ''] = await runAdminCommand(db, ['feedbacks', '1'], new Date());
+    expect(line).toContain('：第一行\n\\x1b]0;pwned\\x07\\x1b[2J\\x0d\\x9b31m\t第二行');
   });
 
   it.each([

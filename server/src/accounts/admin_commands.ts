@@ -71,12 +71,32 @@ function item(value: string | undefined): string {
   return key;
 }
 
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line as the terminal should see it. Listed feedback, offers and names
+ * are what players typed, and an escape sequence among them would drive the
+ * operator's terminal (rewrite the screen, hide lines, set its title), so
+ * control characters are shown as `\x1b` instead; line breaks and tabs stay.
+ */
+export function printable(line: string): string {
+  return line.replace(
+    TERMINAL_CONTROL,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 /** Runs one operator command; answers the lines to print. */
 export async function runAdminCommand(
   db: Db,
   argv: readonly string[],
   now: Date,
 ): Promise<string[]> {
+  return (await adminCommandLines(db, argv, now)).map(printable);
+}
+
+async function adminCommandLines(db: Db, argv: readonly string[], now: Date): Promise<string[]> {
   const [command, ...args] = argv;
   const flag = async (fields: Parameters<typeof users.updateUser>[2], done: string) => {
     const target = await findTarget(db, args[0]);
