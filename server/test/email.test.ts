@@ -191,6 +191,31 @@ describe('signing in with a mailed code', () => {
     expect((await verify(ctx, late.id, late.code)).json().msg).toBe(MSG_BAD_CODE);
   });
 
+  it('lets a code lapse once its account has moved to another address', async () => {
+    const mover = await signedInUser(ctx.database.db, ctx.clock.now(), {
+      email: 'lost-box@example.com',
+    });
+    const old = await codeFor('lost-box@example.com');
+    await send(ctx, 'new-box@example.com', mover.token);
+    const link = /t=([A-Za-z0-9_-]{43})/.exec(
+      (await lastMail(ctx, 'new-box@example.com')).body_text,
+    );
+    const bound = await ctx.app.inject({
+      method: 'POST',
+      url: '/auth/email/confirm',
+      payload: `t=${link?.[1] ?? ''}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(bound.statusCode).toBe(200);
+    expect((await verify(ctx, old.id, old.code)).json()).toEqual({
+      code: 400,
+      msg: MSG_BAD_CODE,
+      data: null,
+    });
+    const fresh = await codeFor('new-box@example.com');
+    expect((await verify(ctx, fresh.id, fresh.code)).json().data.user_id).toBe(mover.user.id);
+  });
+
   it('answers an unbound address exactly like a bound one and mails it a notice instead of a code', async () => {
     const res = await send(ctx, 'nobody@example.com');
     expect(res.statusCode).toBe(200);

@@ -114,11 +114,12 @@ export class EmailService {
     const id = newId();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // An unbound address gets a row too, so that verify answers it exactly like a wrong code.
+    // A bound one is kept, so that the code stops working should the account move to another.
     await requests.insertEmailRequest(this.db, {
       id,
       kind: 'login',
       user_id: owner?.id ?? null,
-      email: null,
+      email: owner ? email : null,
       secret_hash: codeHash(id, code),
       expires_at: new Date(now.getTime() + CODE_LIFETIME_MS),
       created_at: now,
@@ -199,7 +200,7 @@ export class EmailService {
         return null;
       }
       const user = await users.findUser(trx, request.user_id);
-      if (!user || !user.steam_code) return null;
+      if (!user || !user.steam_code || user.email !== request.email) return null;
       await requests.updateEmailRequest(trx, pendingId, { status: 'done', done_at: now });
       const token = await issueToken(trx, user.id, now);
       return {
