@@ -97,11 +97,11 @@ describe('the log', () => {
     const log = lines.join('');
     expect(secrets.every((s) => s.length >= 6)).toBe(true);
     expect(secrets.filter((s) => log.includes(s))).toEqual([]);
-    // The failure is still there to diagnose, by kind and statement.
+    // The failure is still there to diagnose, by its message and error code.
     const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'unexpected error');
     expect(failure.err).toMatchObject({
-      message: expect.stringContaining('users'),
-      query: expect.stringContaining('"email" = $1'),
+      message: 'relation "users" does not exist',
+      errorCode: '42P01',
     });
   });
 });
