@@ -230,6 +230,27 @@ export class Session {
   }
 }
 
+/**
+ * Takes in the signed-in user's record again, for screens that show what the
+ * backend changes behind their back (the coin balance). A reply that comes
+ * after a sign-out or a change of account is dropped: it describes someone
+ * else. Failures change nothing.
+ *
+ * @example await refreshUser(session, api); // session.creditScore is current
+ */
+export async function refreshUser(session: Session, api: ApiClient): Promise<void> {
+  if (!session.signedIn) return;
+  const token = session.token;
+  const res = await api.post('/auth/login', {
+    body: {
+      user_id: session.userId ?? null,
+      user_name: session.userName ?? null,
+      steam_code: session.steamCode ?? null,
+    },
+  });
+  if (res.code === 0 && session.token === token) await session.applyLogin(res.data);
+}
+
 /** An empty value is never stored as an empty text: its key is removed instead. */
 async function store(
   target: Preferences | SecureStorage,

@@ -1,4 +1,4 @@
-import { useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { Copy } from '@phosphor-icons/react/dist/csr/Copy';
 import { Gift } from '@phosphor-icons/react/dist/csr/Gift';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json';
@@ -7,7 +7,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
 import { copyText } from '../platform/clipboard';
 import { releaseWebView, reserveWebView } from '../platform/web_view';
-import { useSession, useSessionScope } from '../session';
+import { refreshUser, useSession, useSessionScope } from '../session';
 import { promptUpdate } from '../update';
 import { showAppSheet } from '../widgets/app_sheet';
 import {
@@ -230,12 +230,20 @@ function CardEditor({ data }: { data: CardEditorData }) {
 /**
  * The "我的" tab: the user's card, sign-in for guests, and the way to every
  * account screen. Everything comes from the session, and the page follows it.
+ * Each time the tab comes into view it takes in the user record again:
+ * settlements, check-ins and no-show marks move coins while the app runs.
+ *
+ * @example <ProfilePage shown={index === 4} />
  */
-export function ProfilePage() {
+export function ProfilePage({ shown = false }: { shown?: boolean }) {
   const session = useSession();
   const { api } = useSessionScope();
   const screen = useScreenContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    if (shown) void refreshUser(session, api);
+  }, [shown, session, api]);
 
   const hasCode = !!session.steamCode;
   const code = session.steamCode ?? '';

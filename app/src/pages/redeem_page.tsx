@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import type { ApiClient } from '../api/api_client';
 import {
   isJsonObject,
   jsonInt,
@@ -13,7 +12,7 @@ import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
 import { graphemeLength, limitEdit } from '../nav/text';
 import { toast } from '../nav/toast';
-import { useSession, useSessionScope, type Session } from '../session';
+import { refreshUser, useSession, useSessionScope } from '../session';
 import { VeskoButton, VeskoCard, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
 
@@ -229,21 +228,6 @@ function ColorSheet() {
   );
 }
 
-/**
- * Takes in the user record again after coins were spent, so the balance
- * line and the profile show what is really left.
- */
-async function refreshUser(api: ApiClient, session: Session): Promise<void> {
-  const res = await api.post('/auth/login', {
-    body: {
-      user_id: session.userId ?? null,
-      user_name: session.userName ?? null,
-      steam_code: session.steamCode ?? null,
-    },
-  });
-  if (res.code === 0) await session.applyLogin(res.data);
-}
-
 /** The redeem center: the balance and the six rewards, each bought with coins. */
 export function RedeemPage() {
   const { api } = useSessionScope();
@@ -293,7 +277,7 @@ export function RedeemPage() {
     });
     if (screen.mounted) toast(res.code === 0 ? '兑换成功' : res.msg);
     // The coins are gone whether or not the page is still open.
-    if (res.code === 0) await refreshUser(api, session);
+    if (res.code === 0) await refreshUser(session, api);
   };
 
   const redeem = async (key: string, defaultPrice: number) => {

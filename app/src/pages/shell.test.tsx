@@ -10,12 +10,15 @@ import { HomeShell } from './shell';
 
 const noRelease: Reply = { json: { code: 0, msg: 'ok', data: { config: {} } } };
 
-function renderShell(config: () => Reply = () => noRelease) {
+function renderShell(
+  config: () => Reply = () => noRelease,
+  routes: Record<string, () => Reply> = {},
+) {
   const session = new Session({
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
   });
-  const backend = fakeBackend({ 'GET /config': config });
+  const backend = fakeBackend({ 'GET /config': config, ...routes });
   const api = new ApiClient({
     baseUrl: 'http://backend.test/api',
     tokenProvider: () => session.token,
@@ -113,5 +116,50 @@ describe('HomeShell', () => {
     }));
     await afterFirstFrame();
     expect(await screen.findByRole('dialog', { name: '发现新版本' })).toBeInTheDocument();
+  });
+
+  it('keeps a draft on the create tab for its author only', async () => {
+    const user = userEvent.setup();
+    const { session } = renderShell();
+    await act(() => session.setAuth('STEAM-1', 'tok-1', 'u1', '阿北'));
+    await user.click(dock('发起组队'));
+    const title = () => screen.getByLabelText<HTMLInputElement>('队伍标题');
+    await user.type(title(), '阿北的车');
+    await act(() => session.clear());
+    expect(title().value).toBe('');
+
+    // Typed while signed out, by the person who now signs in to publish it.
+    await user.type(title(), '游客的车');
+    await act(() => session.setAuth('STEAM-2', 'tok-2', 'u2', '北辰'));
+    expect(title().value).toBe('游客的车');
+    await act(() => session.setAuth('STEAM-3', 'tok-3', 'u3', '南风'));
+    expect(title().value).toBe('');
+  });
+
+  it('shows the coin balance as the backend has it each time the profile tab opens', async () => {
+    const user = userEvent.setup();
+    let release: (reply: Reply) => void = () => undefined;
+    let balance = 54;
+    const { session } = renderShell(() => noRelease, {
+      'POST /auth/login': () =>
+        balance > 0
+          ? { json: { code: 0, msg: 'ok', data: { user: { _id: 'u1', credit_score: balance } } } }
+          : new Promise<Reply>((r) => (release = r)),
+    });
+    await act(() => session.setAuth('STEAM-1', 'tok-1', 'u1', '阿北', { creditScore: 59 }));
+    await user.click(dock('我的'));
+    expect(await screen.findByRole('button', { name: '54 Tolm币' })).toBeInTheDocument();
+
+    // An answer that comes after the sign-out describes the user who left.
+    balance = 0;
+    await user.click(dock('组队'));
+    await user.click(dock('我的'));
+    await act(() => session.clear());
+    await act(async () => {
+      release({ json: { code: 0, msg: 'ok', data: { user: { _id: 'u1', credit_score: 7 } } } });
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(session.userId).toBeUndefined();
+    expect(session.creditScore).toBe(0);
   });
 });

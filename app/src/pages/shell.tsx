@@ -85,7 +85,8 @@ export function DockBar({ index, onSelect }: { index: number; onSelect: (i: numb
 /**
  * The app's main frame after the splash: five tabs kept alive under the dock
  * bar. The home, records and whisper pages belong to the signed-in user and
- * start afresh when the user changes; the create and profile pages stay.
+ * start afresh when the user changes; the profile page stays and follows the
+ * session, and the create page keeps its draft until its author leaves.
  * Once, after the first frame, it checks quietly for a newer release.
  */
 export function HomeShell() {
@@ -142,13 +143,25 @@ export function HomeShell() {
     return () => clearTimeout(timer);
   }, []);
 
+  // A draft on the create tab belongs to whoever typed it: it goes when that
+  // user signs out or another account comes in, but a guest who signs in to
+  // publish keeps it.
+  const [draft, setDraft] = useState({ owner: session.userId ?? '', generation: 0 });
+  const owner = session.userId ?? '';
+  if (owner !== draft.owner) {
+    setDraft({
+      owner,
+      generation: draft.owner === '' ? draft.generation : draft.generation + 1,
+    });
+  }
+
   const userId = session.userId || signedOutId;
   const pages = [
     <HomePage key={`home-${userId}`} />,
     <RecordsPage key={`records-${userId}`} />,
-    <CreatePage key="create" />,
+    <CreatePage key={`create-${draft.generation}`} />,
     <WhisperPage key={`whisper-${userId}`} />,
-    <ProfilePage key="profile" />,
+    <ProfilePage key="profile" shown={index === 4} />,
   ];
 
   return (
