@@ -176,9 +176,14 @@ describe('intent teams', () => {
       `「${team.title}」转正开车了（2026-01-03 12:00），这次没有算上你`,
     );
     expect(await notes(a)).toContain(`「${team.title}」转正开车了，开锅时间 2026-01-03 12:00`);
-    // Now a fixed-time team: the trial is gone.
-    const again = await act(ctx, b, team._id, 'intent/respond', {});
-    expect([again.status, again.msg]).toEqual([409, '只有意向车可以这样操作']);
+    // Now a fixed-time team: a page still showing the trial is told so.
+    for (const [who, path, body] of [
+      [b, 'intent/respond', {}],
+      [a, 'test/submit', { status: 'can_come' }],
+    ] as const) {
+      const again = await act(ctx, who, team._id, path, body);
+      expect([again.status, again.msg]).toEqual([409, '这辆车已经转正了，试水已结束']);
+    }
   });
 
   it('ends the trial 6 hours before the proposed time, also before the sweep writes it', async () => {

@@ -442,6 +442,20 @@ describe('kick', () => {
     expect(
       (await post(captain, `/api/teams/${team._id}/join`, { user_id: rider.user.id })).msg,
     ).toBe('TA 已被移出该车，不能再上船');
+
+    // A page opened before the kick still shows the rider aboard: each of its
+    // own-row actions says what happened, and changes nothing.
+    const before = await detail(ctx, team._id);
+    for (const [method, path, body] of [
+      ['PUT', 'join', { operator_id: rider.user.id, arrive_time: '22:30' }],
+      ['PUT', 'note', { note: '晚点到' }],
+      ['POST', 'quit', {}],
+      ['POST', 'yield', {}],
+    ] as const) {
+      const reply = await call(ctx, method, `/api/teams/${team._id}/${path}`, { as: rider, body });
+      expect([path, reply.msg]).toEqual([path, '你已被船头移出这辆车']);
+    }
+    expect(await detail(ctx, team._id)).toEqual(before);
   });
 });
 

@@ -73,7 +73,12 @@ const NEW_TIME: Proposal = {
 
 async function lockIntentTeam(trx: Db, teamId: string): Promise<TeamRow> {
   const team = await lockLiveTeam(trx, teamId);
-  if (team.kind !== 'intent') throw new ConflictError('只有意向车可以这样操作');
+  if (team.kind !== 'intent') {
+    // A page opened before the conversion still offers the trial: say what became of it.
+    throw new ConflictError(
+      team.intent_stage === 'converted' ? '这辆车已经转正了，试水已结束' : '只有意向车可以这样操作',
+    );
+  }
   return team;
 }
 

@@ -139,6 +139,14 @@ export function arrivalTestStatus(
   return effectiveStage(team, others, now) === 'testing' ? NO_REPLY : '';
 }
 
+/**
+ * What to tell someone who has no seat on the team: a page opened before the
+ * captain removed them still shows them aboard, so say that they were removed.
+ */
+async function notAboard(trx: Db, teamId: string, userId: string): Promise<string> {
+  return (await isKicked(trx, teamId, userId)) ? '你已被船头移出这辆车' : '你不在车上';
+}
+
 function findMember(members: readonly MemberRecord[], userId: string): MemberRecord | undefined {
   return members.find((m) => m.user_id === userId);
 }
@@ -279,7 +287,9 @@ export class SeatsService extends TeamActions {
       if (team.summarize_at) throw new ConflictError('已收网，不能修改报名');
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, targetId);
-      if (!row) throw new NotFoundError(self ? '你不在车上' : 'TA 不在车上');
+      if (!row) {
+        throw new NotFoundError(self ? await notAboard(trx, team.id, targetId) : 'TA 不在车上');
+      }
       if (companions !== undefined && companions > row.companions) {
         if (!fits(team.max_people, headCount(members), companions - row.companions)) {
           throw new ConflictError('车上坐不下这么多搭子了');
@@ -312,7 +322,9 @@ export class SeatsService extends TeamActions {
       if (!self) requireManager(actor, team, '只有船头可以替别人修改');
       if (team.summarize_at) throw new ConflictError('已收网，不能修改');
       const row = findMember(await membersOf(trx, [team.id]), targetId);
-      if (!row) throw new NotFoundError(self ? '你不在车上' : 'TA 不在车上');
+      if (!row) {
+        throw new NotFoundError(self ? await notAboard(trx, team.id, targetId) : 'TA 不在车上');
+      }
       await updateMember(trx, team.id, targetId, { [body.field]: value });
     });
   }
@@ -488,7 +500,7 @@ export class SeatsService extends TeamActions {
     return this.onTeam(teamId, async ({ trx, team, now }) => {
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, actor.id);
-      if (!row) throw new ConflictError('你不在车上');
+      if (!row) throw new ConflictError(await notAboard(trx, team.id, actor.id));
       if (actor.id === team.creator_id) throw new CaptainMustHandOverError();
       return { score_delta: await this.leave(trx, team, members, row, now) };
     });
@@ -511,7 +523,7 @@ export class SeatsService extends TeamActions {
       if (team.summarize_at) throw new ConflictError('已收网，不能让位');
       const members = await membersOf(trx, [team.id]);
       const row = findMember(members, actor.id);
-      if (!row) throw new ConflictError('你不在车上');
+      if (!row) throw new ConflictError(await notAboard(trx, team.id, actor.id));
       if (actor.id === team.creator_id) throw new CaptainMustHandOverError();
 
       if (!targetId) {
