@@ -77,7 +77,12 @@ describe('whispers', () => {
     const cases: [Player | undefined, Record<string, unknown>, number, string][] = [
       [undefined, base, 401, '请先登录'],
       [stranger, base, 403, '上船后才能给船头发悄悄话'],
-      [rider, { ...base, to_user_id: stranger.user.id }, 403, '悄悄话只能发给本车船头'],
+      [
+        rider,
+        { ...base, to_user_id: stranger.user.id },
+        403,
+        '船头已换人，请返回重新打开车队页再发',
+      ],
       [rider, { ...base, from_user_id: stranger.user.id }, 403, '身份不符，请重新登录'],
       [rider, { ...base, team_id: 'missing' }, 404, '队伍不存在'],
       [captain, base, 409, '不能给自己发悄悄话'],
@@ -90,6 +95,22 @@ describe('whispers', () => {
     }
     expect(await inbox(captain)).toEqual([]);
     expect((await whisper(rider, { ...base, content: '字'.repeat(100) })).code).toBe(0);
+  });
+
+  it('tells a member writing from a page opened before a hand-over that the captain changed', async () => {
+    const { captain, rider, team } = await crew();
+    const heir = await player(ctx);
+    await board(ctx, team._id, heir);
+    await call(ctx, 'POST', `/api/teams/${team._id}/transfer`, {
+      as: captain,
+      body: { target_id: heir.user.id },
+    });
+    const note = { team_id: team._id, content: '今晚请假' };
+    const stale = await whisper(rider, { ...note, to_user_id: captain.user.id });
+    expect([stale.status, stale.msg]).toEqual([403, '船头已换人，请返回重新打开车队页再发']);
+    expect(await inbox(captain)).toEqual([]);
+    expect((await whisper(rider, { ...note, to_user_id: heir.user.id })).code).toBe(0);
+    expect((await inbox(heir))[0]?.content).toBe('今晚请假');
   });
 
   it('limits how fast one member sends', async () => {

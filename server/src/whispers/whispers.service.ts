@@ -69,8 +69,9 @@ export class WhispersService {
     await this.db.transaction().execute(async (trx) => {
       const team = await findTeam(trx, draft.team_id);
       if (!team || team.is_deleted) throw new TeamNotFoundError();
+      // Mostly a page opened before a hand-over, still naming the former captain.
       if (draft.to_user_id !== team.creator_id) {
-        throw new ForbiddenError('悄悄话只能发给本车船头');
+        throw new ForbiddenError('船头已换人，请返回重新打开车队页再发');
       }
       if (actor.id === team.creator_id) throw new ConflictError('不能给自己发悄悄话');
       const members = await membersOf(trx, [team.id]);
