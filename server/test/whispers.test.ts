@@ -109,6 +109,7 @@ describe('whispers', () => {
     const stale = await whisper(rider, { ...note, to_user_id: captain.user.id });
     expect([stale.status, stale.msg]).toEqual([403, '船头已换人，请返回重新打开车队页再发']);
     expect(await inbox(captain)).toEqual([]);
+    ctx.clock.advance(1000);
     expect((await whisper(rider, { ...note, to_user_id: heir.user.id })).code).toBe(0);
     expect((await inbox(heir))[0]?.content).toBe('今晚请假');
   });
