@@ -71,12 +71,12 @@ it('shows "暂无分数记录" under the tags when a filter keeps nothing', asyn
   expect(screen.getByRole('button', { name: '扣分' })).toBeInTheDocument();
 });
 
-it.each<[string, Envelope]>([
-  ['a refusal', { code: 401, msg: '请先登录' }],
-  ['a network failure', 'network-error'],
-  ['an answer without a list', { code: 0, data: { logs: 'none' } }],
-])('%s shows an empty log without a message', async (_, reply) => {
+it.each<[string, Envelope, string]>([
+  ['a refusal', { code: 401, msg: '请先登录' }, '请先登录'],
+  ['a network failure', 'network-error', '网络错误'],
+  ['an answer without a list', { code: 0, data: { logs: 'none' } }, '暂无分数记录'],
+])('%s shows %s', async (_, reply, text) => {
   await openScore(reply);
-  expect(screen.getByText('暂无分数记录')).toBeInTheDocument();
-  expect(screen.queryByText('请先登录')).toBeNull();
+  expect(screen.getByText(text)).toBeInTheDocument();
+  if (text !== '暂无分数记录') expect(screen.queryByText('暂无分数记录')).toBeNull();
 });

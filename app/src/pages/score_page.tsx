@@ -9,7 +9,7 @@ import {
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
 import { useSessionScope } from '../session';
-import { VeskoEmpty, VeskoLoading, VeskoPagePadding, VeskoTag } from '../widgets/kit';
+import { VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding, VeskoTag } from '../widgets/kit';
 import styles from './score_page.module.css';
 
 export type ScoreFilter = 'all' | 'add' | 'sub';
@@ -59,6 +59,8 @@ export function ScorePage() {
   const [filter, setFilter] = useState<ScoreFilter>('all');
   const [loading, setLoading] = useState(true);
   const [logs, setLogs] = useState<readonly JsonObject[]>([]);
+  // A load that failed is said so: an empty log would claim no coin ever moved.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     void (async () => {
@@ -68,6 +70,7 @@ export function ScorePage() {
       });
       if (!screen.mounted) return;
       const data = res.data;
+      setFailure(res.code !== 0 ? res.msg : undefined);
       setLogs(isJsonObject(data) ? jsonObjectList(data['logs']).map((log) => ({ ...log })) : []);
       setLoading(false);
     })();
@@ -76,6 +79,7 @@ export function ScorePage() {
   const shown = filterScoreLogs(logs, filter);
   let list;
   if (loading) list = <VeskoLoading />;
+  else if (failure !== undefined) list = <VeskoError message={failure} />;
   else if (shown.length === 0) list = <VeskoEmpty message="暂无分数记录" />;
   else {
     list = (

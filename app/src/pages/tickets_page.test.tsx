@@ -49,12 +49,13 @@ it('lists `items` when the answer has no `tickets`', async () => {
   expect(cards()).toEqual([['七月券']]);
 });
 
-it.each<[string, Envelope]>([
-  ['a refusal', { code: 401, msg: '请先登录' }],
-  ['a network failure', 'network-error'],
-  ['no list at all', { code: 0, data: {} }],
-])('%s shows "还没有券"', async (_, reply) => {
+it.each<[string, Envelope, string]>([
+  ['a refusal', { code: 401, msg: '请先登录' }, '请先登录'],
+  ['a network failure', 'network-error', '网络错误'],
+  ['no list at all', { code: 0, data: {} }, '还没有券'],
+])('%s shows %s', async (_, reply, text) => {
   await openTickets(reply);
-  expect(screen.getByText('还没有券')).toBeInTheDocument();
+  expect(screen.getByText(text)).toBeInTheDocument();
+  if (text !== '还没有券') expect(screen.queryByText('还没有券')).toBeNull();
   expect(cards()).toEqual([]);
 });

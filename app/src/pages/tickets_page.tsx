@@ -3,7 +3,7 @@ import { isJsonObject, jsonObjectList, jsonTextOrUndefined, type JsonObject } fr
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
 import { useSessionScope } from '../session';
-import { VeskoCard, VeskoEmpty, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
+import { VeskoCard, VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './tickets_page.module.css';
 
 /** The tickets of a `/redeem/tickets/mine` answer's `data`: its `tickets`, else its `items`. */
@@ -28,6 +28,8 @@ export function TicketsPage() {
   const screen = useScreenContext();
   const [loading, setLoading] = useState(true);
   const [tickets, setTickets] = useState<readonly JsonObject[]>([]);
+  // A load that failed is said so: "还没有券" would claim the tickets are gone.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     void (async () => {
@@ -35,6 +37,7 @@ export function TicketsPage() {
         query: { user_id: session.userId ?? '' },
       });
       if (!screen.mounted) return;
+      setFailure(res.code !== 0 ? res.msg : undefined);
       setTickets(readTickets(res.data));
       setLoading(false);
     })();
@@ -42,7 +45,13 @@ export function TicketsPage() {
 
   let body;
   if (loading) body = <VeskoLoading />;
-  else if (tickets.length === 0) {
+  else if (failure !== undefined) {
+    body = (
+      <div className={styles.emptyPlace}>
+        <VeskoError message={failure} />
+      </div>
+    );
+  } else if (tickets.length === 0) {
     body = (
       <div className={styles.emptyPlace}>
         <VeskoEmpty message="还没有券" />
