@@ -1,30 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { apiAs, openSignedIn, signInAs, type SignedIn } from './support/sign_in';
+import { arrange, beijingText, stamp } from './support/crew';
+import { openSignedIn, signInAs, type SignedIn } from './support/sign_in';
 
 // What a crew runs into over an evening: one player's doings reaching another
 // player's phone while it stays open, and one phone handed from player to player.
-
-const beijingOffsetMs = 8 * 3_600_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment as the backend writes Beijing time: YYYY-MM-DD HH:mm. */
-function beijingText(at: Date): string {
-  const b = new Date(at.getTime() + beijingOffsetMs);
-  return `${b.getUTCFullYear()}-${pad(b.getUTCMonth() + 1)}-${pad(b.getUTCDate())} ${pad(b.getUTCHours())}:${pad(b.getUTCMinutes())}`;
-}
-
-let stampSeq = 0;
-const stamp = () => ({
-  client_ts: Date.now(),
-  client_rand: (Date.now() * 1000 + ++stampSeq).toString(36),
-});
-
-async function arrange(origin: string, as: SignedIn, method: string, path: string, body = {}) {
-  const res = await apiAs<Record<string, unknown>>(origin, as, method, path, body);
-  if (res.code !== 0) throw new Error(`${method} ${path}: ${res.msg}`);
-  return res.data;
-}
 
 /** A fixed-time team of `captain` with `riders` aboard. */
 async function teamWith(
@@ -67,8 +47,10 @@ async function signInOnPhone(page: Page, name: string): Promise<void> {
   await tab(page, 4).getByRole('button', { name: 'Steam 一键登录' }).click();
   const popup = await popupOpened;
   await popup.getByLabel('新名字').fill(name);
+  // Waited for before the tap: the app may close the window before the tap returns.
+  const popupClosed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: '用这个名字登录' }).click();
-  await popup.waitForEvent('close');
+  await popupClosed;
   await expect(tab(page, 4).getByText(name, { exact: true })).toBeVisible();
 }
 

@@ -1,24 +1,10 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { arrange, beijingOffsetMs, beijingText, stamp } from './support/crew';
 import { apiAs, openSignedIn, signInAs, type SignedIn } from './support/sign_in';
 
 // A captain and a member, each in a browser of their own, run a team through
 // its life on the real server. Every step checks what the screen shows.
-
-const beijingOffsetMs = 8 * 3_600_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment as the backend writes Beijing time: YYYY-MM-DD HH:mm. */
-function beijingText(at: Date): string {
-  const b = new Date(at.getTime() + beijingOffsetMs);
-  return `${b.getUTCFullYear()}-${pad(b.getUTCMonth() + 1)}-${pad(b.getUTCDate())} ${pad(b.getUTCHours())}:${pad(b.getUTCMinutes())}`;
-}
-
-let stampSeq = 0;
-const stamp = () => ({
-  client_ts: Date.now(),
-  client_rand: (Date.now() * 1000 + ++stampSeq).toString(36),
-});
 
 async function createTeam(origin: string, captain: SignedIn, fields: Record<string, unknown>) {
   const res = await apiAs<{ team: { _id: string } }>(origin, captain, 'POST', '/teams', {
@@ -33,18 +19,6 @@ async function createTeam(origin: string, captain: SignedIn, fields: Record<stri
   });
   if (res.code !== 0) throw new Error(`create: ${res.msg}`);
   return res.data.team._id;
-}
-
-async function arrange(
-  origin: string,
-  auth: SignedIn,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const res = await apiAs(origin, auth, method, path, body);
-  if (res.code !== 0) throw new Error(`${method} ${path}: ${res.msg}`);
-  return res;
 }
 
 /** A phone of its own: a second person on the same server at the same time. */
