@@ -352,6 +352,25 @@ const ROWS: Row[] = [
     input: (s) => ({ user_id: SELF, target_user_id: s.made['queued'] }),
     cells: captainOnly('只有船头可以拉人上船'),
   },
+  ...(
+    [
+      ['accept', '你已经确认过了'],
+      ['decline', '你已经确认上船了，要走请下船'],
+    ] as const
+  ).map(([path, aboard]): Row => ({
+    endpoint: `POST /api/teams/:id/invite/${path}`,
+    prepare: async (s) => {
+      await board(ctx, s.team._id, s.captain, { user_id: s.other.user.id });
+    },
+    input: () => ({ user_id: SELF }),
+    cells: {
+      out: SIGN_IN,
+      other: OK,
+      member: [409, aboard],
+      captain: [409, aboard],
+      admin: [409, '你不在车上'],
+    },
+  })),
   ...['quit', 'yield'].map((path): Row => ({
     endpoint: `POST /api/teams/:id/${path}`,
     input: () => ({ user_id: SELF }),

@@ -155,7 +155,7 @@ describe('intent teams', () => {
     expect((await detail(ctx, team._id)).intent_stage).toBe('testing');
     // c leaves without answering: everyone left has answered, so the trial is over.
     await must(act(ctx, c, team._id, 'intent/cancel'));
-    const ready = await detail(ctx, team._id);
+    const ready = await detail(ctx, team._id, captain);
     expect(ready.intent_stage).toBe('ready');
     expect(ready.members.map((m) => [m['test_status'], m['test_note']])).toEqual([
       ['', ''],

@@ -62,7 +62,7 @@ describe('POST /teams/<id>/join', () => {
       client_rand: 'abc123',
     });
     expect(reply).toMatchObject({ code: 0, data: { need_approve: false } });
-    const seated = await detail(ctx, team._id);
+    const seated = await detail(ctx, team._id, captain);
     expect(seated.people_count).toBe(4);
     expect(seated.members[1]).toMatchObject({
       user_id: a.user.id,
@@ -192,7 +192,7 @@ describe('POST /teams/<id>/join', () => {
       companions: 1,
       note: '代拉',
     });
-    // The captain vouches for whoever they bring, so poor credit does not apply here.
+    // An account brought by the captain is invited; its credit is looked at when it accepts.
     expect(added.data).toEqual({ need_approve: false });
     await join(captain, {
       user_id: 'guest_lq3k9x',
@@ -204,9 +204,15 @@ describe('POST /teams/<id>/join', () => {
     const admin = await player(ctx, { is_admin: true });
     expect((await join(admin, { user_id: 'guest_adm1', user_name: '管理员代拉' })).code).toBe(0);
 
-    const seated = await detail(ctx, team._id);
+    const seated = await detail(ctx, team._id, captain);
     expect(seated.members.slice(2, 4)).toMatchObject([
-      { user_id: friend.user.id, user_name: friend.user.user_name, companions: 1, note: '代拉' },
+      {
+        user_id: friend.user.id,
+        user_name: friend.user.user_name,
+        companions: 1,
+        note: '代拉',
+        invite_pending: true,
+      },
       {
         user_id: 'guest_lq3k9x',
         user_name: '🚢 临时搭子：阿强',
@@ -498,7 +504,7 @@ describe('own rows', () => {
     expect((await edit(rider, { companions: 0 })).code).toBe(0);
     expect((await inboxOf(ctx, queued.user.id))[0]?.content).toContain('有空位了');
 
-    const rows = (await detail(ctx, team._id)).members;
+    const rows = (await detail(ctx, team._id, captain)).members;
     expect(rows[1]).toMatchObject({ companions: 0, arrive_time: '20:15', note: '带个朋友' });
     expect(rows[2]).toMatchObject({ note: '船头代改' });
   });
@@ -522,7 +528,7 @@ describe('own rows', () => {
     expect((await put(stranger, 'note', { user_id: rider.user.id, note: 'x' })).status).toBe(403);
     expect((await put(rider, 'note', {})).msg).toBe('缺少参数 note');
 
-    expect((await detail(ctx, team._id)).members[1]).toMatchObject({
+    expect((await detail(ctx, team._id, rider)).members[1]).toMatchObject({
       note: '小纸条',
       free_time_note: '周末都行',
     });

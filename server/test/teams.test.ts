@@ -140,7 +140,15 @@ describe('POST /teams', () => {
     const sixth = await call(ctx, 'POST', '/api/teams', { as: captain, body: teamBody(ctx) });
     expect([sixth.status, sixth.msg]).toEqual([409, '最多同时开 5 个车，先收摊一个吧']);
 
+    // Closed at once with nobody else aboard, a team keeps its place for an hour.
     await call(ctx, 'DELETE', `/api/teams/${teams[0]?._id}`, { as: captain });
+    const again = await call(ctx, 'POST', '/api/teams', { as: captain, body: teamBody(ctx) });
+    expect([again.status, again.msg]).toEqual([409, '最多同时开 5 个车，先收摊一个吧']);
+    ctx.clock.advance(HOUR);
+    await openTeam(ctx, captain);
+    // One that somebody else boarded frees its place when it closes.
+    await board(ctx, teams[1]!._id, await player(ctx));
+    await call(ctx, 'DELETE', `/api/teams/${teams[1]?._id}`, { as: captain });
     await openTeam(ctx, captain);
     // A fixed-time team more than a day past its start no longer counts.
     ctx.clock.advance(49 * HOUR);
@@ -172,7 +180,7 @@ describe('GET /teams and GET /teams/<id>', () => {
       expect(Object.keys(m)).not.toContain('note');
     }
 
-    const full = await detail(ctx, team._id);
+    const full = await detail(ctx, team._id, await player(ctx));
     expect(full.in_waitlist).toBe(false);
     expect(full.members[1]).toMatchObject({
       user_id: rider.user.id,
@@ -181,6 +189,16 @@ describe('GET /teams and GET /teams/<id>', () => {
       arrive_time: '8点半',
     });
     expect(full.waitlist.map((w) => w.user_id)).toEqual([queued.user.id]);
+
+    // Anyone with the link and no sign-in sees who plays, not how to reach them.
+    const anonymous = await detail(ctx, team._id);
+    expect(anonymous.members[1]).toMatchObject({
+      user_id: rider.user.id,
+      steam_code: '',
+      note: '',
+      arrive_time: '',
+    });
+    expect(anonymous.waitlist).toMatchObject([{ user_id: queued.user.id, steam_code: '' }]);
   });
 
   it('drops deleted teams and fixed-time teams more than a day past their start', async () => {

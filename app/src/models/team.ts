@@ -18,6 +18,8 @@ export class TeamMember {
   readonly testStatus: string;
   readonly steamCode: string;
   readonly needConfirm: boolean;
+  /** Put aboard by someone else and not yet accepted ("待确认"). */
+  readonly invitePending: boolean;
   readonly isPigeon: boolean;
   readonly arriveTime: string;
   readonly note: string;
@@ -34,6 +36,7 @@ export class TeamMember {
     this.testStatus = fields.testStatus;
     this.steamCode = fields.steamCode;
     this.needConfirm = fields.needConfirm;
+    this.invitePending = fields.invitePending;
     this.isPigeon = fields.isPigeon;
     this.arriveTime = fields.arriveTime;
     this.note = fields.note;
@@ -53,6 +56,7 @@ export class TeamMember {
       testStatus: jsonText(json['test_status']),
       steamCode: jsonText(json['steam_code']),
       needConfirm: jsonBool(json['need_confirm']),
+      invitePending: jsonBool(json['invite_pending']),
       isPigeon: jsonBool(json['is_pigeon']),
       arriveTime: jsonText(json['arrive_time']),
       note: jsonText(json['note']),

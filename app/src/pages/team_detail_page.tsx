@@ -56,8 +56,10 @@ import {
   summarize,
 } from './team_detail/flows';
 import {
+  acceptInvite,
   cancelIntent,
   copyWechat,
+  declineInvite,
   joinWaitlist,
   openBoardingSheet,
   pullAboard,
@@ -317,6 +319,8 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
         return void joinWaitlist(s);
       case 'openBoardingSheet':
         return void openBoardingSheet(s);
+      case 'acceptInvite':
+        return void acceptInvite(s);
     }
   };
   const runGeneral = (action: GeneralAction) => {
@@ -331,6 +335,8 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
         return void cancelIntent(s);
       case 'quit':
         return void quit(s);
+      case 'declineInvite':
+        return void declineInvite(s);
       case 'whisperCaptain':
         return void whisperCaptain(s, team);
       case 'joinWaitlist':

@@ -10,7 +10,7 @@ import {
   signedInSession,
 } from '../../test/account_harness';
 import { setReducedMotion } from '../../test/media';
-import { WhisperPage, whisperMeta, whisperTime } from './whisper_page';
+import { noticeTeam, WhisperPage, whisperMeta, whisperTime } from './whisper_page';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -38,6 +38,32 @@ describe('the whisper box', () => {
     [{ from_user_name: 7, created_at: '2025-03-09 20:15:00' }, '未读 · 7 · 03-09 20:15'],
   ])('writes the meta line of %j as %j', (whisper, meta) => {
     expect(whisperMeta(whisper)).toBe(meta);
+  });
+});
+
+describe('a notice about a team', () => {
+  it.each([
+    [{ team_id: 't-1' }, 't-1'],
+    [{ team_id: 't-1', from_user_id: null }, 't-1'],
+    // A player's whisper names the team it was sent from, but is not a notice about it.
+    [{ team_id: 't-1', from_user_id: 'u-2' }, undefined],
+    [{ team_id: '' }, undefined],
+    [{}, undefined],
+  ])('%j opens %j', (whisper, teamId) => {
+    expect(noticeTeam(whisper)).toBe(teamId);
+  });
+
+  it('opens the team page from "去看看"', async () => {
+    const api = scriptedBackend({
+      'GET /whispers/users': () =>
+        ok({ whispers: [{ id: 'w-1', is_read: true, team_id: 't-9', content: '拉你上车' }] }),
+      'GET /teams/t-9': () => fail(404, '队伍不存在'),
+    });
+    renderApp(<WhisperPage />, await signedInSession(), api);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '去看看' }));
+    await settle();
+    expect(location.pathname).toBe('/teams/t-9');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   jsonTextOrUndefined,
   type JsonObject,
 } from '../models/json';
+import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
 import { useSession, useSessionScope } from '../session';
@@ -17,6 +18,7 @@ import {
   VeskoLoading,
   VeskoPagePadding,
 } from '../widgets/kit';
+import { TeamDetailPage } from './team_link';
 import styles from './whisper_page.module.css';
 
 /**
@@ -34,6 +36,18 @@ export function whisperMeta(whisper: JsonObject): string {
   const from = jsonTextOrUndefined(whisper['from_user_name']) ?? '系统通知';
   const state = jsonBool(whisper['is_read']) ? '已读' : '未读';
   return `${state} · ${from} · ${whisperTime(jsonText(whisper['created_at']))}`;
+}
+
+/** The team a system notice is about; a player's whisper opens nothing. */
+export function noticeTeam(whisper: JsonObject): string | undefined {
+  if (jsonTextOrUndefined(whisper['from_user_id'])) return undefined;
+  const teamId = jsonTextOrUndefined(whisper['team_id']);
+  return teamId === '' ? undefined : teamId;
+}
+
+function openTeam(whisper: JsonObject): void {
+  const teamId = noticeTeam(whisper);
+  if (teamId !== undefined) void push(<TeamDetailPage teamId={teamId} />);
 }
 
 function whisperId(whisper: JsonObject): string | undefined {
@@ -109,9 +123,14 @@ export function WhisperPage() {
       <article key={whisperId(whisper) ?? `at-${i}`} className={styles.box}>
         <div className={styles.meta}>{whisperMeta(whisper)}</div>
         <div className={styles.content}>{jsonText(whisper['content'])}</div>
-        {!jsonBool(whisper['is_read']) && (
+        {(!jsonBool(whisper['is_read']) || noticeTeam(whisper) !== undefined) && (
           <div className={styles.action}>
-            <VeskoButton label="已阅" kind="ghost" onTap={() => void markRead(whisper)} />
+            {noticeTeam(whisper) !== undefined && (
+              <VeskoButton label="去看看" kind="ghost" onTap={() => openTeam(whisper)} />
+            )}
+            {!jsonBool(whisper['is_read']) && (
+              <VeskoButton label="已阅" kind="ghost" onTap={() => void markRead(whisper)} />
+            )}
           </div>
         )}
       </article>

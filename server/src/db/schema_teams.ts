@@ -37,6 +37,10 @@ export interface TeamsTable {
   closed_at: NullableTimestamp;
   is_deleted: Generated<boolean>;
   deleted_at: NullableTimestamp;
+  /** Who created the team; a hand-over changes `creator_id` only. */
+  opened_by: string | null;
+  /** Somebody besides the captain has boarded, by themselves or by accepting. */
+  others_aboard: Generated<boolean>;
   created_at: GeneratedTimestamp;
   updated_at: GeneratedTimestamp;
 }
@@ -64,6 +68,8 @@ export interface TeamMembersTable {
   pigeon_note: Generated<string>;
   pigeon_at: NullableTimestamp;
   added_by: string | null;
+  /** Seated by someone else and not yet accepted: holds the seat, earns and owes nothing. */
+  invite_pending: Generated<boolean>;
   joined_at: GeneratedTimestamp;
 }
 

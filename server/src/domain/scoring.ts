@@ -51,7 +51,7 @@ export const LATE_LEAVE = { delta: -2, reason: '临近开锅下船' } as const;
 /** A long-term team's lit day pays each member who answered "come", once per person per Beijing day. */
 export const DAILY_COME = { delta: 1, reason: '长期车打卡' } as const;
 
-/** A captain's manual point for a long-term member, once per member per team per Beijing week. */
+/** A captain's manual point for a long-term member, once per captain and member per Beijing week. */
 export const MANUAL_SCORE = { delta: 1, reason: '船头补分' } as const;
 
 /** Redeem lines read "兑换<name>"; the price comes from the configuration. */
@@ -67,8 +67,9 @@ export const awardKey = {
   settlement: (teamId: string, userId: string) => `settle:${teamId}:${userId}`,
   pigeon: (teamId: string, userId: string) => `pigeon:${teamId}:${userId}`,
   dailyCome: (userId: string, day: string) => `daily:${userId}:${day}`,
-  manual: (teamId: string, userId: string, weekStart: string) =>
-    `manual:${teamId}:${userId}:${weekStart}`,
+  // Keyed by who gives it, so a captain's many teams cannot pay one player twice a week.
+  manual: (captainId: string, userId: string, weekStart: string) =>
+    `manual:${captainId}:${userId}:${weekStart}`,
 };
 
 /** Whether a session with these group members aboard pays out at all. */

@@ -81,3 +81,30 @@ export const NO_SHOW_LIMIT = 2;
 export function boardsPendingApproval(credit: { balance: number; recentNoShows: number }): boolean {
   return credit.balance < 0 || credit.recentNoShows >= NO_SHOW_LIMIT;
 }
+
+/** A seat's state as far as the team may touch the account behind it. */
+interface SeatConsent {
+  is_guest: boolean;
+  need_confirm: boolean;
+  invite_pending: boolean;
+}
+
+/**
+ * Whether a seat belongs to an account that said yes and was let in: it boarded
+ * by itself or accepted an invitation, and needs no approval. Only such seats
+ * earn, owe, count towards the quota or get no-show marks.
+ */
+export function standsAboard(seat: SeatConsent): boolean {
+  return !seat.is_guest && !seat.need_confirm && !seat.invite_pending;
+}
+
+/** Creates one user may make in a rolling day, kept or closed. */
+export const MAX_CREATES_PER_DAY = 20;
+
+/**
+ * A team closed this soon after its create, with nobody else ever aboard,
+ * still counts as open for `QUICK_CLOSE_HOLD_MS`, so closing and opening again
+ * cannot get round the open-team limit.
+ */
+export const QUICK_CLOSE_MS = 10 * 60 * 1000;
+export const QUICK_CLOSE_HOLD_MS = HOUR_MS;

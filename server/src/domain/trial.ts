@@ -20,6 +20,17 @@ export function isTrialAnswer(value: string): value is TrialAnswer {
   return (ANSWERS as readonly string[]).includes(value);
 }
 
+/**
+ * The members a trial asks: everyone aboard but the captain and those who
+ * have not accepted their invitation yet.
+ */
+export function trialVoters<T extends { user_id: string; invite_pending: boolean }>(
+  members: readonly T[],
+  captainId: string,
+): T[] {
+  return members.filter((m) => m.user_id !== captainId && !m.invite_pending);
+}
+
 /** Stages from which the captain may start a trial. */
 export const STARTABLE_STAGES: readonly string[] = ['', 'responding', 'cancelled'];
 

@@ -12,13 +12,15 @@ import {
   claimStartReminders,
   closeDueTeams,
   endLateTrials,
+  teamsWithLapsedInvites,
   turnOverDays,
   unsettledDaysBefore,
 } from '../teams/lifecycle.repository.js';
+import { releaseLapsedInvites } from '../teams/seats.service.js';
 import { lockTeam, membersOf } from '../teams/teams.repository.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 
-/** Lit days paid per sweep; the rest wait for the next one. */
+/** Lit days paid, and teams freed of lapsed invitations, per sweep; the rest wait for the next one. */
 const DAYS_PER_SWEEP = 200;
 
 export interface SweepReport {
@@ -29,7 +31,8 @@ export interface SweepReport {
 
 /**
  * Writes down what time has done: teams that have closed, trials that ran
- * out, lit days that passed (and pays their check-ins), and sends the
+ * out, lit days that passed (and pays their check-ins), invitations left
+ * unanswered at the start (their seats free up), and sends the
  * 30-minute start reminders. Every step is a conditional update or runs under
  * the team's row lock, so it is safe on every instance at once and any number
  * of times: a second run finds nothing left to do.
@@ -53,6 +56,13 @@ export async function runLifecycleSweep(db: Db, now: Date): Promise<SweepReport>
       return (await settleDay(trx, team, due.day, now)).settled;
     });
     if (paid) daysSettled += 1;
+  }
+
+  for (const teamId of await teamsWithLapsedInvites(db, now, DAYS_PER_SWEEP)) {
+    await db.transaction().execute(async (trx) => {
+      const team = await lockTeam(trx, teamId);
+      if (team && !team.is_deleted) await releaseLapsedInvites(trx, team, now);
+    });
   }
 
   // Claiming and sending in one transaction: a failed send leaves the reminder due.

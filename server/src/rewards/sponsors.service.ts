@@ -3,8 +3,9 @@ import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadRequestError, TooManyRequestsError } from '../http/errors.js';
 import { assertSelf } from '../accounts/identity.js';
+import { HOUR_MS, type RateLimiter } from '../accounts/rate_limit.js';
 import { visibleLength } from '../accounts/text_rules.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { insertSponsorOffer, sponsorRecords } from './rewards.repository.js';
@@ -12,12 +13,15 @@ import { insertSponsorOffer, sponsorRecords } from './rewards.repository.js';
 export const CONTACT_MAX = 100;
 export const OFFER_CONTENT_MAX = 200;
 const RECORDS_SHOWN = 200;
+/** Offers one user may send per hour, as with feedback. */
+export const OFFERS_PER_HOUR = 5;
 
 /** The public list of supporters, and users' offers of support for the operators. */
 export class SponsorsService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly limiter: RateLimiter,
   ) {}
 
   async records() {
@@ -42,6 +46,14 @@ export class SponsorsService {
     const content = (body.content ?? '').trim();
     if (visibleLength(content) > OFFER_CONTENT_MAX) {
       throw new BadRequestError('想支持的内容最多 200 字');
+    }
+    try {
+      await this.limiter.hit(`sponsor:${actor.id}`, OFFERS_PER_HOUR, HOUR_MS);
+    } catch (error) {
+      if (error instanceof TooManyRequestsError) {
+        throw new TooManyRequestsError('提交得太勤了，歇一会儿再来');
+      }
+      throw error;
     }
     await insertSponsorOffer(this.db, {
       id: newId(),

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
+import { RateLimiter } from '../accounts/rate_limit.js';
 import { SponsorsService } from '../rewards/sponsors.service.js';
 import { NullableText, OptionalId, OptionalText } from './team_schemas.js';
 
@@ -16,7 +17,7 @@ const SupporterBody = Type.Object({
 
 /** The supporters' list and offers of support. */
 export function sponsorsRoutes(deps: AppDeps) {
-  const sponsors = new SponsorsService(deps.db, deps.clock);
+  const sponsors = new SponsorsService(deps.db, deps.clock, new RateLimiter(deps.db, deps.clock));
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 

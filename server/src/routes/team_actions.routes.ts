@@ -135,6 +135,22 @@ export function teamActionsRoutes(deps: AppDeps) {
     );
 
     app.post(
+      '/teams/:id/invite/accept',
+      { schema: { params: TeamParams, body: SelfBody } },
+      async (request) =>
+        ok(await seats.acceptInvite(requireActor(request), request.params.id, request.body)),
+    );
+
+    app.post(
+      '/teams/:id/invite/decline',
+      { schema: { params: TeamParams, body: SelfBody } },
+      async (request) => {
+        await seats.declineInvite(requireActor(request), request.params.id, request.body);
+        return done;
+      },
+    );
+
+    app.post(
       '/teams/:id/quit',
       { schema: { params: TeamParams, body: SelfBody } },
       async (request) =>

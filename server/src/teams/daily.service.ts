@@ -147,6 +147,7 @@ export class DailyService extends TeamActions {
     return this.onTeam(teamId, async ({ trx, team, now }) => {
       const row = memberOf(await membersOf(trx, [team.id]), actor.id);
       if (!row) throw new ForbiddenError('上船后才能打卡');
+      if (row.invite_pending) throw new ForbiddenError('先确认上船才能打卡');
       if (row.need_confirm) throw new ForbiddenError('等船头批准后才能打卡');
       const lit = litDay(team, beijingDate(now));
       if (lit === null) throw new ConflictError('今天还没点火，不能打卡');
@@ -226,7 +227,7 @@ export class DailyService extends TeamActions {
     });
   }
 
-  /** +1 for a member, once per member of this team per Beijing week. */
+  /** +1 for a member, once per captain and member per Beijing week, whatever the team. */
   async manualScore(
     actor: UserRow,
     teamId: string,
@@ -240,6 +241,7 @@ export class DailyService extends TeamActions {
       const row = memberOf(await membersOf(trx, [team.id]), body.target_user_id);
       if (!row) throw new NotFoundError('TA 不在车上');
       if (row.is_guest) throw new ConflictError('临时搭子没有账号，不能补分');
+      if (row.invite_pending) throw new ConflictError('TA 还没确认上船');
       if (row.need_confirm) throw new ConflictError('TA 还没被批准上船');
       const paid = await addScore(trx, {
         userId: row.user_id,
@@ -247,7 +249,7 @@ export class DailyService extends TeamActions {
         teamId: team.id,
         teamTitle: team.title,
         at: now,
-        awardKey: awardKey.manual(team.id, row.user_id, beijingWeekStart(now)),
+        awardKey: awardKey.manual(actor.id, row.user_id, beijingWeekStart(now)),
       });
       if (!paid) throw new ConflictError('本周已经给 TA 补过分了');
       await sendNotices(trx, {

@@ -1,4 +1,10 @@
-import { ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+import {
+  ConflictError,
+  ForbiddenError,
+  NotFoundError,
+  TooManyRequestsError,
+} from '../http/errors.js';
+import { MAX_CREATES_PER_DAY } from '../domain/team_rules.js';
 
 export class TeamNotFoundError extends NotFoundError {
   constructor() {
@@ -46,5 +52,18 @@ export class IdentityMismatchError extends ForbiddenError {
 export class UserNotFoundError extends NotFoundError {
   constructor() {
     super('用户不存在');
+  }
+}
+
+export class TooManyCreatesError extends TooManyRequestsError {
+  constructor() {
+    super(`一天最多开 ${MAX_CREATES_PER_DAY} 个车，明天再来吧`);
+  }
+}
+
+/** Someone put aboard by another player who has not said yes yet. */
+export class InvitePendingError extends ConflictError {
+  constructor(message = 'TA 还没确认上船') {
+    super(message);
   }
 }

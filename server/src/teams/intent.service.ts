@@ -4,6 +4,7 @@ import { fits, headCount } from '../domain/seats.js';
 import { charCount } from '../domain/team_rules.js';
 import {
   effectiveStage,
+  trialVoters,
   isTrialAnswer,
   NO_REPLY,
   openTimeProblem,
@@ -16,11 +17,12 @@ import { BadRequestError, ConflictError, ForbiddenError } from '../http/errors.j
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { assertSelf, lockLiveTeam, refuseBoardingWhenOver } from './access.js';
 import { SteamRequiredError } from './errors.js';
-import { arrivalTestStatus } from './seats.service.js';
+import { arrivalTestStatus, boardsNeedingApproval } from './seats.service.js';
 import { TeamActions, type OnTeam } from './team_action.js';
 import {
   deleteMember,
   insertMember,
+  markOthersAboard,
   isKicked,
   membersOf,
   updateMember,
@@ -93,7 +95,7 @@ export class IntentService extends TeamActions {
   /** Who is aboard the locked team, and the trial's stage as it stands now. */
   private async readTrial(on: OnTeam): Promise<Trial> {
     const members = await membersOf(on.trx, [on.team.id]);
-    const others = members.filter((m) => m.user_id !== on.team.creator_id);
+    const others = trialVoters(members, on.team.creator_id);
     return { ...on, members, others, stage: effectiveStage(on.team, others, on.now) };
   }
 
@@ -165,15 +167,26 @@ export class IntentService extends TeamActions {
       if (!fits(team.max_people, headCount(members), 1)) {
         throw new ConflictError('人满了，下次早点来');
       }
+      const needApprove = await boardsNeedingApproval(trx, actor.id, now);
       await insertMember(trx, {
         team_id: team.id,
         user_id: actor.id,
         user_name: actor.user_name,
         steam_code: actor.steam_code ?? '',
         free_time_note: note,
+        need_confirm: needApprove,
         test_status: arrivalTestStatus(team, members, now),
         joined_at: now,
       });
+      await markOthersAboard(trx, team.id);
+      if (needApprove) {
+        await sendNotices(trx, {
+          to: [team.creator_id],
+          teamId: team.id,
+          content: noticeText.approvalWanted(actor.user_name, team.title),
+          at: now,
+        });
+      }
       if (trial.stage === '') {
         await updateTeam(trx, team.id, { intent_stage: 'responding', updated_at: now });
       } else {
@@ -214,9 +227,10 @@ export class IntentService extends TeamActions {
       test_reminded_at: null,
       updated_at: now,
     });
+    const asked = new Set(others.map((m) => m.user_id));
     for (const m of trial.members) {
       await updateMember(trx, team.id, m.user_id, {
-        test_status: m.user_id === team.creator_id ? '' : NO_REPLY,
+        test_status: asked.has(m.user_id) ? NO_REPLY : '',
         test_note: '',
       });
     }
@@ -271,9 +285,9 @@ export class IntentService extends TeamActions {
     const note = body.status === 'not_suitable' ? (body.note ?? '').trim() : '';
     if (charCount(note) > NOT_SUITABLE_NOTE_MAX) throw new BadRequestError('原因最多 60 字');
     await this.onTrial(teamId, async (trial) => {
-      if (!trial.members.some((m) => m.user_id === actor.id)) {
-        throw new ForbiddenError('上车后才能表态');
-      }
+      const row = trial.members.find((m) => m.user_id === actor.id);
+      if (!row) throw new ForbiddenError('上车后才能表态');
+      if (row.invite_pending) throw new ForbiddenError('先确认上船才能表态');
       if (trial.stage !== 'testing') throw new ConflictError(stageRefusal(trial.stage, '表态'));
       await updateMember(trial.trx, trial.team.id, actor.id, {
         test_status: body.status,
@@ -352,7 +366,10 @@ export class IntentService extends TeamActions {
           `能来的人加上车头共 ${total} 人，少于最少成行 ${team.min_people} 人，暂不能转正`,
         );
       }
-      const dropped = others.filter((m) => m.test_status !== 'can_come');
+      // Invitations still unanswered end with the trial, as a "no" would.
+      const dropped = trial.members.filter(
+        (m) => m.user_id !== team.creator_id && !coming.includes(m),
+      );
       for (const m of dropped) await deleteMember(trx, team.id, m.user_id);
       for (const m of [...coming, ...trial.members.filter((m) => m.user_id === team.creator_id)]) {
         await updateMember(trx, team.id, m.user_id, { test_status: '', test_note: '' });

@@ -113,7 +113,7 @@ export async function upsertCheckin(
     .execute();
 }
 
-/** The members of the team who answered "come" for `day` and are still aboard and approved. */
+/** The members of the team who answered "come" for `day` and are still aboard, accepted and approved. */
 export async function comingMembers(db: Db, teamId: string, day: string): Promise<string[]> {
   const rows = await db
     .selectFrom('team_checkins as c')
@@ -125,6 +125,7 @@ export async function comingMembers(db: Db, teamId: string, day: string): Promis
     .where('c.day', '=', day)
     .where('c.status', '=', 'come')
     .where('m.need_confirm', '=', false)
+    .where('m.invite_pending', '=', false)
     .where('m.is_guest', '=', false)
     .orderBy('m.seq')
     .execute();
@@ -203,6 +204,22 @@ export async function claimStartReminders(
     .where('start_time', '<=', new Date(now.getTime() + before))
     .returning(['id', 'title'])
     .execute();
+}
+
+/** Fixed-time teams that have started with invitations still unanswered, at most `limit`. */
+export async function teamsWithLapsedInvites(db: Db, now: Date, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('team_members as m')
+    .innerJoin('teams as t', 't.id', 'm.team_id')
+    .select('m.team_id')
+    .distinct()
+    .where('m.invite_pending', '=', true)
+    .where('t.kind', '=', 'normal')
+    .where('t.is_deleted', '=', false)
+    .where('t.start_time', '<=', now)
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.team_id);
 }
 
 /** Writes down closings that have come, so every reader agrees without working them out. */

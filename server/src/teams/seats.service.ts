@@ -5,10 +5,11 @@ import { LATE_LEAVE } from '../domain/scoring.js';
 import {
   boardsPendingApproval,
   charCount,
+  hasStarted,
   lateLeaveApplies,
   NO_SHOW_WINDOW_MS,
 } from '../domain/team_rules.js';
-import { effectiveStage, NO_REPLY } from '../domain/trial.js';
+import { effectiveStage, NO_REPLY, trialVoters } from '../domain/trial.js';
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
@@ -37,6 +38,7 @@ import {
   insertMember,
   insertWaitlist,
   isKicked,
+  markOthersAboard,
   membersOf,
   pigeonMarksSince,
   updateMember,
@@ -135,8 +137,21 @@ export function arrivalTestStatus(
   now: Date,
 ): string {
   if (team.kind !== 'intent') return '';
-  const others = members.filter((m) => m.user_id !== team.creator_id);
-  return effectiveStage(team, others, now) === 'testing' ? NO_REPLY : '';
+  return effectiveStage(team, trialVoters(members, team.creator_id), now) === 'testing'
+    ? NO_REPLY
+    : '';
+}
+
+/** Whether this account's credit is poor enough that its boarding waits for the captain. */
+export async function boardsNeedingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
+  const user = await findUser(db, userId);
+  if (!user) return false;
+  const recentNoShows = await pigeonMarksSince(
+    db,
+    userId,
+    new Date(now.getTime() - NO_SHOW_WINDOW_MS),
+  );
+  return boardsPendingApproval({ balance: user.credit_score, recentNoShows });
 }
 
 /**
@@ -145,6 +160,40 @@ export function arrivalTestStatus(
  */
 async function notAboard(trx: Db, teamId: string, userId: string): Promise<string> {
   return (await isKicked(trx, teamId, userId)) ? '你已被船头移出这辆车' : '你不在车上';
+}
+
+/**
+ * Frees the seats of invitations nobody accepted before a fixed-time team's
+ * start, without charging anyone, and tells the captain. Call with the team
+ * row locked; answers the members who are left.
+ */
+export async function releaseLapsedInvites(
+  trx: Db,
+  team: Pick<TeamRow, 'id' | 'title' | 'kind' | 'start_time' | 'max_people' | 'creator_id'>,
+  now: Date,
+  members?: readonly MemberRecord[],
+): Promise<MemberRecord[]> {
+  const aboard = members ?? (await membersOf(trx, [team.id]));
+  if (!hasStarted(team, now)) return [...aboard];
+  const lapsed = aboard.filter((m) => m.invite_pending);
+  if (lapsed.length === 0) return [...aboard];
+  for (const m of lapsed) await deleteMember(trx, team.id, m.user_id);
+  await announceSeatsLeft(
+    trx,
+    team,
+    aboard,
+    lapsed.reduce((n, m) => n + headsOf(m), 0),
+    now,
+  );
+  for (const m of lapsed) {
+    await sendNotices(trx, {
+      to: [team.creator_id],
+      teamId: team.id,
+      content: noticeText.inviteLapsed(m.account_name ?? m.user_name, team.title),
+      at: now,
+    });
+  }
+  return aboard.filter((m) => !m.invite_pending);
 }
 
 function findMember(members: readonly MemberRecord[], userId: string): MemberRecord | undefined {
@@ -160,15 +209,8 @@ type Newcomer = Omit<Parameters<typeof insertMember>[1], 'team_id' | 'joined_at'
  * true when it writes.
  */
 export class SeatsService extends TeamActions {
-  private async pendingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
-    const user = await findUser(db, userId);
-    if (!user) return false;
-    const recentNoShows = await pigeonMarksSince(
-      db,
-      userId,
-      new Date(now.getTime() - NO_SHOW_WINDOW_MS),
-    );
-    return boardsPendingApproval({ balance: user.credit_score, recentNoShows });
+  private pendingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
+    return boardsNeedingApproval(db, userId, now);
   }
 
   /**
@@ -209,14 +251,28 @@ export class SeatsService extends TeamActions {
     members: readonly MemberRecord[],
     newcomer: Newcomer,
     now: Date,
+    invitation?: string,
   ): Promise<void> {
+    const invited = invitation !== undefined;
     await deleteWaitlist(trx, team.id, newcomer.user_id);
     await insertMember(trx, {
       ...newcomer,
       team_id: team.id,
-      test_status: arrivalTestStatus(team, members, now),
+      invite_pending: invited,
+      // An invitee is asked about the trial once they have said yes.
+      test_status: invited ? '' : arrivalTestStatus(team, members, now),
       joined_at: now,
     });
+    if (invited) {
+      await sendNotices(trx, {
+        to: [newcomer.user_id],
+        teamId: team.id,
+        content: invitation,
+        at: now,
+      });
+    } else if (!newcomer.is_guest && newcomer.user_id !== team.creator_id) {
+      await markOthersAboard(trx, team.id);
+    }
     if (newcomer.need_confirm) {
       await sendNotices(trx, {
         to: [team.creator_id],
@@ -240,7 +296,9 @@ export class SeatsService extends TeamActions {
     return this.onTeam(teamId, async ({ trx, team, now }) => {
       const { person, members } = await this.admit(trx, actor, team, draft, now, '上船');
       if (!fits(team.max_people, headCount(members), 1 + companions)) throw new TeamFullError();
-      // The captain vouches for whoever they bring; only self-boarding is checked.
+      // Someone else's account comes aboard only once its owner says yes, and is
+      // checked for approval then; guests have no account to protect.
+      const invite = !person.self && !person.isGuest;
       const needApprove =
         person.self &&
         person.id !== team.creator_id &&
@@ -261,8 +319,76 @@ export class SeatsService extends TeamActions {
           added_by: person.self ? null : actor.id,
         },
         now,
+        invite ? noticeText.invited(actor.user_name, team.title) : undefined,
       );
       return { need_approve: needApprove };
+    });
+  }
+
+  /**
+   * The invitee says yes: from now on the seat is theirs in full, and a poor
+   * credit waits for the captain's approval as a boarding of their own would.
+   */
+  async acceptInvite(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null },
+  ): Promise<{ need_approve: boolean }> {
+    assertSelf(actor, body.user_id);
+    return this.onTeam(teamId, async ({ trx, team, now }) => {
+      refuseBoardingWhenOver(team, now, '上船');
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, actor.id);
+      if (!row) throw new ConflictError(await notAboard(trx, team.id, actor.id));
+      if (!row.invite_pending) throw new ConflictError('你已经确认过了');
+      if (hasStarted(team, now)) {
+        await releaseLapsedInvites(trx, team, now);
+        throw new ConflictError('已经开锅了，这次邀请已失效');
+      }
+      const needApprove =
+        actor.id !== team.creator_id && (await this.pendingApproval(trx, actor.id, now));
+      await updateMember(trx, team.id, actor.id, {
+        invite_pending: false,
+        need_confirm: needApprove,
+        test_status: arrivalTestStatus(
+          team,
+          members.filter((m) => m.user_id !== actor.id),
+          now,
+        ),
+      });
+      await markOthersAboard(trx, team.id);
+      await sendNotices(trx, {
+        to: [team.creator_id],
+        teamId: team.id,
+        content: needApprove
+          ? noticeText.approvalWanted(actor.user_name, team.title)
+          : noticeText.inviteAccepted(actor.user_name, team.title),
+        at: now,
+      });
+      return { need_approve: needApprove };
+    });
+  }
+
+  /** The invitee says no: the seat frees up and nothing is charged. */
+  async declineInvite(
+    actor: UserRow,
+    teamId: string,
+    body: { user_id?: string | null },
+  ): Promise<void> {
+    assertSelf(actor, body.user_id);
+    await this.onTeam(teamId, async ({ trx, team, now }) => {
+      const members = await membersOf(trx, [team.id]);
+      const row = findMember(members, actor.id);
+      if (!row) throw new ConflictError(await notAboard(trx, team.id, actor.id));
+      if (!row.invite_pending) throw new ConflictError('你已经确认上船了，要走请下船');
+      await deleteMember(trx, team.id, actor.id);
+      await announceSeatsLeft(trx, team, members, headsOf(row), now);
+      await sendNotices(trx, {
+        to: [team.creator_id],
+        teamId: team.id,
+        content: noticeText.inviteDeclined(actor.user_name, team.title),
+        at: now,
+      });
     });
   }
 
@@ -438,6 +564,9 @@ export class SeatsService extends TeamActions {
       if (!entry) throw new ConflictError('TA 不在排队中');
       const members = await membersOf(trx, [team.id]);
       if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
+      // Someone who queued by themselves wants the seat; someone the captain
+      // queued has not said so yet.
+      const invite = !entry.is_guest && entry.added_by !== null && entry.added_by !== entry.user_id;
       await this.seat(
         trx,
         team,
@@ -450,8 +579,9 @@ export class SeatsService extends TeamActions {
           added_by: actor.id,
         },
         now,
+        invite ? noticeText.invited(actor.user_name, team.title) : undefined,
       );
-      if (entry.user_id !== actor.id) {
+      if (!invite && entry.user_id !== actor.id) {
         await sendNotices(trx, {
           to: [entry.user_id],
           teamId: team.id,
@@ -476,7 +606,8 @@ export class SeatsService extends TeamActions {
   ): Promise<number> {
     await deleteMember(trx, team.id, row.user_id);
     let delta = 0;
-    if (!row.is_guest && lateLeaveApplies(team, now)) {
+    // An invitation not yet accepted binds nobody.
+    if (!row.is_guest && !row.invite_pending && lateLeaveApplies(team, now)) {
       delta = LATE_LEAVE.delta;
       await addScore(trx, {
         userId: row.user_id,
@@ -558,14 +689,9 @@ export class SeatsService extends TeamActions {
           added_by: actor.id,
         },
         now,
+        noticeText.seatGiven(actor.user_name, team.title),
       );
       await announceSeatsLeft(trx, team, members, row.companions, now);
-      await sendNotices(trx, {
-        to: [target.id],
-        teamId: team.id,
-        content: noticeText.seatGiven(actor.user_name, team.title),
-        at: now,
-      });
       await sendNotices(trx, {
         to: [team.creator_id],
         teamId: team.id,

@@ -9,22 +9,18 @@ import {
   type PigeonType,
   type SettlementResult,
 } from '../domain/scoring.js';
-import { charCount, hasStarted } from '../domain/team_rules.js';
+import { charCount, hasStarted, standsAboard } from '../domain/team_rules.js';
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { assertSelf } from './access.js';
+import { InvitePendingError } from './errors.js';
 import { addScore } from './ledger.js';
+import { releaseLapsedInvites } from './seats.service.js';
 import { groupMembersAmong, insertAttendance } from './lifecycle.repository.js';
 import { TeamActions } from './team_action.js';
-import {
-  membersOf,
-  updateMember,
-  updateTeam,
-  type MemberRecord,
-  type TeamRow,
-} from './teams.repository.js';
+import { updateMember, updateTeam, type MemberRecord, type TeamRow } from './teams.repository.js';
 
 const LOG_MAX = 100;
 const PIGEON_NOTE_MAX = 50;
@@ -90,7 +86,7 @@ export async function applySettlement(
     members.map((m) => ({
       userId: m.user_id,
       isCaptain: m.user_id === team.creator_id,
-      canEarn: !m.is_guest && !m.need_confirm,
+      canEarn: standsAboard(m),
       inGroup: group.has(m.user_id),
       markedAs: m.is_pigeon ? m.pigeon_type : null,
     })),
@@ -134,7 +130,7 @@ export async function applySettlement(
   }
   const attended = outcome.lines.filter((l) => {
     const m = byId.get(l.userId);
-    return m !== undefined && !m.is_guest && !m.need_confirm;
+    return m !== undefined && standsAboard(m);
   });
   await insertAttendance(
     trx,
@@ -185,7 +181,8 @@ export class SettlementService extends TeamActions {
       if (isClosed(team, now)) {
         throw new ConflictError('开锅超过 48 小时，已自动收摊，不能再收网');
       }
-      const members = await membersOf(trx, [team.id]);
+      // Invitations nobody accepted by the start end there, before anyone is paid.
+      const members = await releaseLapsedInvites(trx, team, now);
       const others = new Set(
         members.filter((m) => m.user_id !== team.creator_id).map((m) => m.user_id),
       );
@@ -221,10 +218,11 @@ export class SettlementService extends TeamActions {
       }
       if (isClosed(team, now)) throw new ConflictError('已收摊，不能再标记');
       if (body.target_user_id === team.creator_id) throw new ConflictError('不能标记船头');
-      const member = (await membersOf(trx, [team.id])).find(
+      const member = (await releaseLapsedInvites(trx, team, now)).find(
         (m) => m.user_id === body.target_user_id,
       );
       if (!member) throw new NotFoundError('TA 不在车上');
+      if (member.invite_pending) throw new InvitePendingError('TA 还没确认上船，不能标记');
       if (member.is_pigeon) throw new ConflictError('TA 已经被标记过了');
       const delta = await markNoShow(trx, team, member, type, note, now);
       await sendNotices(trx, {

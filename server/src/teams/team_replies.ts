@@ -4,6 +4,7 @@ import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
 import { readTeamsVersion } from './teams.repository.js';
+import { publicTeamJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
@@ -106,6 +107,8 @@ interface KeptDetail extends Kept {
   body: Buffer;
   queuedBody: Buffer | null;
   queued: Set<string>;
+  /** For readers who are not signed in. */
+  publicBody: Buffer;
 }
 
 /** Team details kept at most; the oldest goes first. */
@@ -170,9 +173,8 @@ export class TeamReplies {
   async detailReply(viewerId: string | null, teamId: string): Promise<Buffer> {
     const version = await this.gate.current();
     const kept = await this.keptDetail(teamId, version, this.clock.now().getTime());
-    return viewerId !== null && kept.queued.has(viewerId) && kept.queuedBody
-      ? kept.queuedBody
-      : kept.body;
+    if (viewerId === null) return kept.publicBody;
+    return kept.queued.has(viewerId) && kept.queuedBody ? kept.queuedBody : kept.body;
   }
 
   private async keptList(version: number, now: number): Promise<KeptList> {
@@ -240,6 +242,7 @@ export class TeamReplies {
       body: text(team.json),
       queuedBody: team.queued.length === 0 ? null : text({ ...team.json, in_waitlist: true }),
       queued: new Set(team.queued),
+      publicBody: text(publicTeamJson(team.json)),
     };
   }
 

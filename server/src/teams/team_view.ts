@@ -3,7 +3,7 @@ import { dailyStateAt } from '../domain/daily.js';
 import { closesAt, isClosed } from '../domain/lifecycle.js';
 import { headCount } from '../domain/seats.js';
 import { EXPIRED_AFTER_MS } from '../domain/team_rules.js';
-import { effectiveStage, TRIAL_READY_BEFORE_MS } from '../domain/trial.js';
+import { effectiveStage, TRIAL_READY_BEFORE_MS, trialVoters } from '../domain/trial.js';
 import type {
   CardMemberRecord,
   MemberRecord,
@@ -29,6 +29,7 @@ export function memberJson(m: MemberRecord) {
     steam_avatar: m.account_avatar ?? '',
     companions: m.companions,
     need_confirm: m.need_confirm,
+    invite_pending: m.invite_pending,
     steam_code: memberSteamCode(m),
     is_guest: m.is_guest,
     is_pigeon: m.is_pigeon,
@@ -114,7 +115,7 @@ export function teamJson(
   viewerId: string | null,
   now: Date,
 ) {
-  const others = members.filter((m) => m.user_id !== team.creator_id);
+  const others = trialVoters(members, team.creator_id);
   const daily = dailyStateAt(team, beijingDate(now));
   return {
     _id: team.id,
@@ -154,6 +155,25 @@ export function teamJson(
 }
 
 export type TeamJson = ReturnType<typeof teamJson>;
+
+/**
+ * The detail as a reader who is not signed in gets it: friend codes, notes and
+ * arrival times are for the people who play together, not for anyone with the link.
+ */
+export function publicTeamJson(team: TeamJson): TeamJson {
+  return {
+    ...team,
+    members: team.members.map((m) => ({
+      ...m,
+      steam_code: '',
+      arrive_time: '',
+      note: '',
+      free_time_note: '',
+      test_note: '',
+    })),
+    waitlist: team.waitlist.map((w) => ({ ...w, steam_code: '' })),
+  };
+}
 
 export function nextWholeMinute(now: Date): number {
   return Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS + MINUTE_MS;

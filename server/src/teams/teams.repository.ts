@@ -1,4 +1,4 @@
-import { type Insertable, type Selectable, type Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
 import type { UserRow } from '../http/auth.js';
@@ -219,6 +219,49 @@ export async function countOpenTeamsOf(
     )
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/**
+ * Teams of this captain closed within `quickMs` of their create, since
+ * `closedSince`, that nobody else ever boarded: they still count as open.
+ */
+export async function countQuickClosesOf(
+  db: Db,
+  userId: string,
+  closedSince: Date,
+  quickMs: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('teams')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('creator_id', '=', userId)
+    .where('is_deleted', '=', true)
+    .where('others_aboard', '=', false)
+    .where('deleted_at', '>', closedSince)
+    .where(sql<boolean>`deleted_at < created_at + ${`${quickMs} milliseconds`}::interval`)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Teams this user created since `since`, kept, closed or passed on. */
+export async function countCreatesSince(db: Db, userId: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('teams')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('opened_by', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Notes that somebody besides the captain has come aboard. */
+export async function markOthersAboard(db: Db, teamId: string): Promise<void> {
+  await db
+    .updateTable('teams')
+    .set({ others_aboard: true })
+    .where('id', '=', teamId)
+    .where('others_aboard', '=', false)
+    .execute();
 }
 
 export async function insertMember(db: Db, member: Insertable<TeamMembersTable>): Promise<void> {

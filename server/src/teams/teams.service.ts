@@ -19,8 +19,13 @@ import {
   EXPIRED_AFTER_MS,
   hasStarted,
   isTeamKind,
+  DAY_MS,
+  MAX_CREATES_PER_DAY,
   MAX_OPEN_TEAMS_PER_CAPTAIN,
   MAX_START_AHEAD_MS,
+  QUICK_CLOSE_HOLD_MS,
+  QUICK_CLOSE_MS,
+  standsAboard,
   TIME_TYPE_OF_KIND,
   type TeamKind,
 } from '../domain/team_rules.js';
@@ -29,12 +34,14 @@ import { BadRequestError, ConflictError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { assertSelf, given, requireManager } from './access.js';
-import { SteamRequiredError, TeamNotFoundError } from './errors.js';
+import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
 import { TeamActions } from './team_action.js';
 import {
   cardMembersOf,
+  countCreatesSince,
   countOpenTeamsOf,
+  countQuickClosesOf,
   findCreateStamp,
   findTeam,
   insertMember,
@@ -273,8 +280,13 @@ export class TeamsService extends TeamActions {
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */
-  private openTeamsOf(db: Db, userId: string, now: Date): Promise<number> {
-    return countOpenTeamsOf(db, userId, new Date(now.getTime() - EXPIRED_AFTER_MS));
+  /** Open teams of this captain, with those closed too quickly to have been used. */
+  private async openTeamsOf(db: Db, userId: string, now: Date): Promise<number> {
+    const [open, quickCloses] = await Promise.all([
+      countOpenTeamsOf(db, userId, new Date(now.getTime() - EXPIRED_AFTER_MS)),
+      countQuickClosesOf(db, userId, new Date(now.getTime() - QUICK_CLOSE_HOLD_MS), QUICK_CLOSE_MS),
+    ]);
+    return open + quickCloses;
   }
 
   /** Reads that must agree with each other and with the version they carry. */
@@ -325,12 +337,19 @@ export class TeamsService extends TeamActions {
       if ((await this.openTeamsOf(trx, actor.id, now)) >= MAX_OPEN_TEAMS_PER_CAPTAIN) {
         throw new ConflictError('最多同时开 5 个车，先收摊一个吧');
       }
+      if (
+        (await countCreatesSince(trx, actor.id, new Date(now.getTime() - DAY_MS))) >=
+        MAX_CREATES_PER_DAY
+      ) {
+        throw new TooManyCreatesError();
+      }
       const id = newId();
       await insertTeam(trx, {
         id,
         ...valid,
         time_type: TIME_TYPE_OF_KIND[valid.kind],
         creator_id: actor.id,
+        opened_by: actor.id,
         created_at: now,
         updated_at: now,
       });
@@ -442,7 +461,7 @@ export class TeamsService extends TeamActions {
     requireManager(actor, team, '只有船头可以转让');
     const members = await membersOf(this.db, [team.id]);
     return members
-      .filter((m) => !m.is_guest && !m.need_confirm && m.user_id !== team.creator_id)
+      .filter((m) => standsAboard(m) && m.user_id !== team.creator_id)
       .map((m) => ({
         _id: m.user_id,
         user_name: m.account_name ?? m.user_name,
@@ -462,7 +481,7 @@ export class TeamsService extends TeamActions {
     await this.asCaptain(actor, teamId, '只有船头可以转让', async ({ trx, team, now }) => {
       if (targetId === team.creator_id) throw new ConflictError('TA 已经是船头了');
       const target = (await membersOf(trx, [team.id])).find((m) => m.user_id === targetId);
-      if (!target || target.is_guest || target.need_confirm) {
+      if (!target || !standsAboard(target)) {
         throw new ConflictError('只能转让给车上的成员');
       }
       // The receiver's creates and hand-overs run one after another, so their count holds.

@@ -35,9 +35,15 @@ export const noticeText = {
   kicked: (title: string, reason: string) => `你被移出了「${title}」：${reason}`,
   seatFreed: (title: string) => `「${title}」有空位了，快去上船`,
   seatedByCaptain: (title: string) => `船头把你从甲板拉上了「${title}」`,
+  invited: (name: string, title: string) =>
+    `${name} 拉你上「${title}」，去车队页点「确认上船」或「不去了」`,
+  inviteAccepted: (name: string, title: string) => `${name} 确认上「${title}」了`,
+  inviteDeclined: (name: string, title: string) => `${name} 不去「${title}」了，位置已空出`,
+  inviteLapsed: (name: string, title: string) => `${name} 开锅前没有确认上「${title}」，位置已空出`,
   handedOver: (title: string) => `你成为「${title}」的新船头了`,
   closed: (title: string) => `「${title}」已收摊`,
-  seatGiven: (name: string, title: string) => `${name} 把「${title}」的位置让给了你`,
+  seatGiven: (name: string, title: string) =>
+    `${name} 把「${title}」的位置让给了你，去车队页点「确认上船」或「不去了」`,
   yielded: (name: string, title: string, to: string, reason: string) =>
     `${name} 在「${title}」让位${to ? `给 ${to}` : ''}${reason ? `：${reason}` : ''}`,
   trialStarted: (title: string, at: string) => `「${title}」发起试水：${at}，能来吗？去表个态`,

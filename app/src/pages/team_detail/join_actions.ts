@@ -2,7 +2,7 @@ import type { Team, TeamMember } from '../../models/team';
 import { toast } from '../../nav/toast';
 import { copyText } from '../../platform/clipboard';
 import { showBoardingSheet, type BoardingDraft } from '../../widgets/boarding_sheet';
-import { veskoPrompt } from '../../widgets/kit';
+import { veskoConfirm, veskoPrompt } from '../../widgets/kit';
 import { stamp, wechatText } from './rules';
 import { steamChecked, teamPath, type TeamScreen } from './screen';
 
@@ -89,6 +89,30 @@ export async function respondIntent(s: TeamScreen): Promise<void> {
 /** A member (not the captain) leaves an intent team. */
 export function cancelIntent(s: TeamScreen): Promise<void> {
   return s.act(teamPath(s, '/intent/cancel'), '操作成功');
+}
+
+/** The invitee says yes to a seat someone else gave them. */
+export async function acceptInvite(s: TeamScreen): Promise<void> {
+  const res = await s.api.post(teamPath(s, '/invite/accept'), {
+    body: { user_id: s.session.userId ?? null },
+  });
+  if (!s.screen.mounted) return;
+  if (res.code !== 0) {
+    toast(res.msg);
+    return;
+  }
+  toast(
+    res.dataObject?.['need_approve'] === true
+      ? '你是鸽王，已提交申请，等船头批准'
+      : '上桌了，搞起来！',
+  );
+  void s.load();
+}
+
+/** The invitee says no; the seat goes back to the team. */
+export async function declineInvite(s: TeamScreen): Promise<void> {
+  if (!(await veskoConfirm('确定不去了吗？位置会让给别人。')) || !s.screen.mounted) return;
+  await s.act(teamPath(s, '/invite/decline'), '已告诉船头你不去了');
 }
 
 export function quit(s: TeamScreen): Promise<void> {

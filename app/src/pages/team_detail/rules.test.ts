@@ -41,6 +41,8 @@ const member = as('m1');
 
 /** A full fixed-time team: the captain and 阿虎 aboard, two seats. */
 const full = { members: [captainRow, memberRow], max_people: 2, start_time: future };
+/** The same, with 阿虎 put aboard by the captain and not answering yet. */
+const invited = { ...full, members: [captainRow, { ...memberRow, invite_pending: true }] };
 
 describe('the main button', () => {
   it.each<[string, JsonObject, Viewer, string, string, string | undefined]>([
@@ -53,6 +55,8 @@ describe('the main button', () => {
       undefined,
     ],
     ['a member', full, member, '已上船', 'ghost', undefined],
+    ['an invited member', invited, member, '确认上船', 'yellow', 'acceptInvite'],
+    ['another member looking at an invitee', invited, visitor, '排队等位', 'ghost', 'joinWaitlist'],
     [
       'an intent team',
       { kind: 'intent', members: [captainRow] },
@@ -109,6 +113,13 @@ describe('the rows of "操作"', () => {
   it.each<[string, JsonObject, Viewer, string[]]>([
     ['captain of a fixed-time team', full, captain, ['带上朋友搞Tolm', '复制成微信接龙', '下船']],
     ['member of a fixed-time team', full, member, ['复制成微信接龙', '下船', '给车头发悄悄话']],
+    ['invited member', invited, member, ['复制成微信接龙', '不去了', '给车头发悄悄话']],
+    [
+      'invited member of an intent team',
+      { ...invited, kind: 'intent' },
+      member,
+      ['复制成微信接龙', '不去了'],
+    ],
     ['visitor of a full team', full, visitor, ['复制成微信接龙', '排队等位']],
     ['queued visitor', { ...full, in_waitlist: true }, visitor, ['复制成微信接龙', '取消排队']],
     ['visitor of a full settled team', { ...full, summarize_at: 'x' }, visitor, ['复制成微信接龙']],
@@ -345,6 +356,7 @@ describe('member rows', () => {
       'N',
     ],
     [{ ...memberRow, test_status: 'not_suitable', companions: 0 }, ['不合适'], ''],
+    [{ ...memberRow, invite_pending: true }, ['待确认'], ''],
     [{ ...memberRow, test_status: 'maybe' }, [], ''],
   ])('%j', (row, labels, detail) => {
     const t = team({ members: [row] });

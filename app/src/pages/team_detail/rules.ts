@@ -16,6 +16,8 @@ export interface Viewer {
 export interface Roles {
   readonly captain: boolean;
   readonly member: boolean;
+  /** Aboard by someone else's hand, waiting for the viewer's own yes or no. */
+  readonly invited: boolean;
   readonly waitlisted: boolean;
   readonly steamVerified: boolean;
 }
@@ -29,6 +31,9 @@ export function rolesOf(team: Team, viewer: Viewer): Roles {
   return {
     captain: viewer.userId !== '' && viewer.userId === team.creatorId,
     member: team.joinedBy(viewer.userId),
+    invited:
+      viewer.userId !== '' &&
+      team.members.some((m) => m.userId === viewer.userId && m.invitePending),
     waitlisted: team.inWaitlist,
     steamVerified: viewer.steamCode !== '',
   };
@@ -37,7 +42,8 @@ export function rolesOf(team: Team, viewer: Viewer): Roles {
 // ---------------------------------------------------------------------------
 // The main button and the rows of "操作"
 
-export type MainAction = 'respondIntent' | 'quitWaitlist' | 'joinWaitlist' | 'openBoardingSheet';
+export type MainAction =
+  'respondIntent' | 'quitWaitlist' | 'joinWaitlist' | 'openBoardingSheet' | 'acceptInvite';
 
 export interface MainButton {
   readonly label: string;
@@ -56,6 +62,7 @@ export function mainButtonFor(team: Team, roles: Roles): MainButton {
     boat,
   });
   if (team.summarized) return button('已收网', 'ghost');
+  if (roles.invited) return button('确认上船', 'yellow', 'acceptInvite', true);
   if (roles.member) return button('已上船', 'ghost');
   if (team.intent) return button('举手', 'yellow', 'respondIntent');
   if (team.full && roles.waitlisted) return button('取消排队', 'ghost', 'quitWaitlist');
@@ -69,6 +76,7 @@ export type GeneralAction =
   | 'respondIntent'
   | 'cancelIntent'
   | 'quit'
+  | 'declineInvite'
   | 'whisperCaptain'
   | 'joinWaitlist'
   | 'quitWaitlist';
@@ -89,9 +97,13 @@ export function generalRows(team: Team, roles: Roles): ActionRow<GeneralAction>[
   if (team.intent && !member && !captain) {
     rows.push({ label: '算我一个', action: 'respondIntent', button: true });
   }
-  const leavesIntent = team.intent && member && !captain;
-  if (leavesIntent) rows.push({ label: '不搞了', action: 'cancelIntent' });
-  if (member && !leavesIntent) rows.push({ label: '下船', action: 'quit' });
+  if (roles.invited) {
+    rows.push({ label: '不去了', action: 'declineInvite' });
+  } else {
+    const leavesIntent = team.intent && member && !captain;
+    if (leavesIntent) rows.push({ label: '不搞了', action: 'cancelIntent' });
+    if (member && !leavesIntent) rows.push({ label: '下船', action: 'quit' });
+  }
   if (member && !captain && !team.intent) {
     rows.push({ label: '给车头发悄悄话', action: 'whisperCaptain' });
   }
@@ -302,6 +314,7 @@ export function memberLabels(team: Team, member: TeamMember): MemberLabel[] {
   const labels: MemberLabel[] = [];
   if (member.userId === team.creatorId) labels.push({ text: '船头', tone: 'accent' });
   if (member.isPigeon) labels.push({ text: '鸽子', tone: 'muted' });
+  if (member.invitePending) labels.push({ text: '待确认', tone: 'accent' });
   if (member.needConfirm) labels.push({ text: '待批准', tone: 'accent' });
   if (member.quitStatus === 'pending') labels.push({ text: '退队待批', tone: 'muted' });
   if (member.testStatus === 'can_come') labels.push({ text: '能来', tone: 'success' });
