@@ -419,3 +419,61 @@ test('the captain lights a long-term team, a member checks in, and the captain p
   await c.context().close();
   await m.context().close();
 });
+
+test('a player the captain puts aboard confirms or declines from the notice, and is shown "待确认" until then', async ({
+  browser,
+  server,
+}) => {
+  const origin = server.origin;
+  const captain = await signInAs(origin, '船头丁');
+  const yes = await signInAs(origin, '乘客丁');
+  const no = await signInAs(origin, '路人丁');
+  const title = '代拉车·丁';
+  const teamId = await createTeam(origin, captain, {
+    title,
+    kind: 'normal',
+    start_time: beijingText(new Date(Date.now() + 86_400_000)),
+    max_people: 4,
+  });
+  for (const who of [yes, no]) {
+    await arrange(origin, captain, 'POST', `/teams/${teamId}/join`, {
+      user_id: who.userId,
+      operator_id: captain.userId,
+      companions: 0,
+      arrive_time: '',
+      note: '代拉',
+      ...stamp(),
+    });
+  }
+
+  const y = await phone(browser, origin, yes);
+  await y.getByLabel('悄悄话', { exact: true }).click();
+  const notice = y.locator('article').filter({ hasText: `拉你上「${title}」` });
+  await notice.getByRole('button', { name: '去看看' }).click();
+  let team = topPage(y);
+  await expect(team.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expect(mainButton(team)).toHaveText('确认上船');
+  await expect(memberRow(team, yes.userId)).toContainText('待确认');
+  await expect(team.getByRole('button', { name: '不去了' })).toBeVisible();
+  await mainButton(team).click();
+  await expectNotice(y, '上桌了，搞起来！');
+  await expect(mainButton(team)).toHaveText('已上船');
+  await expect(memberRow(team, yes.userId)).not.toContainText('待确认');
+
+  const n = await phone(browser, origin, no);
+  team = await openTeam(n, title);
+  await tap(team, '不去了');
+  await expect(topDialog(n).getByRole('heading')).toHaveText('确定不去了吗？位置会让给别人。');
+  await tap(topDialog(n), '确定');
+  await expectNotice(n, '已告诉船头你不去了');
+  await expect(memberRow(team, no.userId)).toHaveCount(0);
+  await expect(mainButton(team)).toHaveText('上船');
+
+  const c = await phone(browser, origin, captain);
+  const own = await openTeam(c, title);
+  await expect(memberRow(own, yes.userId)).not.toContainText('待确认');
+  await expect(memberRow(own, no.userId)).toHaveCount(0);
+  await c.context().close();
+  await n.context().close();
+  await y.context().close();
+});
