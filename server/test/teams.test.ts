@@ -199,6 +199,9 @@ describe('GET /teams and GET /teams/<id>', () => {
       arrive_time: '',
     });
     expect(anonymous.waitlist).toMatchObject([{ user_id: queued.user.id, steam_code: '' }]);
+    // Friend codes go only to readers who could copy them: signed in with one of their own.
+    const codeless = await detail(ctx, team._id, await player(ctx, { steam_code: null }));
+    expect(codeless.members[1]).toMatchObject({ steam_code: '', note: '晚点到' });
   });
 
   it('drops deleted teams and fixed-time teams more than a day past their start', async () => {

@@ -92,7 +92,7 @@ export function teamsRoutes(deps: AppDeps) {
     app.get('/teams/:id', { schema: { params: TeamParams } }, async (request, reply) =>
       reply
         .type(JSON_TYPE)
-        .send(await replies.detailReply(request.actor?.id ?? null, request.params.id)),
+        .send(await replies.detailReply(request.actor ?? null, request.params.id)),
     );
 
     app.post('/teams', { schema: { body: CreateBody } }, async (request) =>

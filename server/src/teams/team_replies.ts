@@ -4,7 +4,7 @@ import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
 import { readTeamsVersion } from './teams.repository.js';
-import { publicTeamJson } from './team_view.js';
+import { codelessTeamJson, publicTeamJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
@@ -109,6 +109,8 @@ interface KeptDetail extends Kept {
   queued: Set<string>;
   /** For readers who are not signed in. */
   publicBody: Buffer;
+  /** For signed-in readers without a friend code. */
+  codelessBody: Buffer;
 }
 
 /** Team details kept at most; the oldest goes first. */
@@ -169,12 +171,19 @@ export class TeamReplies {
     return packedOr(kept.body, packed, accepted);
   }
 
-  /** The detail reply of one team, as JSON text; 404 for deleted or unknown teams. */
-  async detailReply(viewerId: string | null, teamId: string): Promise<Buffer> {
+  /**
+   * The detail reply of one team, as JSON text, for this reader (null when
+   * signed out); 404 for deleted or unknown teams.
+   */
+  async detailReply(
+    viewer: { id: string; steam_code: string | null } | null,
+    teamId: string,
+  ): Promise<Buffer> {
     const version = await this.gate.current();
     const kept = await this.keptDetail(teamId, version, this.clock.now().getTime());
-    if (viewerId === null) return kept.publicBody;
-    return kept.queued.has(viewerId) && kept.queuedBody ? kept.queuedBody : kept.body;
+    if (viewer === null) return kept.publicBody;
+    if (!viewer.steam_code) return kept.codelessBody;
+    return kept.queued.has(viewer.id) && kept.queuedBody ? kept.queuedBody : kept.body;
   }
 
   private async keptList(version: number, now: number): Promise<KeptList> {
@@ -243,6 +252,7 @@ export class TeamReplies {
       queuedBody: team.queued.length === 0 ? null : text({ ...team.json, in_waitlist: true }),
       queued: new Set(team.queued),
       publicBody: text(publicTeamJson(team.json)),
+      codelessBody: text(codelessTeamJson(team.json)),
     };
   }
 

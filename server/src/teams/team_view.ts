@@ -162,7 +162,7 @@ export type TeamJson = ReturnType<typeof teamJson>;
  */
 export function publicTeamJson(team: TeamJson): TeamJson {
   return {
-    ...team,
+    ...codelessTeamJson(team),
     members: team.members.map((m) => ({
       ...m,
       steam_code: '',
@@ -171,6 +171,14 @@ export function publicTeamJson(team: TeamJson): TeamJson {
       free_time_note: '',
       test_note: '',
     })),
+  };
+}
+
+/** The detail for a signed-in reader who has no friend code, and so could not copy one. */
+export function codelessTeamJson(team: TeamJson): TeamJson {
+  return {
+    ...team,
+    members: team.members.map((m) => ({ ...m, steam_code: '' })),
     waitlist: team.waitlist.map((w) => ({ ...w, steam_code: '' })),
   };
 }
