@@ -38,7 +38,7 @@ function random(seed: number) {
 
 describe('the ledger', () => {
   it.each([1, 7, 42])(
-    'keeps every balance equal to the sum of its lines through a random run (seed %i)',
+    'keeps every balance equal to the sum of its lines, and every team line consented to, through a random run (seed %i)',
     async (seed) => {
       const rng = random(seed);
       const people: Player[] = [];
@@ -50,7 +50,15 @@ describe('the ledger', () => {
         const team = rng.pick(teams);
         return act(ctx, team.captain, team.id, 'settlement/summarize', { result: '顺利开完' });
       };
-      const join = () => act(ctx, rng.pick(people), rng.pick(teams).id, 'join');
+      // Who said yes to which team: created it, boarded, queued or accepted by themselves.
+      const consented = new Set<string>();
+      const byThemselves = async (path: string) => {
+        const who = rng.pick(people);
+        const team = rng.pick(teams);
+        const reply = await act(ctx, who, team.id, path);
+        if (reply.code === 0) consented.add(`${team.id}:${who.user.id}`);
+      };
+      const join = () => byThemselves('join');
       const steps: (() => Promise<unknown>)[] = [
         async () => {
           const captain = rng.pick(people);
@@ -63,8 +71,22 @@ describe('the ledger', () => {
             as: captain,
             body,
           });
-          if (reply.code === 0) teams.push({ id: reply.data.team._id, captain, kind });
+          if (reply.code === 0) {
+            teams.push({ id: reply.data.team._id, captain, kind });
+            consented.add(`${reply.data.team._id}:${captain.user.id}`);
+          }
         },
+        () => {
+          // The captain puts someone aboard without asking them.
+          const team = rng.pick(teams);
+          return act(ctx, team.captain, team.id, 'join', {
+            user_id: rng.pick(people).user.id,
+            operator_id: team.captain.user.id,
+          });
+        },
+        () => byThemselves('invite/accept'),
+        () => byThemselves('waitlist'),
+        () => act(ctx, rng.pick(people), rng.pick(teams).id, 'invite/decline'),
         join,
         join,
         join,
@@ -130,6 +152,18 @@ describe('the ledger', () => {
       await runLifecycleSweep(ctx.database.db, ctx.clock.now());
 
       expect(await ledgerMismatches(ctx.database.db)).toEqual([]);
+      // No team moved the coins of someone who never said yes to it.
+      const teamLines = await ctx.database.db
+        .selectFrom('score_logs')
+        .select(['team_id', 'user_id', 'reason'])
+        .where('team_id', 'is not', null)
+        .where(
+          'user_id',
+          'in',
+          people.map((p) => p.user.id),
+        )
+        .execute();
+      expect(teamLines.filter((l) => !consented.has(`${l.team_id}:${l.user_id}`))).toEqual([]);
       const moved = await ctx.database.db
         .selectFrom('score_logs')
         .select(sql<number>`count(*)::integer`.as('n'))
