@@ -39,6 +39,8 @@ import { usersRoutes } from './routes/users.routes.js';
 import { configRoutes } from './routes/config.routes.js';
 import { steamRoutes } from './routes/steam.routes.js';
 import { devMailRoutes, devSteamRoutes } from './dev/dev.routes.js';
+import { EventHub } from './live/event_hub.js';
+import { eventsRoutes } from './routes/events.routes.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -116,6 +118,14 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
   const accounts = createAccountServices(full, app.log);
+  const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
+    app.log.warn({ err }, 'live event failed'),
+  );
+  await hub.start();
+  // Before the server stops taking connections, or its close would wait on every open stream.
+  app.addHook('preClose', async () => {
+    await hub.close();
+  });
 
   await app.register(
     async (api) => {
@@ -135,6 +145,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
       await api.register(redeemRoutes(full));
       await api.register(sponsorsRoutes(full));
       await api.register(feedbacksRoutes(full));
+      await api.register(eventsRoutes(hub));
     },
     { prefix: '/api' },
   );

@@ -47,6 +47,19 @@ export interface Settings {
   /** Signing secret of the built-in provider; generated per install and stored when unset. */
   devSecret: string | undefined;
   rateLimits: RateLimitSettings;
+  /** The live event stream (`GET /api/events`). */
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /** Streams one address (an IPv6 /64) may hold at once; 0: no limit. */
+  perIp: number;
+  /** Streams one user may hold at once; 0: no limit. */
+  perUser: number;
+  /** Comment lines at least this often keep proxies from closing an idle stream. */
+  heartbeatMs: number;
+  /** How long clients wait before reconnecting (`retry:`). */
+  retryMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -176,6 +189,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       mailPerAddressPerDay: intSetting(env, 'RATE_MAIL_PER_ADDRESS_PER_DAY', 10),
       searchPerMinute: intSetting(env, 'RATE_SEARCH_PER_MINUTE', 240),
     },
+    live: {
+      perIp: intSetting(env, 'EVENTS_PER_IP', 50),
+      perUser: intSetting(env, 'EVENTS_PER_USER', 10),
+      heartbeatMs: Math.max(1000, intSetting(env, 'EVENTS_HEARTBEAT_MS', 20_000)),
+      retryMs: intSetting(env, 'EVENTS_RETRY_MS', 3000),
+    },
   };
   checkSettings(settings);
   return settings;
@@ -210,6 +229,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       mailPerAddressPerDay: 0,
       searchPerMinute: 0,
     },
+    live: { perIp: 0, perUser: 0, heartbeatMs: 20_000, retryMs: 3000 },
     ...overrides,
   };
 }

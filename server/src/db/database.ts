@@ -45,6 +45,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    shared.set(db, {
+      connectionString: options.databaseUrl,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
     return { db, kind: 'postgres', schema, close: () => db.destroy() };
   }
   const pglite = options.dataDir === 'memory://' ? new PGlite() : new PGlite(options.dataDir);
@@ -77,6 +81,69 @@ export function localListen(db: Db): ListenFn | undefined {
   if (!pglite) return undefined;
   return async (channel, listener) => {
     await pglite.listen(channel, listener);
+  };
+}
+
+const shared = new WeakMap<Db, pg.ClientConfig>();
+
+/** A channel being listened on; `close` stops it. */
+export interface Listening {
+  close(): Promise<void>;
+}
+
+/**
+ * Listens on `channel` of any database: PGlite in-process, PostgreSQL on a
+ * connection of its own, which is opened again (after `retryMs`) whenever it
+ * drops. `onGap` runs after such a reconnection, since notices sent while it
+ * was down are gone.
+ */
+export async function listenOn(
+  db: Db,
+  channel: string,
+  listener: (payload: string) => void,
+  { onGap, retryMs = 1000 }: { onGap?: () => void; retryMs?: number } = {},
+): Promise<Listening> {
+  const local = embedded.get(db);
+  if (local) {
+    const stop = await local.listen(channel, listener);
+    return { close: () => stop() };
+  }
+  const config = shared.get(db);
+  if (!config) throw new Error('no database to listen on');
+  let client: pg.Client | undefined;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client(config);
+    next.on('notification', (msg) => {
+      if (msg.channel === channel) listener(msg.payload ?? '');
+    });
+    next.on('error', () => {
+      if (closed || client !== next) return;
+      client = undefined;
+      void next.end().catch(() => undefined);
+      timer = setTimeout(reconnect, retryMs);
+    });
+    await next.connect();
+    await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    client = next;
+  };
+  const reconnect = () => {
+    if (closed) return;
+    connect().then(
+      () => onGap?.(),
+      () => {
+        timer = setTimeout(reconnect, retryMs);
+      },
+    );
+  };
+  await connect();
+  return {
+    close: async () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      await client?.end().catch(() => undefined);
+    },
   };
 }
 

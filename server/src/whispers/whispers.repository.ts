@@ -55,3 +55,14 @@ export async function countSentSince(db: Db, userId: string, since: Date): Promi
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Whispers, system notices included, the user has not marked read. */
+export async function countUnread(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('whispers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_user_id', '=', userId)
+    .where('is_read', '=', false)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
