@@ -140,10 +140,12 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   );
 
   await app.register(authPagesRoutes(accounts));
+  // The dev pages serve only beside the built-in sign-in: with live Steam the
+  // outbox holds real players' codes.
   if (settings.steamMode === 'dev' && full.devProvider) {
     await app.register(devSteamRoutes(full, full.devProvider));
+    if (full.mail.mode === 'outbox') await app.register(devMailRoutes(full));
   }
-  if (full.mail.mode === 'outbox') await app.register(devMailRoutes(full));
 
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

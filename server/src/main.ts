@@ -79,7 +79,11 @@ async function main(): Promise<void> {
     );
   }
   if (settings.mailMode === 'outbox') {
-    console.log(`Dev mode: mail is not sent; read it at ${settings.publicOrigin}/dev/mail`);
+    console.log(
+      settings.steamMode === 'dev'
+        ? `Dev mode: mail is not sent; read it at ${settings.publicOrigin}/dev/mail`
+        : 'MAIL_MODE=outbox: mail is not sent, only kept in the database',
+    );
   }
 }
 

@@ -40,7 +40,10 @@ export interface Settings {
   /** Base of the Web API (player summaries, owned games). */
   steamApiUrl: string;
   steamTimeoutMs: number;
-  /** `outbox`: mails are kept in the database and shown at /dev/mail; `smtp`: sent. */
+  /**
+   * `outbox`: mails are kept in the database, and shown at /dev/mail with the built-in
+   * sign-in only; `smtp`: sent.
+   */
   mailMode: 'outbox' | 'smtp';
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -178,6 +181,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
   };
   checkSettings(settings);
+  // Real players sign in with live Steam; their codes must not land in an outbox unasked.
+  if (settings.steamMode === 'live' && !settings.smtpUrl && text(env, 'MAIL_MODE') === undefined) {
+    throw new SettingsError(
+      'STEAM_MODE=live sends sign-in codes by mail: set SMTP_URL, or MAIL_MODE=outbox to keep mail unsent in the database',
+    );
+  }
   return settings;
 }
 
