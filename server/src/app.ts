@@ -15,6 +15,7 @@ import {
   registerErrorHandling,
 } from './http/error_handler.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
+import { registerCachePolicy } from './http/cache_policy.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
@@ -112,6 +113,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     setSecurityHeaders(reply.raw);
     done();
   });
+  registerCachePolicy(app);
   registerCors(app, allowedOrigins);
   refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
