@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -23,12 +24,16 @@ async function main(): Promise<void> {
   const usesPglite = !settings.databaseUrl && settings.dataDir !== 'memory://';
   let release: () => void = () => undefined;
   if (usesPglite) {
-    // Taken before PGlite opens the directory, so two servers never both open it.
+    // Taken before PGlite opens the directory, so two processes never both open it.
     try {
+      if (!existsSync(settings.dataDir)) mkdirSync(settings.dataDir);
       release = holdDataDir(settings.dataDir);
     } catch (error) {
-      if (!(error instanceof DataDirBusyError)) throw error;
-      console.error(`数据目录 ${settings.dataDir} 正被另一个进程使用 (pid ${error.pid})`);
+      console.error(
+        error instanceof DataDirBusyError
+          ? `数据目录 ${settings.dataDir} 正被另一个进程使用（${error.holder || '未知进程'}）`
+          : `数据目录 ${settings.dataDir} 无法锁定: ${error instanceof Error ? error.message : String(error)}`,
+      );
       process.exit(2);
     }
   }

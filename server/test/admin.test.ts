@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminCommandError, runAdminCommand } from '../src/accounts/admin_commands.js';
 import { getConfig } from '../src/accounts/config.service.js';
 import { findUser, ownedBadges } from '../src/accounts/users.repository.js';
-import { lockFileOf } from '../src/db/data_dir_lock.js';
+import { holdDataDir } from '../src/db/data_dir_lock.js';
 import { newId } from '../src/domain/ids.js';
 import { createUser } from './factories.js';
 import { openTestDatabase } from './helpers.js';
@@ -108,15 +108,19 @@ describe('the admin command line', () => {
       env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
     });
 
-  it('runs against the data directory and refuses one a live server holds', async () => {
+  it('runs against the data directory and refuses one another process holds', async () => {
     const { stdout } = await admin('set-price', 'title', '88');
     expect(stdout).toContain('title 现在是 88 Tolm币');
     expect((await admin('show-config')).stdout).toContain('"title": 88');
 
-    // A live process (this one stands in for the server) holding the directory.
-    await writeFile(lockFileOf(dataDir), String(process.ppid));
-    const refused = await admin('show-config').catch((e: { code: number; stderr: string }) => e);
-    expect(refused).toMatchObject({ code: 2 });
-    expect((refused as { stderr: string }).stderr).toContain('请先停掉服务');
+    // This process stands in for the server.
+    const release = holdDataDir(dataDir);
+    try {
+      const refused = await admin('show-config').catch((e: { code: number; stderr: string }) => e);
+      expect(refused).toMatchObject({ code: 2 });
+      expect((refused as { stderr: string }).stderr).toContain('请先停掉服务');
+    } finally {
+      release();
+    }
   });
 });
