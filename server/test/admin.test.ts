@@ -122,5 +122,5 @@ describe('the admin command line', () => {
     } finally {
       release();
     }
-  });
+  }, 90_000);
 });

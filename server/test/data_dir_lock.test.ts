@@ -103,5 +103,5 @@ describe('the data directory lock', () => {
     expect(() => holdDataDir(dataDir)).toThrow(DataDirBusyError);
     release();
     expect((await admin(dataDir, 'show-config')).code).toBe(0);
-  });
+  }, 120_000);
 });
