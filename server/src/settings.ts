@@ -21,6 +21,8 @@ export interface Settings {
   port: number;
   /** PGlite data directory, or "memory://" for an in-memory database. */
   dataDir: string;
+  /** Whether a missing data directory is made: only the default one, in development. */
+  createDataDir: boolean;
   /** When set, node-postgres against this server instead of PGlite. */
   databaseUrl: string | undefined;
   /** The built app that `/` serves; absent in API-only tests. */
@@ -157,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: text(env, 'DATA_DIR') ?? './data',
+    createDataDir: nodeEnv === 'development' && text(env, 'DATA_DIR') === undefined,
     databaseUrl: text(env, 'DATABASE_URL'),
     appDir: text(env, 'APP_DIR') ?? defaultAppDir,
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
@@ -197,6 +200,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     port: 0,
     dataDir: 'memory://',
+    createDataDir: false,
     databaseUrl: undefined,
     appDir: undefined,
     logLevel: 'silent',

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -350,6 +350,7 @@ describe('a server killed mid-stream', () => {
   it('keeps every acknowledged write on PGlite and holds the directory again after the kill', async () => {
     const parent = await mkdtemp(path.join(tmpdir(), 'tolm-crash-'));
     const dataDir = path.join(parent, 'data');
+    await mkdir(dataDir);
     try {
       await crashAndCheck({ DATA_DIR: dataDir }, dataDir);
     } finally {

@@ -1,11 +1,12 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirBusyError, holdDataDir, lockFileOf } from '../src/db/data_dir_lock.js';
+import { loadSettings } from '../src/settings.js';
 import { startServerProcess } from './server_process.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -59,7 +60,7 @@ async function adminInContainer(dataDir: string, mountPoint: string) {
   }
 }
 
-describe('the data directory lock', () => {
+describe('the data directory', () => {
   let parent: string;
   let dataDir: string;
   let viaLink: string;
@@ -68,7 +69,7 @@ describe('the data directory lock', () => {
     dataDir = path.join(parent, 'data');
     viaLink = path.join(parent, 'same-data');
     // A first run makes the database, so the server below starts quickly.
-    expect((await admin(dataDir, 'show-config')).code).toBe(0);
+    expect((await admin(dataDir, '--create', 'show-config')).code).toBe(0);
     symlinkSync(dataDir, viaLink);
   });
   afterAll(() => rm(parent, { recursive: true, force: true }));
@@ -104,4 +105,26 @@ describe('the data directory lock', () => {
     release();
     expect((await admin(dataDir, 'show-config')).code).toBe(0);
   }, 120_000);
+
+  it('is never made anew by a server unless it is the default one in development', async () => {
+    const typo = path.join(parent, 'dta');
+    const refused = await startServerProcess({ DATA_DIR: typo }).catch((e: Error) => e);
+    expect(String(refused)).toContain('exited early (2)');
+    expect(String(refused)).toContain('不存在');
+    expect(existsSync(typo)).toBe(false);
+
+    expect(loadSettings({}).createDataDir).toBe(true);
+    for (const env of [
+      { DATA_DIR: './data' },
+      { NODE_ENV: 'test' },
+      {
+        NODE_ENV: 'production',
+        STEAM_MODE: 'live',
+        STEAM_API_KEY: 'k',
+        SMTP_URL: 'smtp://mail.example',
+      },
+    ]) {
+      expect(loadSettings(env).createDataDir, JSON.stringify(env)).toBe(false);
+    }
+  });
 });

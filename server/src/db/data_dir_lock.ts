@@ -1,4 +1,13 @@
-import { closeSync, constants, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -32,6 +41,23 @@ export class DataDirBusyError extends Error {
   ) {
     super(`data directory ${dataDir} is held by another process${holder ? ` (${holder})` : ''}`);
   }
+}
+
+export class DataDirMissingError extends Error {
+  constructor(readonly dataDir: string) {
+    super(`data directory ${dataDir} does not exist`);
+  }
+}
+
+/**
+ * A data directory that is not there is made only when asked: PGlite would
+ * quietly start a new, empty database in a mistyped or unmounted path, and
+ * everyone would seem to have lost their coins.
+ */
+export function ensureDataDir(dataDir: string, create: boolean): void {
+  if (existsSync(dataDir)) return;
+  if (!create) throw new DataDirMissingError(dataDir);
+  mkdirSync(dataDir, { recursive: true });
 }
 
 let fsExt: typeof FsExt | undefined;
