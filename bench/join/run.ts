@@ -7,7 +7,7 @@
 // burst with no row lock to queue on.
 // Usage: npm run bench:join [-- --rounds 5]   (BENCH_DATABASE_URL=… for PostgreSQL)
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.js';
@@ -237,6 +237,7 @@ const setups: Setup[] = [
     async prepare() {
       const parent = await mkdtemp(path.join(tmpdir(), 'tolm-bench-join-'));
       const dataDir = path.join(parent, 'data');
+      await mkdir(dataDir);
       return {
         env: { DATA_DIR: dataDir },
         db: () => openDatabase({ dataDir }),

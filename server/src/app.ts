@@ -15,6 +15,7 @@ import {
   registerErrorHandling,
 } from './http/error_handler.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
+import { registerCachePolicy } from './http/cache_policy.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
@@ -114,6 +115,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     setSecurityHeaders(reply.raw);
     done();
   });
+  registerCachePolicy(app);
   registerCors(app, allowedOrigins);
   refuseNulCharacters(app);
   registerAuth(app, full.db, full.clock);
@@ -151,10 +153,12 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   );
 
   await app.register(authPagesRoutes(accounts));
+  // The dev pages serve only beside the built-in sign-in: with live Steam the
+  // outbox holds real players' codes.
   if (settings.steamMode === 'dev' && full.devProvider) {
     await app.register(devSteamRoutes(full, full.devProvider));
+    if (full.mail.mode === 'outbox') await app.register(devMailRoutes(full));
   }
-  if (full.mail.mode === 'outbox') await app.register(devMailRoutes(full));
 
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

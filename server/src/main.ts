@@ -4,7 +4,12 @@ import { loadSettings, SettingsError } from './settings.js';
 import { demoSeedEnabled, seedDemo } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
 import { startLifecycleJob } from './jobs/lifecycle_sweep.js';
-import { DataDirBusyError, holdDataDir } from './db/data_dir_lock.js';
+import {
+  DataDirBusyError,
+  DataDirMissingError,
+  ensureDataDir,
+  holdDataDir,
+} from './db/data_dir_lock.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -23,12 +28,12 @@ async function main(): Promise<void> {
   const usesPglite = !settings.databaseUrl && settings.dataDir !== 'memory://';
   let release: () => void = () => undefined;
   if (usesPglite) {
-    // Taken before PGlite opens the directory, so two servers never both open it.
+    // Taken before PGlite opens the directory, so two processes never both open it.
     try {
+      ensureDataDir(settings.dataDir, settings.createDataDir);
       release = holdDataDir(settings.dataDir);
     } catch (error) {
-      if (!(error instanceof DataDirBusyError)) throw error;
-      console.error(`数据目录 ${settings.dataDir} 正被另一个进程使用 (pid ${error.pid})`);
+      console.error(dataDirRefusal(settings.dataDir, error));
       process.exit(2);
     }
   }
@@ -79,8 +84,22 @@ async function main(): Promise<void> {
     );
   }
   if (settings.mailMode === 'outbox') {
-    console.log(`Dev mode: mail is not sent; read it at ${settings.publicOrigin}/dev/mail`);
+    console.log(
+      settings.steamMode === 'dev'
+        ? `Dev mode: mail is not sent; read it at ${settings.publicOrigin}/dev/mail`
+        : 'MAIL_MODE=outbox: mail is not sent, only kept in the database',
+    );
   }
+}
+
+function dataDirRefusal(dataDir: string, error: unknown): string {
+  if (error instanceof DataDirBusyError) {
+    return `数据目录 ${dataDir} 正被另一个进程使用（${error.holder || '未知进程'}）`;
+  }
+  if (error instanceof DataDirMissingError) {
+    return `数据目录 ${dataDir} 不存在：服务不会在这里新建空数据库。检查 DATA_DIR 和磁盘挂载；确要新建，先创建这个目录`;
+  }
+  return `数据目录 ${dataDir} 无法锁定: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 main().catch((error: unknown) => {

@@ -21,6 +21,8 @@ export interface Settings {
   port: number;
   /** PGlite data directory, or "memory://" for an in-memory database. */
   dataDir: string;
+  /** Whether a missing data directory is made: only the default one, in development. */
+  createDataDir: boolean;
   /** When set, node-postgres against this server instead of PGlite. */
   databaseUrl: string | undefined;
   /** The built app that `/` serves; absent in API-only tests. */
@@ -40,7 +42,10 @@ export interface Settings {
   /** Base of the Web API (player summaries, owned games). */
   steamApiUrl: string;
   steamTimeoutMs: number;
-  /** `outbox`: mails are kept in the database and shown at /dev/mail; `smtp`: sent. */
+  /**
+   * `outbox`: mails are kept in the database, and shown at /dev/mail with the built-in
+   * sign-in only; `smtp`: sent.
+   */
   mailMode: 'outbox' | 'smtp';
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -167,6 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: text(env, 'DATA_DIR') ?? './data',
+    createDataDir: nodeEnv === 'development' && text(env, 'DATA_DIR') === undefined,
     databaseUrl: text(env, 'DATABASE_URL'),
     appDir: text(env, 'APP_DIR') ?? defaultAppDir,
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
@@ -197,6 +203,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
   };
   checkSettings(settings);
+  // Real players sign in with live Steam; their codes must not land in an outbox unasked.
+  if (settings.steamMode === 'live' && !settings.smtpUrl && text(env, 'MAIL_MODE') === undefined) {
+    throw new SettingsError(
+      'STEAM_MODE=live sends sign-in codes by mail: set SMTP_URL, or MAIL_MODE=outbox to keep mail unsent in the database',
+    );
+  }
   return settings;
 }
 
@@ -207,6 +219,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     port: 0,
     dataDir: 'memory://',
+    createDataDir: false,
     databaseUrl: undefined,
     appDir: undefined,
     logLevel: 'silent',

@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { isPositiveVerification, OPENID_NS } from '../src/accounts/openid.js';
 import { parseSteamId64 } from '../src/accounts/steam_id.js';
+import { createUser } from './factories.js';
 import { createTestContext } from './helpers.js';
 
 describe('settings of sign-in and mail', () => {
@@ -32,6 +36,7 @@ describe('settings of sign-in and mail', () => {
       'refuses the dev mail outbox',
     ],
     [{ STEAM_MODE: 'live' }, 'needs STEAM_API_KEY'],
+    [{ STEAM_MODE: 'live', STEAM_API_KEY: 'k' }, 'set SMTP_URL, or MAIL_MODE=outbox'],
     [{ MAIL_MODE: 'smtp' }, 'needs SMTP_URL'],
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL must look like'],
     [{ PUBLIC_ORIGIN: 'https://tolm.example/app' }, 'PUBLIC_ORIGIN must be an origin'],
@@ -50,6 +55,48 @@ describe('settings of sign-in and mail', () => {
       SMTP_URL: 'smtps://u:p@smtp.example',
     });
     expect([s.steamMode, s.mailMode]).toEqual(['live', 'smtp']);
+  });
+});
+
+describe('the dev gateways beside live Steam', () => {
+  const live = { STEAM_MODE: 'live', STEAM_API_KEY: 'k' };
+
+  it('refuse to start a live server that would keep its sign-in codes in the outbox', async () => {
+    const started = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts'],
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ...live, NODE_ENV: 'development', DATA_DIR: 'memory://', PORT: '0' },
+        timeout: 30_000,
+      },
+    ).catch((e: { code: number; stderr: string }) => e);
+    expect(started).toMatchObject({ code: 2 });
+    expect((started as { stderr: string }).stderr).toContain('set SMTP_URL');
+  });
+
+  it('never serve the outbox or the built-in provider, even with the outbox asked for', async () => {
+    const env = { ...live, MAIL_MODE: 'outbox' };
+    expect(loadSettings(env)).toMatchObject({ steamMode: 'live', mailMode: 'outbox' });
+    const ctx = await createTestContext({
+      settings: { steamMode: 'live', steamApiKey: 'k', mailMode: 'outbox' },
+    });
+    try {
+      await createUser(ctx.database.db, { email: 'victim@example.com' });
+      const sent = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/email/send',
+        payload: { email: 'victim@example.com' },
+      });
+      expect(sent.json().code).toBe(0);
+      const kept = await ctx.database.db.selectFrom('mail_outbox').select('id').execute();
+      expect(kept).toHaveLength(1);
+      for (const url of ['/dev/mail', '/dev/steam/openid/login', '/dev/steam/openid/approve']) {
+        expect((await ctx.app.inject({ url })).statusCode, url).toBe(404);
+      }
+    } finally {
+      await ctx.close();
+    }
   });
 });
 

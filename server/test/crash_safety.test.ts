@@ -1,9 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { lockFileOf } from '../src/db/data_dir_lock.js';
+import { holdDataDir, lockFileOf } from '../src/db/data_dir_lock.js';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
 import { LATE_LEAVE } from '../src/domain/scoring.js';
 import { issueToken } from '../src/http/auth.js';
@@ -269,8 +270,8 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
   expect(inFlight).toBeGreaterThan(0);
 
   if (dataDir) {
-    // The killed server could not clean up; the next one must see it is gone.
-    expect(readFileSync(lockFileOf(dataDir), 'utf8')).toContain(String(first.pid));
+    // The killed server could not clean up; its lock went with it all the same.
+    expect(readFileSync(lockFileOf(dataDir), 'utf8')).toContain(`pid ${first.pid} `);
   }
   const second = await startServerProcess(env);
   try {
@@ -285,7 +286,7 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
   } finally {
     await second.stop('SIGTERM');
   }
-  if (dataDir) expect(existsSync(lockFileOf(dataDir))).toBe(false);
+  if (dataDir) holdDataDir(dataDir)();
 
   const check = await openDatabase({
     dataDir: dataDir ?? 'memory://',
@@ -294,6 +295,11 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
   try {
     const db = check.db;
     expect(await invariantBreaches(db)).toEqual([]);
+    if (dataDir) {
+      // PGlite's own start switches it off.
+      const { rows } = await sql<{ fsync: string }>`show fsync`.execute(db);
+      expect(rows).toEqual([{ fsync: 'on' }]);
+    }
 
     const place = await placesOf(db, shared);
     const balances = new Map(
@@ -341,9 +347,10 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
 }
 
 describe('a server killed mid-stream', () => {
-  it('keeps every acknowledged write on PGlite and takes over the stale lock', async () => {
+  it('keeps every acknowledged write on PGlite and holds the directory again after the kill', async () => {
     const parent = await mkdtemp(path.join(tmpdir(), 'tolm-crash-'));
     const dataDir = path.join(parent, 'data');
+    await mkdir(dataDir);
     try {
       await crashAndCheck({ DATA_DIR: dataDir }, dataDir);
     } finally {

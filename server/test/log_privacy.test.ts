@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { devSignIn } from './signin_flow.js';
+import { teamBody } from './team_fixtures.js';
 
 // Everything the service writes, at its most talkative level, through a whole
 // sign-in, a binding, a code sign-in and a database that fails under a request.
@@ -94,14 +95,31 @@ describe('the log', () => {
     await sql`alter table users_away rename to users`.execute(ctx.database.db);
     expect(failed.statusCode).toBe(500);
 
+    // A number the column can not hold: the database quotes it in its message.
+    const stamp = 3_141_592_653_589;
+    secrets.push(String(stamp));
+    await sql`alter table team_create_stamps alter column client_ts type integer`.execute(
+      ctx.database.db,
+    );
+    const overflow = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/teams',
+      payload: teamBody(ctx, { client_ts: stamp }),
+      headers: bearer(token),
+    });
+    await sql`alter table team_create_stamps alter column client_ts type bigint`.execute(
+      ctx.database.db,
+    );
+    expect(overflow.statusCode).toBe(500);
+
     const log = lines.join('');
     expect(secrets.every((s) => s.length >= 6)).toBe(true);
     expect(secrets.filter((s) => log.includes(s))).toEqual([]);
     // The failure is still there to diagnose, by its message and error code.
-    const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'unexpected error');
-    expect(failure.err).toMatchObject({
-      message: 'relation "users" does not exist',
-      errorCode: '42P01',
-    });
+    const failures = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'unexpected error');
+    expect(failures.map((l) => [l.err.message, l.err.errorCode])).toEqual([
+      ['relation "users" does not exist', '42P01'],
+      ['value "…" is out of range for type integer', '22003'],
+    ]);
   });
 });

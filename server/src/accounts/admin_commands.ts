@@ -8,17 +8,21 @@ import {
   setRelease,
 } from './config.service.js';
 import * as users from './users.repository.js';
+import { hasControlCharacters, visibleLength } from './text_rules.js';
+import { addScore } from '../teams/ledger.js';
 import {
   REWARDS_USAGE,
   RewardsCommandError,
   runRewardsCommand,
 } from '../rewards/operator_commands.js';
 
-export const ADMIN_USAGE = `用法: npm run admin -- <命令> [参数]
+export const ADMIN_USAGE = `用法: npm run admin -- [--create] <命令> [参数]
 
-<用户> 是用户 id 或 Steam 好友码。
+<用户> 是用户 id、Steam 好友码或名字；几个人同名时不执行，列出他们，请改用 id 或好友码。
+--create：数据目录（DATA_DIR）不存在时新建；不加则拒绝运行。
 
-  users [关键词]                         列出用户（名字或好友码搜索，最多 20 个）
+  users [关键词]                         列出用户和 Tolm币（名字或好友码搜索，最多 20 个）
+  grant-coins <用户> <Tolm币> <原因>          发 Tolm币（负数为扣回），记进流水，原因玩家看得到
   grant-admin <用户>   revoke-admin <用户>   设为 / 取消管理员
   grant-owner <用户>   revoke-owner <用户>   设为 / 取消站长
   group-add <用户>     group-remove <用户>   加入 / 移出群（is_in_group）
@@ -34,20 +38,40 @@ ${REWARDS_USAGE}`;
 
 export class AdminCommandError extends Error {}
 
+const SHOWN_CANDIDATES = 10;
+
+/**
+ * The user `ref` names: an id, a friend code or a name. Names are not unique,
+ * and a digit name may be someone else's friend code, so every way is tried
+ * and more than one user is refused with the candidates listed.
+ */
 async function findTarget(db: Db, ref: string | undefined): Promise<UserRow> {
-  if (!ref) throw new AdminCommandError('缺少 <用户>');
-  const user = /^[0-9]{1,10}$/.test(ref)
-    ? await users.findUserByFriendCode(db, ref)
-    : await users.findUser(db, ref);
-  if (!user) throw new AdminCommandError(`没有找到用户 ${ref}`);
-  return user;
+  const key = need(ref, '<用户>');
+  const found = new Map<string, UserRow>();
+  const byId = await users.findUser(db, key);
+  const byCode = /^[0-9]{1,10}$/.test(key) ? await users.findUserByFriendCode(db, key) : undefined;
+  for (const user of [
+    byId,
+    byCode,
+    ...(await users.findUsersByName(db, key, SHOWN_CANDIDATES + 1)),
+  ]) {
+    if (user) found.set(user.id, user);
+  }
+  const [only, ...more] = found.values();
+  if (!only) throw new AdminCommandError(`没有找到用户 ${key}`);
+  if (more.length === 0) return only;
+  const listed = [only, ...more].slice(0, SHOWN_CANDIDATES).map(describeUser);
+  if (found.size > SHOWN_CANDIDATES) listed.push('……');
+  throw new AdminCommandError(
+    `有不止一个用户对得上 ${key}，请改用 id 或好友码：\n${listed.join('\n')}`,
+  );
 }
 
 function describeUser(u: UserRow): string {
   const flags = [u.is_owner && '站长', u.is_admin && '管理员', u.is_in_group && '群成员']
     .filter(Boolean)
     .join(',');
-  return `${u.id}  好友码 ${u.steam_code ?? '-'}  ${u.user_name}${flags ? `  [${flags}]` : ''}`;
+  return `${u.id}  好友码 ${u.steam_code ?? '-'}  Tolm币 ${u.credit_score}  ${u.user_name}${flags ? `  [${flags}]` : ''}`;
 }
 
 function need(value: string | undefined, what: string): string {
@@ -61,6 +85,29 @@ function coins(value: string | undefined): number {
     throw new AdminCommandError('Tolm币要是 0 到 1000000 的整数');
   }
   return n;
+}
+
+const MAX_GRANT = 1_000_000;
+const MAX_REASON = 100;
+
+/** A whole number of coins to add, or with a minus sign to take back; never 0. */
+function coinDelta(value: string | undefined): number {
+  const text = need(value, '<Tolm币>');
+  const n = /^[+-]?[0-9]{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(n) || n === 0 || Math.abs(n) > MAX_GRANT) {
+    throw new AdminCommandError(`Tolm币要是 -${MAX_GRANT} 到 ${MAX_GRANT} 之间、不为 0 的整数`);
+  }
+  return n;
+}
+
+/** The ledger line's reason, shown to the player in their coin log as typed. */
+function ledgerReason(words: readonly string[]): string {
+  const reason = need(words.join(' '), '<原因>');
+  if (hasControlCharacters(reason)) throw new AdminCommandError('原因里不能有控制字符');
+  if (visibleLength(reason) > MAX_REASON) {
+    throw new AdminCommandError(`原因最多 ${MAX_REASON} 字`);
+  }
+  return reason;
 }
 
 function item(value: string | undefined): string {
@@ -122,6 +169,26 @@ async function adminCommandLines(db: Db, argv: readonly string[], now: Date): Pr
             .execute();
       const lines = found.filter((u): u is UserRow => u !== undefined).map(describeUser);
       return lines.length ? lines : ['没有用户'];
+    }
+    case 'grant-coins': {
+      const target = await findTarget(db, args[0]);
+      const delta = coinDelta(args[1]);
+      const reason = ledgerReason(args.slice(2));
+      const after = await db.transaction().execute(async (trx) => {
+        await addScore(trx, {
+          userId: target.id,
+          delta,
+          reason,
+          teamId: null,
+          teamTitle: null,
+          at: now,
+        });
+        return users.findUser(trx, target.id);
+      });
+      const moved = delta > 0 ? `发了 ${delta}` : `扣回 ${-delta}`;
+      return [
+        `已给 ${target.user_name} ${moved} Tolm币（${reason}），现在有 ${after?.credit_score ?? '?'} Tolm币`,
+      ];
     }
     case 'grant-admin':
       return flag({ is_admin: true }, '已设为管理员');

@@ -16,6 +16,18 @@ export async function findUserByFriendCode(db: Db, code: string): Promise<UserRo
   return db.selectFrom('users').selectAll().where('steam_code', '=', code).executeTakeFirst();
 }
 
+/** Users whose name is `name`, letter case aside; at most `limit`. */
+export async function findUsersByName(db: Db, name: string, limit: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql`lower(user_name)`, '=', sql`lower(${name})`)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }

@@ -51,7 +51,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     });
     return { db, kind: 'postgres', schema, close: () => db.destroy() };
   }
-  const pglite = options.dataDir === 'memory://' ? new PGlite() : new PGlite(options.dataDir);
+  const pglite =
+    options.dataDir === 'memory://'
+      ? new PGlite()
+      : new PGlite(options.dataDir, {
+          // The safest settings PGlite has: it waits on its file layer after every statement,
+          // and PostgreSQL's own fsync is on (PGlite's default start passes -F, fsync off).
+          // What that does and does not guarantee on power loss: docs/deploy.md.
+          relaxedDurability: false,
+          startParams: PGlite.defaultStartParams.filter((param) => param !== '-F'),
+        });
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
   embedded.set(db, pglite);

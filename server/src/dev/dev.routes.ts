@@ -14,11 +14,7 @@ import {
 import { DEMO_PERSONAS, personaAvatarSvg, personaSteamId } from './personas.js';
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(htmlPage(title, body));
+  return reply.status(status).type('text/html; charset=utf-8').send(htmlPage(title, body));
 }
 
 function openidQuery(query: Record<string, unknown>): [string, string][] {
@@ -93,10 +89,7 @@ export function devSteamRoutes(deps: AppDeps, provider: DevOpenidProvider) {
           const steamId = personaSteamId(name);
           const target = await provider.approve(request.query, steamId);
           await rememberPersona(deps.db, steamId, name);
-          return reply
-            .header('cache-control', 'no-store')
-            .header('cross-origin-opener-policy', 'unsafe-none')
-            .redirect(target, 302);
+          return reply.header('cross-origin-opener-policy', 'unsafe-none').redirect(target, 302);
         } catch (error) {
           if (!(error instanceof DevProviderError)) throw error;
           return sendPage(

@@ -25,18 +25,30 @@ type LoggedError = {
 };
 
 /**
+ * PostgreSQL's data exceptions (SQLSTATE class 22) quote the value that did
+ * not fit, as in `value "…" is out of range for type bigint`; the quotes go,
+ * from the first to the last, since the value may hold quotes itself. Other
+ * classes quote names (`relation "users" does not exist`), which stay.
+ */
+function withoutValues(text: string, code: unknown): string {
+  return typeof code === 'string' && code.startsWith('22') ? text.replace(/".*"/s, '"…"') : text;
+}
+
+/**
  * An error as the log keeps it. Database errors carry the values of the
  * failed statement (PGlite its `params`, PostgreSQL a `detail` that quotes
  * the key), which hold addresses and code hashes, so only the kind, the
- * message, the stack, the error code and the statement text are kept.
+ * message, the stack, the error code and the statement text are kept, and
+ * a message that quotes a value loses the value, in the stack too.
  */
 export function serializeError(error: unknown, depth = 0): LoggedError {
   if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
   const { code, query } = error as { code?: unknown; query?: unknown };
+  const message = withoutValues(error.message, code);
   return {
     type: error.constructor.name || error.name,
-    message: error.message,
-    stack: error.stack ?? '',
+    message,
+    stack: (error.stack ?? '').split(error.message).join(message),
     ...(typeof code === 'string' || typeof code === 'number' ? { errorCode: String(code) } : {}),
     ...(typeof query === 'string' ? { query } : {}),
     ...(error.cause !== undefined && depth < 3

@@ -3,11 +3,7 @@ import type { AccountServices } from '../accounts/index.js';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../accounts/html.js';
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(htmlPage(title, body));
+  return reply.status(status).type('text/html; charset=utf-8').send(htmlPage(title, body));
 }
 
 /** Registers a parser for HTML form posts, in the scope of the plugin that calls it. */
