@@ -1,9 +1,10 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { preferredEncoding } from '../src/http/encoding.js';
 import { VersionGate } from '../src/teams/team_replies.js';
+import { TeamsService } from '../src/teams/teams.service.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import {
   beijingFromNow,
@@ -176,6 +177,42 @@ describe('preferredEncoding', () => {
     ['br;q=abc', null],
   ] as const)('%j answers %j', (header, expected) => {
     expect(preferredEncoding(header)).toBe(expected);
+  });
+});
+
+describe('the kept list under writes', () => {
+  it('lets readers who waited on an outdated build share the next one, never one each', async () => {
+    const captain = await player(ctx);
+    const team = await openTeam(ctx, captain, { max_people: 30 });
+    const original = TeamsService.prototype.listSnapshot;
+    let builds = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(TeamsService.prototype, 'listSnapshot').mockImplementation(async function (
+      this: TeamsService,
+    ) {
+      builds += 1;
+      const snapshot = await original.call(this);
+      // The first build is slow, so the write below lands while it is under way.
+      if (builds === 1) await held;
+      return snapshot;
+    });
+    try {
+      const first = readThrough(other, '/api/teams');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await board(ctx, team._id, await player(ctx));
+      const readers = Array.from({ length: 20 }, () => readThrough(other, '/api/teams'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      const lists = (await Promise.all(readers)) as { teams: TeamData[] }[];
+      await first;
+      for (const list of lists) {
+        expect(list.teams.find((t) => t._id === team._id)?.people_count).toBe(2);
+      }
+      expect(builds).toBeLessThanOrEqual(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -149,7 +149,7 @@ export class TeamReplies {
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const version = await this.gate.current();
-    const kept = await this.keptList(version, this.clock.now().getTime());
+    const kept = await this.keptList(version);
     const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
     if (mine) {
       // Only the few who are queued somewhere get a text of their own, compressed each time.
@@ -180,40 +180,50 @@ export class TeamReplies {
     teamId: string,
   ): Promise<Buffer> {
     const version = await this.gate.current();
-    const kept = await this.keptDetail(teamId, version, this.clock.now().getTime());
+    const kept = await this.keptDetail(teamId, version);
     if (viewer === null) return kept.publicBody;
     if (!viewer.steam_code) return kept.codelessBody;
     return kept.queued.has(viewer.id) && kept.queuedBody ? kept.queuedBody : kept.body;
   }
 
-  private async keptList(version: number, now: number): Promise<KeptList> {
-    if (this.list && stillGood(this.list, version, now)) return this.list;
-    this.listBuild ??= this.buildList().finally(() => {
-      this.listBuild = null;
-    });
-    let built = await this.listBuild;
-    // A build already under way may have read before a change this request must see.
-    if (!stillGood(built, version, now)) built = await this.buildList();
-    if (!this.list || built.version >= this.list.version) this.list = built;
-    return built;
+  /**
+   * The kept list, built again when it is older than `version`. Readers never
+   * build on their own: a build already under way may have read before a
+   * change this request must see, and then the readers that waited on it share
+   * the next one, so any number of readers costs one build at a time.
+   */
+  private async keptList(version: number): Promise<KeptList> {
+    for (;;) {
+      // Read each time round: a build that began after this request may still answer it.
+      const now = this.clock.now().getTime();
+      if (this.list && stillGood(this.list, version, now)) return this.list;
+      this.listBuild ??= this.buildList().finally(() => {
+        this.listBuild = null;
+      });
+      const built = await this.listBuild;
+      if (!this.list || built.version >= this.list.version) this.list = built;
+      if (stillGood(built, version, this.clock.now().getTime())) return built;
+    }
   }
 
-  private async keptDetail(teamId: string, version: number, now: number): Promise<KeptDetail> {
-    const held = this.details.get(teamId);
-    if (held && stillGood(held, version, now)) return held;
-    let build = this.detailBuilds.get(teamId);
-    if (!build) {
-      build = this.buildDetail(teamId).finally(() => this.detailBuilds.delete(teamId));
-      this.detailBuilds.set(teamId, build);
+  private async keptDetail(teamId: string, version: number): Promise<KeptDetail> {
+    for (;;) {
+      const now = this.clock.now().getTime();
+      const held = this.details.get(teamId);
+      if (held && stillGood(held, version, now)) return held;
+      let build = this.detailBuilds.get(teamId);
+      if (!build) {
+        build = this.buildDetail(teamId).finally(() => this.detailBuilds.delete(teamId));
+        this.detailBuilds.set(teamId, build);
+      }
+      const built = await build;
+      if (!built) {
+        this.details.delete(teamId);
+        throw new TeamNotFoundError();
+      }
+      this.keepDetail(teamId, built);
+      if (stillGood(built, version, this.clock.now().getTime())) return built;
     }
-    let built = await build;
-    if (built && !stillGood(built, version, now)) built = await this.buildDetail(teamId);
-    if (!built) {
-      this.details.delete(teamId);
-      throw new TeamNotFoundError();
-    }
-    this.keepDetail(teamId, built);
-    return built;
   }
 
   private async buildList(): Promise<KeptList> {
