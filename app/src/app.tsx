@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from './api/api_client';
+import { LiveEvents } from './api/live_events';
 import { baseUrl } from './config';
 import { isJsonObject } from './models/json';
 import { NavigatorHost } from './nav/navigator';
@@ -36,11 +37,46 @@ export async function restoreSession(session: Session, api: ApiClient): Promise<
   }
 }
 
-function createRoot(): { session: Session; api: ApiClient } {
+function createRoot(): { session: Session; api: ApiClient; live: LiveEvents } {
   const session = new Session(platformServices());
   // The token is read at each request, so sign-in and sign-out apply to the next call.
   const api = new ApiClient({ baseUrl, tokenProvider: () => session.token });
-  return { session, api };
+  const live = new LiveEvents({ baseUrl, tokenProvider: () => session.token });
+  return { session, api, live };
+}
+
+/**
+ * Keeps the one live stream open for the signed-in user: opened once the
+ * stored sign-in is known, opened again at each sign-in and sign-out, and on
+ * coming back to the front the screens reload what they show (a phone may
+ * have slept through events, and a stream may have been cut meanwhile).
+ */
+export function keepLive(session: Session, live: LiveEvents, restored: Promise<void>): () => void {
+  let token = session.token;
+  let stopped = false;
+  void restored.finally(() => {
+    if (stopped) return;
+    token = session.token;
+    live.start();
+  });
+  const unsubscribe = session.subscribe(() => {
+    if (session.token === token) return;
+    token = session.token;
+    live.start();
+    live.resync();
+  });
+  const onVisible = () => {
+    if (document.visibilityState !== 'visible') return;
+    if (!live.connected) live.start();
+    live.resync();
+  };
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    stopped = true;
+    unsubscribe();
+    document.removeEventListener('visibilitychange', onVisible);
+    live.stop();
+  };
 }
 
 /**
@@ -49,16 +85,15 @@ function createRoot(): { session: Session; api: ApiClient } {
  * into the shell when it is done. Neither waits for the other.
  */
 export function VeskoApp() {
-  const [{ session, api }] = useState(createRoot);
+  const [{ session, api, live }] = useState(createRoot);
   const [showSplash, setShowSplash] = useState(true);
   const [splashLeaving, setSplashLeaving] = useState(false);
-  const restoreStarted = useRef(false);
+  const restored = useRef<Promise<void> | undefined>(undefined);
 
   useEffect(() => {
-    if (restoreStarted.current) return;
-    restoreStarted.current = true;
-    void restoreSession(session, api);
-  }, [session, api]);
+    restored.current ??= restoreSession(session, api);
+    return keepLive(session, live, restored.current);
+  }, [session, api, live]);
 
   useEffect(() => {
     if (showSplash) return;
@@ -75,7 +110,7 @@ export function VeskoApp() {
   };
 
   return (
-    <SessionScope session={session} api={api}>
+    <SessionScope session={session} api={api} live={live}>
       <NavigatorHost>
         {(showSplash || splashLeaving) && (
           <div key="splash" className={styles.layer} data-fade={showSplash ? undefined : 'out'}>

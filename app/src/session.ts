@@ -2,11 +2,14 @@ import {
   createContext,
   createElement,
   use,
+  useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { ApiClient } from './api/api_client';
+import type { LiveEvents, LiveMessage } from './api/live_events';
 import {
   isJsonObject,
   jsonBool,
@@ -265,6 +268,8 @@ async function store(
 export interface SessionScopeValue {
   readonly session: Session;
   readonly api: ApiClient;
+  /** The live stream; absent where nothing streams (most tests), and then nothing is live. */
+  readonly live?: LiveEvents | undefined;
 }
 
 const SessionContext = createContext<SessionScopeValue | null>(null);
@@ -278,14 +283,16 @@ const SessionContext = createContext<SessionScopeValue | null>(null);
 export function SessionScope({
   session,
   api,
+  live,
   children,
 }: {
   session: Session;
   api: ApiClient;
+  live?: LiveEvents;
   children?: ReactNode;
 }) {
-  // A new value only when one of the two is replaced, so consumers do not re-render otherwise.
-  const value = useMemo(() => ({ session, api }), [session, api]);
+  // A new value only when one of them is replaced, so consumers do not re-render otherwise.
+  const value = useMemo(() => ({ session, api, live }), [session, api, live]);
   return createElement(SessionContext.Provider, { value }, children);
 }
 
@@ -310,4 +317,19 @@ export function useSession(): Session {
     () => session.version,
   );
   return session;
+}
+
+/**
+ * Calls `listener` with every message of the live stream while the caller is
+ * shown; the latest `listener` is used, so it may close over fresh state.
+ *
+ * @example useLive((m) => { if (m.kind === 'teams' && m.ids.includes(teamId)) void reload(); });
+ */
+export function useLive(listener: (message: LiveMessage) => void): void {
+  const { live } = useSessionScope();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => live?.subscribe((message) => latest.current(message)), [live]);
 }
