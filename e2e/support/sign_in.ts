@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 export interface SignedIn {
@@ -18,11 +19,12 @@ async function envelope(res: Response): Promise<Record<string, unknown>> {
  * same relying-party path the app takes, without a browser window.
  */
 export async function signInAs(origin: string, persona: string): Promise<SignedIn> {
+  const verifier = randomBytes(32).toString('base64url');
   const start = await envelope(
     await fetch(`${origin}/api/auth/steam/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ origin }),
+      body: JSON.stringify({ origin, verifier }),
     }),
   );
   const authUrl = new URL(String(start.auth_url));
@@ -33,7 +35,7 @@ export async function signInAs(origin: string, persona: string): Promise<SignedI
   const location = redirect.headers.get('location');
   if (!location) throw new Error(`dev provider did not redirect (${redirect.status})`);
   const callback = new URL(location, origin);
-  const body: Record<string, string> = { origin };
+  const body: Record<string, string> = { origin, verifier };
   for (const [key, value] of callback.searchParams) body[key] = value;
   const done = await envelope(
     await fetch(`${origin}/api/auth/steam/callback`, {

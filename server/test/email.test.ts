@@ -264,20 +264,63 @@ describe('mail rate limits', () => {
   });
   afterAll(() => ctx.close());
 
-  it('sends one mail a minute and ten a day to one address, whoever asks', async () => {
+  const status = async (res: ReturnType<typeof send>) => (await res).statusCode;
+
+  it("counts an address's mails per requester, so strangers cannot spend its owner's codes", async () => {
     ctx.clock.set('2026-03-02T00:00:10Z');
-    expect((await send(ctx, 'limit@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
-    const again = await send(ctx, 'LIMIT@example.com', undefined, '10.0.0.2');
-    expect(again.json()).toEqual({ code: 429, msg: '操作太频繁，请稍后再试', data: null });
-    expect((await send(ctx, 'other@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
+    await createUser(ctx.database.db, { email: 'victim@example.com' });
+    const owner = '10.0.0.1';
+    // A stranger asks for the owner's codes all day long, from two networks.
+    for (const stranger of ['10.0.0.2', '2001:db8:9:9::1']) {
+      expect(await status(send(ctx, 'victim@example.com', undefined, stranger))).toBe(200);
+      expect(await status(send(ctx, 'VICTIM@example.com', undefined, stranger))).toBe(429);
+    }
+    // A new address from the same /64 is the same requester.
+    expect(await status(send(ctx, 'victim@example.com', undefined, '2001:db8:9:9::2'))).toBe(429);
     for (let i = 1; i < 10; i += 1) {
       ctx.clock.advance(60_000);
-      expect((await send(ctx, 'limit@example.com')).statusCode).toBe(200);
+      expect(await status(send(ctx, 'victim@example.com', undefined, '10.0.0.2'))).toBe(200);
     }
     ctx.clock.advance(60_000);
-    expect((await send(ctx, 'limit@example.com')).statusCode).toBe(429);
+    expect(await status(send(ctx, 'victim@example.com', undefined, '10.0.0.2'))).toBe(429);
+
+    // The owner's own request still gets its code.
+    const mine = await send(ctx, 'victim@example.com', undefined, owner);
+    expect(mine.statusCode).toBe(200);
+    const code = /验证码是：([0-9]{6})/.exec((await lastMail(ctx, 'victim@example.com')).body_text);
+    expect((await verify(ctx, mine.json().data.pending_id, code?.[1] ?? '')).json().code).toBe(0);
+
     const kept = await ctx.database.db.selectFrom('rate_limit_hits').select('bucket').execute();
-    expect(kept.map((r) => r.bucket).join(' ')).not.toContain('example.com');
+    expect(kept.map((r) => r.bucket).join(' ')).not.toMatch(/example\.com|10\.0\.0|2001/);
+  });
+
+  it('counts no send refused before a mail goes out, and tells "taken" only so often', async () => {
+    ctx.clock.set('2026-03-03T00:00:10Z');
+    await createUser(ctx.database.db, { email: 'held@example.com' });
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    expect(await status(send(ctx, 'me-at-example.com', me.token))).toBe(400);
+    expect(await status(send(ctx, 'held@example.com', me.token))).toBe(409);
+    // Fixing the typo is not told to wait.
+    expect(await status(send(ctx, 'me@example.com', me.token))).toBe(200);
+
+    // Probing which addresses have accounts: told nine more times, then refused.
+    for (let i = 1; i < 10; i += 1) {
+      expect(await status(send(ctx, 'held@example.com', me.token))).toBe(409);
+    }
+    expect((await send(ctx, 'held@example.com', me.token)).json()).toEqual({
+      code: 429,
+      msg: '操作太频繁，请稍后再试',
+      data: null,
+    });
+  });
+
+  it('sends a signed-in user at most ten bind links a day, to whatever addresses', async () => {
+    ctx.clock.set('2026-03-04T00:00:10Z');
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    for (let i = 0; i < 10; i += 1) {
+      expect(await status(send(ctx, `box${i}@example.com`, me.token))).toBe(200);
+    }
+    expect(await status(send(ctx, 'box10@example.com', me.token))).toBe(429);
   });
 });
 

@@ -7,9 +7,18 @@ import type { MailGateway, MailMessage } from '../gateways/mail.js';
 import { issueToken, type UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError, UnavailableError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
+import { deviceLabel } from './device_label.js';
 import { normalizeEmail } from './email_address.js';
 import * as requests from './email.repository.js';
-import { bucketKey, DAY_MS, HOUR_MS, ipBucket, MINUTE_MS, type RateLimiter } from './rate_limit.js';
+import {
+  bucketKey,
+  clientKey,
+  DAY_MS,
+  HOUR_MS,
+  ipBucket,
+  MINUTE_MS,
+  type RateLimiter,
+} from './rate_limit.js';
 import * as users from './users.repository.js';
 
 export const LINK_LIFETIME_MS = 30 * MINUTE_MS;
@@ -56,32 +65,48 @@ export class EmailService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  private async limit(ip: string, email: string, actor: UserRow | null): Promise<void> {
+  /**
+   * The allowance of mails to an address is counted per requester: the
+   * signed-in user, else the network asking (an IPv4 address, an IPv6 /64).
+   * A stranger asking for codes to someone's address spends only their own
+   * allowance, never the one the owner asks with from their own device.
+   * Only a mail that is about to go out counts here.
+   */
+  private async countMail(ip: string, email: string, actor: UserRow | null): Promise<void> {
     const r = this.settings.rateLimits;
-    await this.limiter.hit(ipBucket('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
-    const owners = [bucketKey('mail-to', email), ...(actor ? [`mail-user:${actor.id}`] : [])];
-    for (const owner of owners) {
-      await this.limiter.hit(`${owner}:m`, r.mailPerAddressPerMinute, MINUTE_MS);
-      await this.limiter.hit(`${owner}:d`, r.mailPerAddressPerDay, DAY_MS);
-    }
+    const requester = actor ? `user:${actor.id}` : `net:${clientKey(ip)}`;
+    const pair = bucketKey('mail-to', `${requester}|${email}`);
+    await this.limiter.hit(`${pair}:m`, r.mailPerAddressPerMinute, MINUTE_MS);
+    await this.limiter.hit(`${pair}:d`, r.mailPerAddressPerDay, DAY_MS);
+    if (actor) await this.limiter.hit(`mail-user:${actor.id}:d`, r.mailPerAddressPerDay, DAY_MS);
   }
 
   /**
    * A signed-in caller with a friend code gets a bind link; anyone else a
    * sign-in code (the app offers binding only to the former and sign-in to
-   * the others, with the same request). The answer is the same whether or
-   * not the address is bound to an account.
+   * the others, with the same request). The sign-in answer is the same
+   * whether or not the address is bound to an account.
    */
   async send(actor: UserRow | null, rawEmail: string, ip: string): Promise<{ pending_id: string }> {
     const email = normalizeEmail(rawEmail);
     if (!email) throw new BadRequestError(MSG_BAD_EMAIL);
-    await this.limit(ip, email, actor);
-    return actor?.steam_code ? this.sendBindLink(actor, email) : this.sendLoginCode(email);
+    const r = this.settings.rateLimits;
+    await this.limiter.hit(ipBucket('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
+    if (actor?.steam_code) {
+      const owner = await users.findUserByEmail(this.db, email);
+      if (owner && owner.id !== actor.id) {
+        // Binding has to say the address is taken, but nobody needs to be told that often.
+        await this.limiter.hit(`mail-taken:${actor.id}:d`, r.mailPerAddressPerDay, DAY_MS);
+        throw new ConflictError(MSG_TAKEN);
+      }
+      await this.countMail(ip, email, actor);
+      return this.sendBindLink(actor, email);
+    }
+    await this.countMail(ip, email, actor);
+    return this.sendLoginCode(email);
   }
 
   private async sendBindLink(actor: UserRow, email: string): Promise<{ pending_id: string }> {
-    const owner = await users.findUserByEmail(this.db, email);
-    if (owner && owner.id !== actor.id) throw new ConflictError(MSG_TAKEN);
     const now = this.clock.now();
     const secret = randomBytes(32).toString('base64url');
     const id = newId();
@@ -175,6 +200,7 @@ export class EmailService {
   async verify(
     pendingId: string,
     code: string,
+    userAgent?: string,
   ): Promise<{ auth_token: string; steam_code: string; user_name: string; user_id: string }> {
     if (!/^[0-9a-f]{24}$/.test(pendingId) || !/^[0-9]{6}$/.test(code)) {
       throw new BadRequestError(MSG_BAD_CODE);
@@ -202,7 +228,7 @@ export class EmailService {
       const user = await users.findUser(trx, request.user_id);
       if (!user || !user.steam_code || user.email !== request.email) return null;
       await requests.updateEmailRequest(trx, pendingId, { status: 'done', done_at: now });
-      const token = await issueToken(trx, user.id, now);
+      const token = await issueToken(trx, user.id, now, deviceLabel(userAgent));
       return {
         auth_token: token,
         steam_code: user.steam_code,
