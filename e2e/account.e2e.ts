@@ -156,6 +156,33 @@ test('edits the nickname, the games line and the card', async ({ page, server })
   await expect(page.getByText('名片已更新')).toBeVisible();
 });
 
+test('lists the signed-in devices and signs the others out', async ({ page, server }, info) => {
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const phone = await signInAs(server.origin, '两台手机的船员', iphone);
+  const here = await signInAs(server.origin, '两台手机的船员', android);
+  await openSignedIn(page, here);
+  await openTab(page, '我的');
+  await tab(page, 4).getByRole('button', { name: '登录设备' }).click();
+
+  const sheet = page.getByRole('dialog', { name: '登录设备' });
+  await expect(sheet.getByText('Android · Chrome')).toBeVisible();
+  await expect(sheet.getByText('iPhone · Safari')).toBeVisible();
+  await expect(sheet.getByText('本机')).toHaveCount(1);
+  await page.screenshot({ path: info.outputPath('devices_sheet.png') });
+
+  await sheet.getByRole('button', { name: '退出其他设备' }).click();
+  await page
+    .getByRole('dialog', { name: '确定退出其他设备吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(page.getByText('已退出其他设备')).toBeVisible();
+  expect((await apiAs(server.origin, phone, 'GET', '/users/me')).code).toBe(401);
+  expect((await apiAs(server.origin, here, 'GET', '/users/me')).code).toBe(0);
+});
+
 test('shows a whisper from a crew member and marks it read', async ({ page, server }) => {
   const captain = await signInAs(server.origin, '阿虎');
   const crew = await signInAs(server.origin, 'Luna');

@@ -16,9 +16,14 @@ async function envelope(res: Response): Promise<Record<string, unknown>> {
 
 /**
  * Signs a dev persona in over HTTP through the built-in Steam provider: the
- * same relying-party path the app takes, without a browser window.
+ * same relying-party path the app takes, without a browser window. The
+ * user agent names the device in the user's device list.
  */
-export async function signInAs(origin: string, persona: string): Promise<SignedIn> {
+export async function signInAs(
+  origin: string,
+  persona: string,
+  userAgent?: string,
+): Promise<SignedIn> {
   const verifier = randomBytes(32).toString('base64url');
   const start = await envelope(
     await fetch(`${origin}/api/auth/steam/login`, {
@@ -40,7 +45,10 @@ export async function signInAs(origin: string, persona: string): Promise<SignedI
   const done = await envelope(
     await fetch(`${origin}/api/auth/steam/callback`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        ...(userAgent ? { 'user-agent': userAgent } : {}),
+      },
       body: JSON.stringify(body),
     }),
   );

@@ -122,6 +122,7 @@ describe('ProfilePage views', () => {
       'Vesko靠岸榜',
       ...accountRows,
       '绑定邮箱',
+      '登录设备',
       '退出登录',
     ]);
   });
@@ -318,5 +319,92 @@ describe('editing the card', () => {
       await settle();
     }
     expect(toastText()).toBe(message);
+  });
+});
+
+describe('the signed-in devices', () => {
+  const devices = {
+    sessions: [
+      {
+        label: 'iPhone · Safari',
+        created_at: '2026-03-01 12:00',
+        last_used_at: '2026-03-02 08:30',
+        current: true,
+      },
+      {
+        label: '',
+        created_at: '2026-02-20 21:15',
+        last_used_at: '2026-02-28 22:40',
+        current: false,
+      },
+    ],
+  };
+
+  async function openDevices(routes: Record<string, () => unknown>) {
+    const api = scriptedBackend(routes);
+    renderApp(<ProfilePage />, await signedInSession(), api);
+    tap('登录设备');
+    await settle();
+    return { api, sheet: screen.queryByRole('dialog', { name: '登录设备' }) };
+  }
+
+  const confirmDialog = () => screen.getByRole('dialog', { name: '确定退出其他设备吗？' });
+
+  it('lists them with this one marked, and signs the others out after asking', async () => {
+    const { api, sheet } = await openDevices({
+      'GET /auth/sessions': () => ok(devices),
+      'POST /auth/sessions/revoke-others': () => ok({ revoked: 1 }),
+    });
+    if (!sheet) throw new Error('the sheet did not open');
+    expect(within(sheet).getByText('iPhone · Safari')).toBeInTheDocument();
+    expect(within(sheet).getByText('本机')).toBeInTheDocument();
+    expect(within(sheet).getByText('未知设备')).toBeInTheDocument();
+    expect(within(sheet).getByText('最近使用 2026-02-28 22:40')).toBeInTheDocument();
+    expect(within(sheet).getByText('登录于 2026-02-20 21:15')).toBeInTheDocument();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    // Nothing is sent before the answer.
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toHaveLength(0);
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '确定' }));
+    await settle();
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toEqual([
+      expect.objectContaining({ token: 'tok-old' }),
+    ]);
+    expect(toastText()).toBe('已退出其他设备');
+  });
+
+  it('sends nothing when the question is declined', async () => {
+    const { api, sheet } = await openDevices({ 'GET /auth/sessions': () => ok(devices) });
+    fireEvent.click(within(sheet!).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '取消' }));
+    await settle();
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toHaveLength(0);
+  });
+
+  it('offers no sign-out when this is the only device', async () => {
+    const only = { sessions: devices.sessions.slice(0, 1) };
+    const { sheet } = await openDevices({ 'GET /auth/sessions': () => ok(only) });
+    expect(within(sheet!).queryByRole('button', { name: '退出其他设备' })).toBeNull();
+    expect(within(sheet!).getByText('只有这台设备登录着')).toBeInTheDocument();
+  });
+
+  it('opens no sheet when the list cannot be loaded, and says why', async () => {
+    const { sheet } = await openDevices({ 'GET /auth/sessions': () => fail(503, '数据库不可用') });
+    expect(sheet).toBeNull();
+    expect(toastText()).toBe('数据库不可用');
+  });
+
+  it('shows the failure of the sign-out', async () => {
+    const { sheet } = await openDevices({
+      'GET /auth/sessions': () => ok(devices),
+      'POST /auth/sessions/revoke-others': () => fail(503, '数据库不可用'),
+    });
+    fireEvent.click(within(sheet!).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '确定' }));
+    await settle();
+    expect(toastText()).toBe('数据库不可用');
   });
 });

@@ -21,7 +21,9 @@ import {
   VeskoPressable,
   VeskoSection,
   VeskoTag,
+  veskoConfirm,
 } from '../widgets/kit';
+import { DeviceList, deviceSessions } from './devices_sheet';
 import styles from './profile_page.module.css';
 import {
   EmailMagicPage,
@@ -319,6 +321,24 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
     toast(saved.code !== 0 ? saved.msg : '名片已更新');
   };
 
+  const openDevices = async () => {
+    const res = await api.get('/auth/sessions');
+    if (!screen.mounted) return;
+    if (res.code !== 0) {
+      toast(res.msg);
+      return;
+    }
+    const signOutOthers = await showAppSheet<boolean>({
+      title: '登录设备',
+      child: <DeviceList devices={deviceSessions(res.data)} />,
+    });
+    if (signOutOthers !== true || !screen.mounted) return;
+    if (!(await veskoConfirm('确定退出其他设备吗？')) || !screen.mounted) return;
+    const out = await api.post('/auth/sessions/revoke-others');
+    if (!screen.mounted) return;
+    toast(out.code !== 0 ? out.msg : '已退出其他设备');
+  };
+
   // Signing out never depends on the backend: the session is cleared whatever it answers.
   const logout = async () => {
     await api.post('/auth/steam/logout');
@@ -423,6 +443,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
             {hasCode &&
               !session.emailBound &&
               link('绑定邮箱', () => void open(<EmailMagicPage bind={true} />))}
+            {hasCode && link('登录设备', () => void openDevices())}
             {hasCode && link('退出登录', () => void logout())}
           </div>
         </VeskoSection>
