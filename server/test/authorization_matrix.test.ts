@@ -216,6 +216,20 @@ const ROWS: Row[] = [
     },
   },
   {
+    endpoint: 'POST /api/auth/email/unbind',
+    prepare: async (s) => {
+      for (const p of [s.other, s.member, s.captain, s.admin]) {
+        await ctx.database.db
+          .updateTable('users')
+          .set({ email: `${p.user.id}@example.com` })
+          .where('id', '=', p.user.id)
+          .execute();
+      }
+    },
+    input: () => ({ user_id: SELF }),
+    cells: signedIn,
+  },
+  {
     endpoint: 'POST /api/auth/email/verify',
     input: () => ({ pending_id: 'never-issued', code: '123456' }),
     cells: everyone([400, '验证码错误或已过期']),

@@ -8,6 +8,8 @@ import { issueToken, type UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError, UnavailableError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import { deviceLabel } from './device_label.js';
+import { assertSelf } from './identity.js';
+import { serializeUser, type UserRecord } from './user_record.js';
 import { normalizeEmail } from './email_address.js';
 import * as requests from './email.repository.js';
 import {
@@ -30,6 +32,8 @@ export const MSG_TAKEN = '这个邮箱已绑定其他账号';
 export const MSG_BAD_CODE = '验证码错误或已过期';
 export const MSG_MAIL_DOWN = '邮件发送失败，请稍后再试';
 export const MSG_NO_REQUEST = '没有找到这个请求';
+export const MSG_NOT_BOUND = '还没有绑定邮箱';
+export const MSG_ONLY_WAY_IN = '这个账号没有 Steam 登录，解绑后就登录不了了';
 
 export type PendingStatus = 'pending' | 'done' | 'expired';
 export type ConfirmOutcome = 'bound' | 'invalid' | 'taken';
@@ -181,6 +185,20 @@ export class EmailService {
       this.log.warn({ code: code.code, responseCode: code.responseCode }, 'mail not sent');
       throw new UnavailableError(MSG_MAIL_DOWN);
     }
+  }
+
+  /**
+   * "解绑": the account lets its address go. Only while it keeps its Steam
+   * sign-in, so that no account is left without a way in.
+   */
+  async unbind(actor: UserRow, claimedUserId?: string): Promise<{ user: UserRecord }> {
+    assertSelf(actor, claimedUserId);
+    const fresh = await users.findUser(this.db, actor.id);
+    if (!fresh?.email) throw new ConflictError(MSG_NOT_BOUND);
+    if (!fresh.steam_id) throw new ConflictError(MSG_ONLY_WAY_IN);
+    const user = await users.updateUser(this.db, actor.id, { email: null }, this.clock.now());
+    if (!user) throw new NotFoundError('用户不存在');
+    return { user: serializeUser(user, await users.ownedBadges(this.db, user.id)) };
   }
 
   /** How a bind link stands; only the user who asked may look. */

@@ -101,6 +101,13 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
         ok(await services.email.send(request.actor, request.body.email, request.ip)),
     );
 
+    app.post(
+      '/auth/email/unbind',
+      { schema: { body: Type.Object({ user_id: Type.Optional(text(100)) }) } },
+      async (request) =>
+        ok(await services.email.unbind(requireActor(request), request.body.user_id)),
+    );
+
     app.get(
       '/auth/email/pending/:id',
       { schema: { params: Type.Object({ id: text(64) }) } },
