@@ -100,10 +100,11 @@ twoMailTest(
     await expect(confirm.getByRole('heading', { name: '邮箱绑定成功' })).toBeVisible();
     await confirm.close();
 
-    // The poll sees the binding, closes the page, and the row goes.
+    // The poll sees the binding, closes the page, and the row shows the address masked.
     await expect(page.getByText('正在等待你完成绑定…')).toBeHidden();
     await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
     await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeHidden();
+    await expect(profile.getByRole('button', { name: /^邮箱/ })).toContainText('xi***@example.com');
 
     await profile.getByRole('button', { name: '退出登录' }).click();
     await expect(profile.getByText('游客')).toBeVisible();
@@ -120,6 +121,19 @@ twoMailTest(
     await expect(profile.getByText('小鹿', { exact: true })).toBeVisible();
     await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeHidden();
     await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
+
+    // Signed in by the code, so Steam is still the account's way in: it may let the address go.
+    await profile.getByRole('button', { name: /^邮箱/ }).click();
+    const sheet = page.getByRole('dialog', { name: '邮箱' });
+    await expect(sheet.getByText('xi***@example.com')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('email_sheet.png') });
+    await sheet.getByRole('button', { name: '解绑' }).click();
+    await page
+      .getByRole('dialog', { name: '确定解绑邮箱吗？解绑后不能再用它登录。' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await expect(page.getByText('已解绑邮箱')).toBeVisible();
+    await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeVisible();
   },
 );
 

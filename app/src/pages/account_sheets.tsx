@@ -57,3 +57,23 @@ export function DeviceList({ devices }: { devices: readonly DeviceSession[] }) {
     </>
   );
 }
+
+/** What the "邮箱" sheet closes with. */
+export type EmailAction = 'change' | 'unbind';
+
+/**
+ * The content of the "邮箱" sheet: the bound address as the backend masks
+ * it, "换绑" (the bind flow with a new address) and "解绑".
+ */
+export function EmailActions({ masked }: { masked: string }) {
+  const route = useRoute();
+  return (
+    <>
+      {masked !== '' && <div className={styles.emailLine}>{masked}</div>}
+      <div className={styles.signIn}>
+        <VeskoButton label="换绑" kind="primary" expand onTap={() => route?.close('change')} />
+        <VeskoButton label="解绑" kind="ghost" expand onTap={() => route?.close('unbind')} />
+      </div>
+    </>
+  );
+}
