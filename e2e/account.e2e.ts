@@ -170,7 +170,11 @@ test('edits the nickname, the games line and the card', async ({ page, server })
   await expect(page.getByText('名片已更新')).toBeVisible();
 });
 
-test('lists the signed-in devices and signs the others out', async ({ page, server }, info) => {
+test('lists the signed-in devices and signs the others out', async ({
+  page,
+  browser,
+  server,
+}, info) => {
   const iphone =
     'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
   const android =
@@ -193,8 +197,25 @@ test('lists the signed-in devices and signs the others out', async ({ page, serv
     .getByRole('button', { name: '确定' })
     .click();
   await expect(page.getByText('已退出其他设备')).toBeVisible();
-  expect((await apiAs(server.origin, phone, 'GET', '/users/me')).code).toBe(401);
   expect((await apiAs(server.origin, here, 'GET', '/users/me')).code).toBe(0);
+
+  // The phone finds out at its next call: it signs out and says why, once.
+  const other = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const phonePage = await other.newPage();
+  await openSignedIn(phonePage, phone);
+  await openTab(phonePage, '我的');
+  await expect(phonePage.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(tab(phonePage, 4).getByText('游客')).toBeVisible();
+  await phonePage.screenshot({ path: info.outputPath('signed_out_notice.png') });
+  await expect(phonePage.getByText('登录已过期，请重新登录')).toHaveCount(1);
+  await other.close();
 });
 
 test('shows a whisper from a crew member and marks it read', async ({ page, server }) => {
