@@ -100,10 +100,11 @@ twoMailTest(
     await expect(confirm.getByRole('heading', { name: '邮箱绑定成功' })).toBeVisible();
     await confirm.close();
 
-    // The poll sees the binding, closes the page, and the row goes.
+    // The poll sees the binding, closes the page, and the row shows the address masked.
     await expect(page.getByText('正在等待你完成绑定…')).toBeHidden();
     await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
     await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeHidden();
+    await expect(profile.getByRole('button', { name: /^邮箱/ })).toContainText('xi***@example.com');
 
     await profile.getByRole('button', { name: '退出登录' }).click();
     await expect(profile.getByText('游客')).toBeVisible();
@@ -120,6 +121,19 @@ twoMailTest(
     await expect(profile.getByText('小鹿', { exact: true })).toBeVisible();
     await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeHidden();
     await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
+
+    // Signed in by the code, so Steam is still the account's way in: it may let the address go.
+    await profile.getByRole('button', { name: /^邮箱/ }).click();
+    const sheet = page.getByRole('dialog', { name: '邮箱' });
+    await expect(sheet.getByText('xi***@example.com')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('email_sheet.png') });
+    await sheet.getByRole('button', { name: '解绑' }).click();
+    await page
+      .getByRole('dialog', { name: '确定解绑邮箱吗？解绑后不能再用它登录。' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await expect(page.getByText('已解绑邮箱')).toBeVisible();
+    await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeVisible();
   },
 );
 
@@ -154,6 +168,54 @@ test('edits the nickname, the games line and the card', async ({ page, server })
   await expect(card.getByText('还没有徽章')).toBeVisible();
   await card.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('名片已更新')).toBeVisible();
+});
+
+test('lists the signed-in devices and signs the others out', async ({
+  page,
+  browser,
+  server,
+}, info) => {
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const phone = await signInAs(server.origin, '两台手机的船员', iphone);
+  const here = await signInAs(server.origin, '两台手机的船员', android);
+  await openSignedIn(page, here);
+  await openTab(page, '我的');
+  await tab(page, 4).getByRole('button', { name: '登录设备' }).click();
+
+  const sheet = page.getByRole('dialog', { name: '登录设备' });
+  await expect(sheet.getByText('Android · Chrome')).toBeVisible();
+  await expect(sheet.getByText('iPhone · Safari')).toBeVisible();
+  await expect(sheet.getByText('本机')).toHaveCount(1);
+  await page.screenshot({ path: info.outputPath('devices_sheet.png') });
+
+  await sheet.getByRole('button', { name: '退出其他设备' }).click();
+  await page
+    .getByRole('dialog', { name: '确定退出其他设备吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(page.getByText('已退出其他设备')).toBeVisible();
+  expect((await apiAs(server.origin, here, 'GET', '/users/me')).code).toBe(0);
+
+  // The phone finds out at its next call: it signs out and says why, once.
+  const other = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const phonePage = await other.newPage();
+  await openSignedIn(phonePage, phone);
+  await openTab(phonePage, '我的');
+  await expect(phonePage.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(tab(phonePage, 4).getByText('游客')).toBeVisible();
+  await phonePage.screenshot({ path: info.outputPath('signed_out_notice.png') });
+  await expect(phonePage.getByText('登录已过期，请重新登录')).toHaveCount(1);
+  await other.close();
 });
 
 test('shows a whisper from a crew member and marks it read', async ({ page, server }) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { startServer } from './support/server';
@@ -50,7 +51,15 @@ async function signInThroughPages(
   origin: string,
   choose: (page: Page) => Promise<void>,
 ) {
-  const start = await api(page.request, 'POST', '/auth/steam/login', { origin }, undefined, origin);
+  const verifier = randomBytes(32).toString('base64url');
+  const start = await api(
+    page.request,
+    'POST',
+    '/auth/steam/login',
+    { origin, verifier },
+    undefined,
+    origin,
+  );
   expect(start.json.code).toBe(0);
   await page.goto(String(start.json.data.auth_url));
   await expect(page.getByRole('heading', { name: 'Steam 登录（开发模式）' })).toBeVisible();
@@ -61,6 +70,7 @@ async function signInThroughPages(
   const body: Record<string, string> = {
     origin,
     state: callback.searchParams.get('state') ?? '',
+    verifier,
     user_id: '',
   };
   for (const key of OPENID_KEYS) body[key] = callback.searchParams.get(key) ?? '';

@@ -2,7 +2,15 @@ import { act, render, screen, within } from '@testing-library/react';
 import { fakeBackend, type PlainReply, type Reply } from '../test/backend';
 import { setReducedMotion } from '../test/media';
 import { ApiClient } from './api/api_client';
-import { VeskoApp, crossFadeMs, restoreSession } from './app';
+import {
+  VeskoApp,
+  createRoot,
+  crossFadeMs,
+  restoreSession,
+  sessionExpiredText,
+  signOutRefused,
+} from './app';
+import { toasts } from './nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from './platform/memory_storage';
 import { installPlatformServices } from './platform/register';
 import { Session } from './session';
@@ -70,11 +78,23 @@ describe('restoreSession', () => {
         text: '<html>nope</html>',
       }),
     );
+    const shown = vi.spyOn(toasts, 'show');
     await restoreSession(session, api);
     expect(session.signedIn).toBe(false);
     expect(session.userId).toBeUndefined();
     expect(preferences.snapshot()).toEqual({});
     expect(secureStorage.snapshot()).toEqual({});
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown.mock.calls).toEqual([[sessionExpiredText]]);
+    shown.mockRestore();
+  });
+
+  it('leaves a newer sign-in alone when an older token is refused', async () => {
+    const { session } = setup(stored.identity, stored.token);
+    await session.restore();
+    await session.setAuth('STEAM-1', 'tok-2', 'u1', '阿北');
+    await signOutRefused(session, 'tok-1');
+    expect(session.token).toBe('tok-2');
   });
 
   it.each<[string, Reply]>([
@@ -151,5 +171,35 @@ describe('VeskoApp', () => {
     const homeAfter = document.querySelector('[data-tab="0"]')?.firstElementChild;
     expect(homeAfter).not.toBeNull();
     expect(homeAfter).not.toBe(home);
+  });
+});
+
+describe('a token refused on any call', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('signs out once, with one notice, however many calls find it refused', async () => {
+    const preferences = new MemoryPreferences(stored.identity);
+    installPlatformServices({ preferences, secureStorage: new MemorySecureStorage(stored.token) });
+    const refused = () => ({ status: 401, json: { code: 401, msg: '请先登录' } });
+    const backend = fakeBackend({
+      'GET /teams': refused,
+      'GET /teams/mine': refused,
+      'GET /whispers/users': refused,
+    });
+    vi.stubGlobal('fetch', backend.fetch);
+    const shown = vi.spyOn(toasts, 'show');
+    const { session, api } = createRoot();
+    await session.restore();
+    await Promise.all(['/teams', '/teams/mine', '/whispers/users'].map((path) => api.get(path)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.seen.map((r) => r.headers.get('authorization'))).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+      'Bearer tok-1',
+    ]);
+    expect(session.signedIn).toBe(false);
+    expect(preferences.snapshot()).toEqual({});
+    expect(shown.mock.calls).toEqual([[sessionExpiredText]]);
+    shown.mockRestore();
   });
 });

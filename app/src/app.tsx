@@ -4,6 +4,7 @@ import { LiveEvents } from './api/live_events';
 import { baseUrl } from './config';
 import { isJsonObject } from './models/json';
 import { NavigatorHost } from './nav/navigator';
+import { toast } from './nav/toast';
 import { HomeShell } from './pages/shell';
 import { platformServices } from './platform/register';
 import { prefersReducedMotion } from './platform/reduced_motion';
@@ -15,14 +16,33 @@ import { TolmSplash } from './widgets/tolm_loader';
 /** How long the splash and the shell cross-fade. */
 export const crossFadeMs = 220;
 
+/** Shown once when the backend refuses the token the app signs in with. */
+export const sessionExpiredText = '登录已过期，请重新登录';
+
+/**
+ * Signs out because the backend refused `token` (a 401), and says so. Only
+ * the first refusal of the session's token acts: later ones, of requests
+ * that were under way together, find it gone, and so does a refusal of a
+ * token that was already replaced by a new sign-in. The notice waits a turn,
+ * so that it follows the failed screen's own message rather than being
+ * replaced by it.
+ */
+export async function signOutRefused(session: Session, token: string): Promise<void> {
+  if (token === '' || session.token !== token) return;
+  await session.clear();
+  setTimeout(() => toast(sessionExpiredText), 0);
+}
+
 /**
  * Loads the stored sign-in and checks it with the backend: a 401 signs the
- * user out here, a good reply refreshes the user record, and anything else
- * (no network, another failure) keeps the stored user signed in.
+ * user out here (with the notice), a good reply refreshes the user record,
+ * and anything else (no network, another failure) keeps the stored user
+ * signed in.
  */
 export async function restoreSession(session: Session, api: ApiClient): Promise<void> {
   await session.restore();
   if (!session.signedIn) return;
+  const token = session.token ?? '';
   const res = await api.post('/auth/login', {
     body: {
       user_id: session.userId ?? null,
@@ -31,16 +51,21 @@ export async function restoreSession(session: Session, api: ApiClient): Promise<
     },
   });
   if (res.statusCode === 401) {
-    await session.clear();
+    await signOutRefused(session, token);
   } else if (res.code === 0 && isJsonObject(res.data)) {
     await session.applyLogin(res.data);
   }
 }
 
-function createRoot(): { session: Session; api: ApiClient; live: LiveEvents } {
+/** The one session, the one backend client and the one live stream of a run. */
+export function createRoot(): { session: Session; api: ApiClient; live: LiveEvents } {
   const session = new Session(platformServices());
   // The token is read at each request, so sign-in and sign-out apply to the next call.
-  const api = new ApiClient({ baseUrl, tokenProvider: () => session.token });
+  const api = new ApiClient({
+    baseUrl,
+    tokenProvider: () => session.token,
+    onRefusedToken: (token) => void signOutRefused(session, token),
+  });
   const live = new LiveEvents({ baseUrl, tokenProvider: () => session.token });
   return { session, api, live };
 }

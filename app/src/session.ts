@@ -15,6 +15,7 @@ import {
   jsonBool,
   jsonInt,
   jsonObjectList,
+  jsonText,
   jsonTextOrUndefined,
   type JsonObject,
 } from './models/json';
@@ -33,6 +34,7 @@ export interface SessionExtras {
   badges?: readonly Record<string, unknown>[];
   creditScore?: number;
   emailBound?: boolean;
+  emailMasked?: string;
   isAdmin?: boolean;
   isOwner?: boolean;
   playGames?: string;
@@ -58,6 +60,7 @@ export class Session {
   private _steamCode: string | undefined;
   private _avatarUrl = '';
   private _emailBound = false;
+  private _emailMasked = '';
   private _playGames = '';
   private _creditScore = 0;
   private _isAdmin = false;
@@ -98,6 +101,10 @@ export class Session {
   }
   get emailBound(): boolean {
     return this._emailBound;
+  }
+  /** The bound address as the backend masks it ("ab***@qq.com"), or "". */
+  get emailMasked(): string {
+    return this._emailMasked;
   }
   get playGames(): string {
     return this._playGames;
@@ -169,6 +176,7 @@ export class Session {
     if (extras.badges != null) this._badges = Object.freeze([...extras.badges]);
     if (extras.creditScore != null) this._creditScore = extras.creditScore;
     if (extras.emailBound != null) this._emailBound = extras.emailBound;
+    if (extras.emailMasked != null) this._emailMasked = extras.emailMasked;
     if (extras.isAdmin != null) this._isAdmin = extras.isAdmin;
     if (extras.isOwner != null) this._isOwner = extras.isOwner;
     if (extras.playGames != null) this._playGames = extras.playGames;
@@ -197,6 +205,7 @@ export class Session {
       {
         avatarUrl: jsonTextOrUndefined(user['steam_avatar']) ?? this._avatarUrl,
         emailBound: jsonBool(user['email_bound']),
+        emailMasked: jsonText(user['email_masked']),
         playGames: jsonTextOrUndefined(user['play_games']) ?? this._playGames,
         creditScore: jsonInt(user['credit_score']),
         isAdmin: jsonBool(data['is_admin']) || jsonBool(user['is_admin']),
@@ -214,6 +223,7 @@ export class Session {
     this._steamCode = undefined;
     this._avatarUrl = '';
     this._emailBound = false;
+    this._emailMasked = '';
     this._playGames = '';
     this._creditScore = 0;
     this._isAdmin = false;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 export interface SignedIn {
@@ -15,14 +16,20 @@ async function envelope(res: Response): Promise<Record<string, unknown>> {
 
 /**
  * Signs a dev persona in over HTTP through the built-in Steam provider: the
- * same relying-party path the app takes, without a browser window.
+ * same relying-party path the app takes, without a browser window. The
+ * user agent names the device in the user's device list.
  */
-export async function signInAs(origin: string, persona: string): Promise<SignedIn> {
+export async function signInAs(
+  origin: string,
+  persona: string,
+  userAgent?: string,
+): Promise<SignedIn> {
+  const verifier = randomBytes(32).toString('base64url');
   const start = await envelope(
     await fetch(`${origin}/api/auth/steam/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ origin }),
+      body: JSON.stringify({ origin, verifier }),
     }),
   );
   const authUrl = new URL(String(start.auth_url));
@@ -33,12 +40,15 @@ export async function signInAs(origin: string, persona: string): Promise<SignedI
   const location = redirect.headers.get('location');
   if (!location) throw new Error(`dev provider did not redirect (${redirect.status})`);
   const callback = new URL(location, origin);
-  const body: Record<string, string> = { origin };
+  const body: Record<string, string> = { origin, verifier };
   for (const [key, value] of callback.searchParams) body[key] = value;
   const done = await envelope(
     await fetch(`${origin}/api/auth/steam/callback`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        ...(userAgent ? { 'user-agent': userAgent } : {}),
+      },
       body: JSON.stringify(body),
     }),
   );

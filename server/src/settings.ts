@@ -7,7 +7,7 @@ export interface RateLimitSettings {
   signInPerMinute: number;
   /** Mails asked for per IP and hour. */
   mailPerIpPerHour: number;
-  /** Mails to one address (or for one user) per minute and per day. */
+  /** Mails to one address per requester (a signed-in user, else a network), per minute and per day. */
   mailPerAddressPerMinute: number;
   mailPerAddressPerDay: number;
   /** User, friend-code and Steam store look-ups per IP and minute. */

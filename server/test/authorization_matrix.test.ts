@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSERTION_FIELDS } from '../src/accounts/openid.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import { registeredRoutes } from './registered_routes.js';
+import { newVerifier } from './signin_flow.js';
 import {
   beijingFromNow,
   board,
@@ -168,7 +169,7 @@ const ROWS: Row[] = [
   { endpoint: 'GET /api/healthz', cells: anyone },
   {
     endpoint: 'POST /api/auth/steam/login',
-    input: () => ({ origin: 'http://127.0.0.1:8787' }),
+    input: () => ({ origin: 'http://127.0.0.1:8787', verifier: newVerifier() }),
     cells: anyone,
   },
   {
@@ -176,11 +177,14 @@ const ROWS: Row[] = [
     input: () => ({
       origin: 'http://127.0.0.1:8787',
       state: 'never-issued',
+      verifier: newVerifier(),
       ...Object.fromEntries(ASSERTION_FIELDS.map((key) => [key, 'x'])),
     }),
     cells: everyone([400, '登录已过期，请重新登录']),
   },
   { endpoint: 'POST /api/auth/steam/logout', cells: anyone },
+  { endpoint: 'GET /api/auth/sessions', cells: signedIn },
+  { endpoint: 'POST /api/auth/sessions/revoke-others', cells: signedIn },
   {
     endpoint: 'POST /api/auth/login',
     input: () => ({ user_id: SELF }),
@@ -210,6 +214,20 @@ const ROWS: Row[] = [
       captain: OK,
       admin: [404, '没有找到这个请求'],
     },
+  },
+  {
+    endpoint: 'POST /api/auth/email/unbind',
+    prepare: async (s) => {
+      for (const p of [s.other, s.member, s.captain, s.admin]) {
+        await ctx.database.db
+          .updateTable('users')
+          .set({ email: `${p.user.id}@example.com` })
+          .where('id', '=', p.user.id)
+          .execute();
+      }
+    },
+    input: () => ({ user_id: SELF }),
+    cells: signedIn,
   },
   {
     endpoint: 'POST /api/auth/email/verify',

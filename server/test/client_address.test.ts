@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/accounts/rate_limit.js';
 import { testSettings } from '../src/settings.js';
 import { createTestContext, type TestContext } from './helpers.js';
-import { ORIGIN } from './signin_flow.js';
+import { newVerifier, ORIGIN } from './signin_flow.js';
 
 const LIMITED = { code: 429, msg: '操作太频繁，请稍后再试', data: null };
 
@@ -16,7 +16,7 @@ function startSignIn(ctx: TestContext, from: { remoteAddress: string; forwardedF
   return ctx.app.inject({
     method: 'POST',
     url: '/api/auth/steam/login',
-    payload: { origin: ORIGIN },
+    payload: { origin: ORIGIN, verifier: newVerifier() },
     remoteAddress: from.remoteAddress,
     headers: from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {},
   });

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createTestContext, type TestContext } from './helpers.js';
 import { createUser, signedInUser } from './factories.js';
-import { MSG_BAD_CODE, MSG_TAKEN } from '../src/accounts/email.service.js';
+import {
+  MSG_BAD_CODE,
+  MSG_NOT_BOUND,
+  MSG_ONLY_WAY_IN,
+  MSG_TAKEN,
+} from '../src/accounts/email.service.js';
+import { maskEmail } from '../src/accounts/email_address.js';
 import type { MailGateway } from '../src/gateways/mail.js';
 
 const limitsOff = {
@@ -87,7 +93,10 @@ describe('binding an address by a mailed link', () => {
     expect(done.body).toContain('邮箱绑定成功');
     expect((await pending(ctx, id, me.token)).json().data).toEqual({ status: 'done' });
     const record = await ctx.app.inject({ url: '/api/users/me', headers: me.headers });
-    expect(record.json().data.user.email_bound).toBe(true);
+    expect(record.json().data.user).toMatchObject({
+      email_bound: true,
+      email_masked: 'm***@example.com',
+    });
     expect(record.body).not.toContain('me@example.com');
 
     expect((await confirm()).statusCode).toBe(400);
@@ -122,6 +131,63 @@ describe('binding an address by a mailed link', () => {
     const late = await press(linkA);
     expect(late.statusCode).toBe(409);
     expect(late.body).toContain('这个邮箱已绑定其他账号');
+  });
+
+  it.each([
+    ['abcdef@qq.com', 'ab***@qq.com'],
+    ['abc@mail.example.com', 'ab***@mail.example.com'],
+    ['ab@qq.com', 'a***@qq.com'],
+    ['a@qq.com', 'a***@qq.com'],
+  ])('shows %s to its owner as %s', (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
+  });
+
+  it("unbinds only the caller's address, and only while the account keeps its Steam sign-in", async () => {
+    const unbind = (who: { headers: object }, body: object = {}) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/email/unbind',
+        payload: body,
+        headers: who.headers as Record<string, string>,
+      });
+    const me = await signedInUser(ctx.database.db, ctx.clock.now(), { email: 'leave@example.com' });
+    const other = await signedInUser(ctx.database.db, ctx.clock.now(), {
+      email: 'stay@example.com',
+    });
+    const emailOnly = await signedInUser(ctx.database.db, ctx.clock.now(), {
+      email: 'only-way@example.com',
+      steam_id: null,
+    });
+    const unbound = await signedInUser(ctx.database.db, ctx.clock.now());
+    const cases: [string, Awaited<ReturnType<typeof unbind>>, number, string][] = [
+      [
+        'for someone else',
+        await unbind(me, { user_id: other.user.id }),
+        403,
+        '身份不符，请重新登录',
+      ],
+      ['without Steam', await unbind(emailOnly), 409, MSG_ONLY_WAY_IN],
+      ['with nothing bound', await unbind(unbound), 409, MSG_NOT_BOUND],
+    ];
+    for (const [name, res, status, msg] of cases) {
+      expect({ name, body: res.json() }).toEqual({ name, body: { code: status, msg, data: null } });
+    }
+    const emails = await ctx.database.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', 'in', [other.user.id, emailOnly.user.id])
+      .orderBy('email')
+      .execute();
+    expect(emails.map((u) => u.email)).toEqual(['only-way@example.com', 'stay@example.com']);
+
+    const done = await unbind(me, { user_id: me.user.id });
+    expect(done.json().data.user).toMatchObject({ email_bound: false, email_masked: '' });
+    // The address no longer signs in, and is free for another account.
+    const login = await send(ctx, 'leave@example.com');
+    const code = /验证码是：([0-9]{6})/.exec((await lastMail(ctx, 'leave@example.com')).body_text);
+    expect(code).toBeNull();
+    expect((await verify(ctx, login.json().data.pending_id, '123456')).statusCode).toBe(400);
+    expect((await send(ctx, 'leave@example.com', other.token)).statusCode).toBe(200);
   });
 
   it('expires a link after 30 minutes and retires older links when a new one is sent', async () => {
@@ -264,20 +330,63 @@ describe('mail rate limits', () => {
   });
   afterAll(() => ctx.close());
 
-  it('sends one mail a minute and ten a day to one address, whoever asks', async () => {
+  const status = async (res: ReturnType<typeof send>) => (await res).statusCode;
+
+  it("counts an address's mails per requester, so strangers cannot spend its owner's codes", async () => {
     ctx.clock.set('2026-03-02T00:00:10Z');
-    expect((await send(ctx, 'limit@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
-    const again = await send(ctx, 'LIMIT@example.com', undefined, '10.0.0.2');
-    expect(again.json()).toEqual({ code: 429, msg: '操作太频繁，请稍后再试', data: null });
-    expect((await send(ctx, 'other@example.com', undefined, '10.0.0.1')).statusCode).toBe(200);
+    await createUser(ctx.database.db, { email: 'victim@example.com' });
+    const owner = '10.0.0.1';
+    // A stranger asks for the owner's codes all day long, from two networks.
+    for (const stranger of ['10.0.0.2', '2001:db8:9:9::1']) {
+      expect(await status(send(ctx, 'victim@example.com', undefined, stranger))).toBe(200);
+      expect(await status(send(ctx, 'VICTIM@example.com', undefined, stranger))).toBe(429);
+    }
+    // A new address from the same /64 is the same requester.
+    expect(await status(send(ctx, 'victim@example.com', undefined, '2001:db8:9:9::2'))).toBe(429);
     for (let i = 1; i < 10; i += 1) {
       ctx.clock.advance(60_000);
-      expect((await send(ctx, 'limit@example.com')).statusCode).toBe(200);
+      expect(await status(send(ctx, 'victim@example.com', undefined, '10.0.0.2'))).toBe(200);
     }
     ctx.clock.advance(60_000);
-    expect((await send(ctx, 'limit@example.com')).statusCode).toBe(429);
+    expect(await status(send(ctx, 'victim@example.com', undefined, '10.0.0.2'))).toBe(429);
+
+    // The owner's own request still gets its code.
+    const mine = await send(ctx, 'victim@example.com', undefined, owner);
+    expect(mine.statusCode).toBe(200);
+    const code = /验证码是：([0-9]{6})/.exec((await lastMail(ctx, 'victim@example.com')).body_text);
+    expect((await verify(ctx, mine.json().data.pending_id, code?.[1] ?? '')).json().code).toBe(0);
+
     const kept = await ctx.database.db.selectFrom('rate_limit_hits').select('bucket').execute();
-    expect(kept.map((r) => r.bucket).join(' ')).not.toContain('example.com');
+    expect(kept.map((r) => r.bucket).join(' ')).not.toMatch(/example\.com|10\.0\.0|2001/);
+  });
+
+  it('counts no send refused before a mail goes out, and tells "taken" only so often', async () => {
+    ctx.clock.set('2026-03-03T00:00:10Z');
+    await createUser(ctx.database.db, { email: 'held@example.com' });
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    expect(await status(send(ctx, 'me-at-example.com', me.token))).toBe(400);
+    expect(await status(send(ctx, 'held@example.com', me.token))).toBe(409);
+    // Fixing the typo is not told to wait.
+    expect(await status(send(ctx, 'me@example.com', me.token))).toBe(200);
+
+    // Probing which addresses have accounts: told nine more times, then refused.
+    for (let i = 1; i < 10; i += 1) {
+      expect(await status(send(ctx, 'held@example.com', me.token))).toBe(409);
+    }
+    expect((await send(ctx, 'held@example.com', me.token)).json()).toEqual({
+      code: 429,
+      msg: '操作太频繁，请稍后再试',
+      data: null,
+    });
+  });
+
+  it('sends a signed-in user at most ten bind links a day, to whatever addresses', async () => {
+    ctx.clock.set('2026-03-04T00:00:10Z');
+    const me = await signedInUser(ctx.database.db, ctx.clock.now());
+    for (let i = 0; i < 10; i += 1) {
+      expect(await status(send(ctx, `box${i}@example.com`, me.token))).toBe(200);
+    }
+    expect(await status(send(ctx, 'box10@example.com', me.token))).toBe(429);
   });
 });
 

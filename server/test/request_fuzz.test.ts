@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { invariantBreaches } from './invariants.js';
 import { registeredRoutes } from './registered_routes.js';
+import { newVerifier } from './signin_flow.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
 
@@ -214,6 +215,8 @@ function plausibleBody(c: Cast): fc.Arbitrary<Record<string, unknown>> {
     is_in_group: [true],
     client_ts: [Date.now()],
     client_rand: ['abc1'],
+    origin: ['http://127.0.0.1:8787'],
+    verifier: [newVerifier()],
   };
   return fc.record(
     Object.fromEntries(Object.entries(options).map(([k, v]) => [k, fc.constantFrom(...v)])),

@@ -6,14 +6,17 @@ import {
   MSG_REJECTED,
   MSG_STATE,
 } from '../src/accounts/steam_signin.service.js';
+import { deviceLabel } from '../src/accounts/device_label.js';
 import { TOKEN_LIFETIME_MS } from '../src/http/auth.js';
+import { hashToken } from '../src/http/tokens.js';
 import { personaSteamId } from '../src/dev/personas.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import { signedInUser } from './factories.js';
 import { FakeSteam, type ProviderBehaviour } from './fake_steam.js';
-import { callbackBody, devSignIn, ORIGIN, startSignIn } from './signin_flow.js';
+import { callbackBody, devSignIn, newVerifier, ORIGIN, startSignIn } from './signin_flow.js';
 
 const OTHER_ORIGIN = 'http://localhost:8787';
+const DAY = 24 * 3600 * 1000;
 const ID_PREFIX = 'https://steamcommunity.com/openid/id/';
 
 const post = (ctx: TestContext, url: string, payload: object, token?: string) =>
@@ -35,12 +38,12 @@ describe('Steam sign-in through the built-in provider', () => {
 
   /** A valid callback body for a fresh sign-in, before it is posted. */
   async function approvedBody(persona = '小鹿', origin = ORIGIN) {
-    const { authUrl } = await startSignIn(ctx.app, origin);
+    const { authUrl, verifier } = await startSignIn(ctx.app, origin);
     const res = await ctx.app.inject({
       url: `/dev/steam/openid/approve${authUrl.search}&persona=${encodeURIComponent(persona)}`,
     });
     expect(res.statusCode).toBe(302);
-    return callbackBody(String(res.headers.location), origin);
+    return callbackBody(String(res.headers.location), verifier, origin);
   }
 
   /** Re-signs a changed body with the install's secret, as the provider itself would. */
@@ -271,11 +274,32 @@ describe('Steam sign-in through the built-in provider', () => {
     expect(created.map((u) => u.steam_id)).toEqual([personaSteamId('小鹿')]);
   });
 
+  it('finishes a sign-in only for the client that started it', async () => {
+    const body = await approvedBody();
+    // A captured callback relayed by another client: it never had the verifier.
+    for (const verifier of [newVerifier(), '', body.state ?? '']) {
+      const stolen = await post(ctx, '/api/auth/steam/callback', { ...body, verifier });
+      expect(stolen.json()).toEqual({ code: 400, msg: MSG_STATE, data: null });
+    }
+    const tokens = await ctx.database.db.selectFrom('auth_tokens').select('token_hash').execute();
+    // The attempts did not spend the state: the client that started the sign-in finishes it.
+    const own = await post(ctx, '/api/auth/steam/callback', body);
+    expect(own.json()).toMatchObject({ code: 0, data: { user_name: '小鹿' } });
+    const after = await ctx.database.db.selectFrom('auth_tokens').select('token_hash').execute();
+    expect(after.length).toBe(tokens.length + 1);
+
+    const states = await ctx.database.db.selectFrom('steam_login_states').selectAll().execute();
+    expect(JSON.stringify(states)).not.toContain(body.verifier);
+  });
+
   it('lets the state expire after ten minutes and refuses an auth_url for a foreign origin', async () => {
     const body = await approvedBody();
     ctx.clock.advance(10 * 60_000 + 1);
     expect((await post(ctx, '/api/auth/steam/callback', body)).json().msg).toBe(MSG_STATE);
-    const foreign = await post(ctx, '/api/auth/steam/login', { origin: 'https://evil.example' });
+    const foreign = await post(ctx, '/api/auth/steam/login', {
+      origin: 'https://evil.example',
+      verifier: newVerifier(),
+    });
     expect(foreign.json()).toEqual({ code: 400, msg: MSG_BAD_ORIGIN, data: null });
   });
 
@@ -321,6 +345,93 @@ describe('sessions', () => {
     expect(after.statusCode).toBe(401);
     const anonymous = await ctx.app.inject({ method: 'POST', url: '/api/auth/steam/logout' });
     expect(anonymous.json()).toEqual({ code: 0, msg: 'ok', data: null });
+  });
+
+  it('ends a token 90 days after its issue however often it is re-validated', async () => {
+    const { user, token } = await signedInUser(ctx.database.db, ctx.clock.now());
+    const login = async () =>
+      (await post(ctx, '/api/auth/login', { user_id: user.id }, token)).statusCode;
+    for (let day = 20; day <= 80; day += 20) {
+      ctx.clock.advance(20 * DAY);
+      expect(await login(), `day ${day}`).toBe(200);
+    }
+    ctx.clock.advance(10 * DAY - 60_000);
+    expect(await login()).toBe(200);
+    ctx.clock.advance(60_000);
+    expect(await login()).toBe(401);
+  });
+
+  it('lists the signed-in devices without their tokens and signs out all the others', async () => {
+    const IPHONE =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+    const EDGE =
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0';
+    ctx.clock.set('2026-03-01T04:00:00Z');
+    const phone = (await devSignIn(ctx.app, '阿虎', IPHONE)).body.data;
+    ctx.clock.advance(60_000);
+    const laptop = (await devSignIn(ctx.app, '阿虎', EDGE)).body.data;
+    const bystander = await signedInUser(ctx.database.db, ctx.clock.now());
+    expect(laptop.user_id).toBe(phone.user_id);
+    ctx.clock.advance(10 * 60_000);
+
+    // The scheme is read in any case.
+    const as = (token: string) => ({ authorization: `bearer ${token}` });
+    const list = await ctx.app.inject({
+      url: '/api/auth/sessions',
+      headers: as(laptop.auth_token),
+    });
+    expect(list.json()).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: {
+        sessions: [
+          {
+            label: 'Windows · Edge',
+            created_at: '2026-03-01 12:01',
+            last_used_at: '2026-03-01 12:11',
+            current: true,
+          },
+          {
+            label: 'iPhone · Safari',
+            created_at: '2026-03-01 12:00',
+            last_used_at: '2026-03-01 12:00',
+            current: false,
+          },
+        ],
+      },
+    });
+    for (const token of [phone.auth_token, laptop.auth_token]) {
+      expect(list.body).not.toContain(token);
+      expect(list.body).not.toContain(hashToken(token));
+    }
+
+    const out = await post(ctx, '/api/auth/sessions/revoke-others', {}, laptop.auth_token);
+    expect(out.json()).toEqual({ code: 0, msg: 'ok', data: { revoked: 1 } });
+    const me = (token: string) => ctx.app.inject({ url: '/api/users/me', headers: as(token) });
+    expect((await me(phone.auth_token)).statusCode).toBe(401);
+    expect((await me(laptop.auth_token)).statusCode).toBe(200);
+    expect((await me(bystander.token)).statusCode).toBe(200);
+    const left = await ctx.app.inject({
+      url: '/api/auth/sessions',
+      headers: as(laptop.auth_token),
+    });
+    expect(left.json().data.sessions).toMatchObject([{ label: 'Windows · Edge', current: true }]);
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      'Android · Chrome',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47',
+      'iPhone · 微信',
+    ],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) Gecko/20100101 Firefox/125.0', 'Mac · Firefox'],
+    ['curl/8.5.0', '未知设备'],
+    [undefined, '未知设备'],
+  ])('names the device of %s as %s', (ua, label) => {
+    expect(deviceLabel(ua)).toBe(label);
   });
 
   it('signs out a session whose stored user id is not the token user', async () => {
@@ -386,7 +497,7 @@ describe('rate limits on sign-in', () => {
       ctx.app.inject({
         method: 'POST',
         url: '/api/auth/steam/login',
-        payload: { origin: ORIGIN },
+        payload: { origin: ORIGIN, verifier: newVerifier() },
         remoteAddress: ip,
       });
     for (let i = 0; i < 3; i += 1) expect((await start('10.0.0.1')).statusCode).toBe(200);
@@ -424,10 +535,11 @@ describe('Steam sign-in in live mode against a local fake of Steam', () => {
   });
 
   async function liveBody(id = steamId, overrides: Record<string, string> = {}) {
-    const { returnTo, state } = await startSignIn(ctx.app);
+    const { returnTo, state, verifier } = await startSignIn(ctx.app);
     return {
       origin: ORIGIN,
       state,
+      verifier,
       user_id: '',
       ...fake.assertion(returnTo, id, ctx.clock.now(), overrides),
     };

@@ -114,7 +114,7 @@ describe('the signed-in user', () => {
     ]);
   });
 
-  it('finds users by name ignoring case or by friend-code prefix, as a list of at most 20', async () => {
+  it('finds users by name ignoring case or by friend-code prefix, as a list of at most 20, without their group flag', async () => {
     const me = await signedInUser(ctx.database.db, ctx.clock.now());
     const luna = await createUser(ctx.database.db, {
       user_name: 'LunaSea',
@@ -143,13 +143,7 @@ describe('the signed-in user', () => {
       ).json().data;
 
     expect(await search('unas')).toEqual([
-      {
-        _id: luna.id,
-        user_name: 'LunaSea',
-        steam_code: '987650001',
-        is_in_group: true,
-        steam_avatar: '',
-      },
+      { _id: luna.id, user_name: 'LunaSea', steam_code: '987650001', steam_avatar: '' },
     ]);
     expect((await search('98765')).map((u: { user_name: string }) => u.user_name).sort()).toEqual([
       '100%_真',
@@ -160,6 +154,14 @@ describe('the signed-in user', () => {
     expect((await search('_真')).length).toBe(1);
     expect((await search('同名搭子')).length).toBe(20);
     expect(await search('  ')).toEqual([]);
+
+    // An account without a friend code can bring nobody aboard, so it may not list players.
+    const codeless = await signedInUser(ctx.database.db, ctx.clock.now(), { steam_code: null });
+    const refused = await ctx.app.inject({
+      url: '/api/users/search?keyword=Luna',
+      headers: codeless.headers,
+    });
+    expect(refused.json()).toEqual({ code: 403, msg: '请先认证 Steam', data: null });
   });
 
   it('lists the score log newest first, up to the limit', async () => {

@@ -142,6 +142,26 @@ describe('request headers and body', () => {
   });
 });
 
+describe('a refused token', () => {
+  it.each<[string, string | undefined, number, string[]]>([
+    ['a 401 to a request with a token', 'tok-1', 401, ['tok-1']],
+    ['a 401 to a request without one', undefined, 401, []],
+    ['a 403 to a request with a token', 'tok-1', 403, []],
+    ['a 500 to a request with a token', 'tok-1', 500, []],
+  ])('reports %s only when the token was refused', async (_, token, status, reported) => {
+    reply = envelope(status, '{"code":1,"msg":"x"}');
+    const refused: string[] = [];
+    const api = new ApiClient({
+      baseUrl: `${origin}/api`,
+      tokenProvider: () => token,
+      onRefusedToken: (t) => refused.push(t),
+    });
+    const res = await api.get('/users/me');
+    expect(res.statusCode).toBe(status);
+    expect(refused).toEqual(reported);
+  });
+});
+
 describe('reply decoding', () => {
   const cases: [string, Reply, Partial<ApiResponse>][] = [
     [

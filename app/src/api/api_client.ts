@@ -10,6 +10,8 @@ export interface ApiClientOptions {
   tokenProvider: () => string | undefined | null;
   /** The HTTP client; tests may pass their own. */
   fetch?: typeof globalThis.fetch;
+  /** Told of every HTTP 401 to a request that carried a token, with that token. */
+  onRefusedToken?: (token: string) => void;
 }
 
 /**
@@ -27,10 +29,12 @@ export class ApiClient {
   readonly baseUrl: string;
   private readonly tokenProvider: () => string | undefined | null;
   private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly onRefusedToken: ((token: string) => void) | undefined;
 
-  constructor({ baseUrl, tokenProvider, fetch }: ApiClientOptions) {
+  constructor({ baseUrl, tokenProvider, fetch, onRefusedToken }: ApiClientOptions) {
     this.baseUrl = baseUrl;
     this.tokenProvider = tokenProvider;
+    this.onRefusedToken = onRefusedToken;
     // The global fetch must be called unbound from an object in browsers.
     this.fetchImpl = fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -88,6 +92,7 @@ export class ApiClient {
     } catch {
       return ApiResponse.networkError;
     }
+    if (status === 401 && token) this.onRefusedToken?.(token);
     return ApiResponse.fromJson(decodeEnvelope(bytes), status);
   }
 }

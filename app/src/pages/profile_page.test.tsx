@@ -122,6 +122,7 @@ describe('ProfilePage views', () => {
       'Vesko靠岸榜',
       ...accountRows,
       '绑定邮箱',
+      '登录设备',
       '退出登录',
     ]);
   });
@@ -151,16 +152,18 @@ describe('ProfilePage views', () => {
     expect(card?.firstElementChild?.textContent).toBe(shown);
   });
 
-  it('hides "绑定邮箱" once an address is bound, and follows the session', async () => {
+  it('shows a bound address masked in place of "绑定邮箱", and follows the session', async () => {
     const session = await signedInSession();
     renderApp(<ProfilePage />, session, scriptedBackend());
     expect(screen.getByRole('button', { name: '绑定邮箱' })).toBeInTheDocument();
     await act(() =>
       session.setAuth(session.steamCode, session.token, session.userId, session.userName, {
         emailBound: true,
+        emailMasked: 'ab***@qq.com',
       }),
     );
     expect(screen.queryByRole('button', { name: '绑定邮箱' })).toBeNull();
+    expect(screen.getByRole('button', { name: /^邮箱/ })).toHaveTextContent('ab***@qq.com');
   });
 
   it('copies the friend code', async () => {
@@ -318,5 +321,162 @@ describe('editing the card', () => {
       await settle();
     }
     expect(toastText()).toBe(message);
+  });
+});
+
+describe('the signed-in devices', () => {
+  const devices = {
+    sessions: [
+      {
+        label: 'iPhone · Safari',
+        created_at: '2026-03-01 12:00',
+        last_used_at: '2026-03-02 08:30',
+        current: true,
+      },
+      {
+        label: '',
+        created_at: '2026-02-20 21:15',
+        last_used_at: '2026-02-28 22:40',
+        current: false,
+      },
+    ],
+  };
+
+  async function openDevices(routes: Record<string, () => unknown>) {
+    const api = scriptedBackend(routes);
+    renderApp(<ProfilePage />, await signedInSession(), api);
+    tap('登录设备');
+    await settle();
+    return { api, sheet: screen.queryByRole('dialog', { name: '登录设备' }) };
+  }
+
+  const confirmDialog = () => screen.getByRole('dialog', { name: '确定退出其他设备吗？' });
+
+  it('lists them with this one marked, and signs the others out after asking', async () => {
+    const { api, sheet } = await openDevices({
+      'GET /auth/sessions': () => ok(devices),
+      'POST /auth/sessions/revoke-others': () => ok({ revoked: 1 }),
+    });
+    if (!sheet) throw new Error('the sheet did not open');
+    expect(within(sheet).getByText('iPhone · Safari')).toBeInTheDocument();
+    expect(within(sheet).getByText('本机')).toBeInTheDocument();
+    expect(within(sheet).getByText('未知设备')).toBeInTheDocument();
+    expect(within(sheet).getByText('最近使用 2026-02-28 22:40')).toBeInTheDocument();
+    expect(within(sheet).getByText('登录于 2026-02-20 21:15')).toBeInTheDocument();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    // Nothing is sent before the answer.
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toHaveLength(0);
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '确定' }));
+    await settle();
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toEqual([
+      expect.objectContaining({ token: 'tok-old' }),
+    ]);
+    expect(toastText()).toBe('已退出其他设备');
+  });
+
+  it('sends nothing when the question is declined', async () => {
+    const { api, sheet } = await openDevices({ 'GET /auth/sessions': () => ok(devices) });
+    fireEvent.click(within(sheet!).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '取消' }));
+    await settle();
+    expect(api.callsTo('POST /auth/sessions/revoke-others')).toHaveLength(0);
+  });
+
+  it('offers no sign-out when this is the only device', async () => {
+    const only = { sessions: devices.sessions.slice(0, 1) };
+    const { sheet } = await openDevices({ 'GET /auth/sessions': () => ok(only) });
+    expect(within(sheet!).queryByRole('button', { name: '退出其他设备' })).toBeNull();
+    expect(within(sheet!).getByText('只有这台设备登录着')).toBeInTheDocument();
+  });
+
+  it('opens no sheet when the list cannot be loaded, and says why', async () => {
+    const { sheet } = await openDevices({ 'GET /auth/sessions': () => fail(503, '数据库不可用') });
+    expect(sheet).toBeNull();
+    expect(toastText()).toBe('数据库不可用');
+  });
+
+  it('shows the failure of the sign-out', async () => {
+    const { sheet } = await openDevices({
+      'GET /auth/sessions': () => ok(devices),
+      'POST /auth/sessions/revoke-others': () => fail(503, '数据库不可用'),
+    });
+    fireEvent.click(within(sheet!).getByRole('button', { name: '退出其他设备' }));
+    await settle();
+    fireEvent.click(within(confirmDialog()).getByRole('button', { name: '确定' }));
+    await settle();
+    expect(toastText()).toBe('数据库不可用');
+  });
+});
+
+describe('the bound address', () => {
+  async function openEmail(routes: Record<string, () => unknown> = {}) {
+    const session = await signedInSession({ emailBound: true });
+    await session.setAuth('12345678', 'tok-old', 'u-1', '阿虎', { emailMasked: 'ab***@qq.com' });
+    const api = scriptedBackend(routes);
+    renderApp(<ProfilePage />, session, api);
+    fireEvent.click(screen.getByRole('button', { name: /^邮箱/ }));
+    await settle();
+    return { session, api, sheet: screen.getByRole('dialog', { name: '邮箱' }) };
+  }
+
+  const answer = async (label: '确定' | '取消') => {
+    const dialog = screen.getByRole('dialog', { name: '确定解绑邮箱吗？解绑后不能再用它登录。' });
+    fireEvent.click(within(dialog).getByRole('button', { name: label }));
+    await settle();
+  };
+
+  it('unbinds after asking and shows "绑定邮箱" again', async () => {
+    const { session, api, sheet } = await openEmail({
+      'POST /auth/email/unbind': () =>
+        ok({ user: { _id: 'u-1', steam_code: '12345678', email_bound: false, email_masked: '' } }),
+    });
+    expect(within(sheet).getByText('ab***@qq.com')).toBeInTheDocument();
+    fireEvent.click(within(sheet).getByRole('button', { name: '解绑' }));
+    await settle();
+    expect(api.callsTo('POST /auth/email/unbind')).toHaveLength(0);
+    await answer('确定');
+    expect(api.callsTo('POST /auth/email/unbind')[0]?.body).toEqual({ user_id: 'u-1' });
+    expect(session).toMatchObject({ emailBound: false, emailMasked: '' });
+    expect(toastText()).toBe('已解绑邮箱');
+    expect(screen.getByRole('button', { name: '绑定邮箱' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['declined', undefined, 0],
+    ['refused', () => fail(409, '这个账号没有 Steam 登录，解绑后就登录不了了'), 1],
+  ] as const)('keeps the address when the unbinding is %s', async (_, reply, sent) => {
+    const { session, api, sheet } = await openEmail(
+      reply ? { 'POST /auth/email/unbind': reply } : {},
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: '解绑' }));
+    await settle();
+    await answer(reply ? '确定' : '取消');
+    expect(api.callsTo('POST /auth/email/unbind')).toHaveLength(sent);
+    expect(session).toMatchObject({ emailBound: true, emailMasked: 'ab***@qq.com' });
+    if (reply) expect(toastText()).toBe('这个账号没有 Steam 登录，解绑后就登录不了了');
+  });
+
+  it('changes the address through the bind page and then shows the new one', async () => {
+    const { session, sheet } = await openEmail({
+      'POST /auth/login': () =>
+        ok({
+          user: {
+            _id: 'u-1',
+            steam_code: '12345678',
+            email_bound: true,
+            email_masked: 'ne***@qq.com',
+          },
+        }),
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: '换绑' }));
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: '绑定邮箱' })).toBeInTheDocument();
+    act(() => appRoutes.pop(true));
+    await settle();
+    expect(session.emailMasked).toBe('ne***@qq.com');
+    expect(screen.getByRole('button', { name: /^邮箱/ })).toHaveTextContent('ne***@qq.com');
   });
 });

@@ -21,7 +21,9 @@ import {
   VeskoPressable,
   VeskoSection,
   VeskoTag,
+  veskoConfirm,
 } from '../widgets/kit';
+import { DeviceList, EmailActions, deviceSessions, type EmailAction } from './account_sheets';
 import styles from './profile_page.module.css';
 import {
   EmailMagicPage,
@@ -319,14 +321,60 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
     toast(saved.code !== 0 ? saved.msg : '名片已更新');
   };
 
+  const openDevices = async () => {
+    const res = await api.get('/auth/sessions');
+    if (!screen.mounted) return;
+    if (res.code !== 0) {
+      toast(res.msg);
+      return;
+    }
+    const signOutOthers = await showAppSheet<boolean>({
+      title: '登录设备',
+      child: <DeviceList devices={deviceSessions(res.data)} />,
+    });
+    if (signOutOthers !== true || !screen.mounted) return;
+    if (!(await veskoConfirm('确定退出其他设备吗？')) || !screen.mounted) return;
+    const out = await api.post('/auth/sessions/revoke-others');
+    if (!screen.mounted) return;
+    toast(out.code !== 0 ? out.msg : '已退出其他设备');
+  };
+
+  // The bind page knows the address is bound, not how the backend shows it.
+  const bindEmail = async () => {
+    await open(<EmailMagicPage bind={true} />);
+    if (screen.mounted) await refreshUser(session, api);
+  };
+
+  const manageEmail = async () => {
+    const action = await showAppSheet<EmailAction>({
+      title: '邮箱',
+      child: <EmailActions masked={session.emailMasked} />,
+    });
+    if (!screen.mounted) return;
+    if (action === 'change') {
+      await bindEmail();
+      return;
+    }
+    if (action !== 'unbind') return;
+    if (!(await veskoConfirm('确定解绑邮箱吗？解绑后不能再用它登录。')) || !screen.mounted) return;
+    const res = await api.post('/auth/email/unbind', { body: { user_id: session.userId ?? '' } });
+    if (!screen.mounted) return;
+    if (res.code !== 0) {
+      toast(res.msg);
+      return;
+    }
+    await session.applyLogin(res.data);
+    if (screen.mounted) toast('已解绑邮箱');
+  };
+
   // Signing out never depends on the backend: the session is cleared whatever it answers.
   const logout = async () => {
     await api.post('/auth/steam/logout');
     await session.clear();
   };
 
-  const link = (title: string, action: () => void) => (
-    <VeskoListRow title={title} trailing={<VeskoChevron />} onTap={action} />
+  const link = (title: string, action: () => void, detail?: string) => (
+    <VeskoListRow title={title} detail={detail} trailing={<VeskoChevron />} onTap={action} />
   );
 
   return (
@@ -420,9 +468,11 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
             {link('船员手册', () => void open(<ManualPage />))}
             {link('游戏库', () => void open(<LibraryPage />))}
             {link('检查更新', () => void promptUpdate(screen, api, false))}
+            {hasCode && !session.emailBound && link('绑定邮箱', () => void bindEmail())}
             {hasCode &&
-              !session.emailBound &&
-              link('绑定邮箱', () => void open(<EmailMagicPage bind={true} />))}
+              session.emailBound &&
+              link('邮箱', () => void manageEmail(), session.emailMasked || undefined)}
+            {hasCode && link('登录设备', () => void openDevices())}
             {hasCode && link('退出登录', () => void logout())}
           </div>
         </VeskoSection>

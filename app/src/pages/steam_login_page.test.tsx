@@ -154,12 +154,13 @@ describe('the navigation watch', () => {
 });
 
 describe('the callback body', () => {
-  it('carries origin, state, user id and the ten OpenID keys as texts, in order', () => {
-    const body = steamCallbackBody(new URL(callbackUrl), 'u-1', 'https://tolm.test');
-    expect(Object.keys(body)).toEqual(['origin', 'state', 'user_id', ...openIdKeys]);
+  it('carries origin, state, verifier, user id and the ten OpenID keys as texts, in order', () => {
+    const body = steamCallbackBody(new URL(callbackUrl), 'v-1', 'u-1', 'https://tolm.test');
+    expect(Object.keys(body)).toEqual(['origin', 'state', 'verifier', 'user_id', ...openIdKeys]);
     expect(body).toEqual({
       origin: 'https://tolm.test',
       state: 's-1',
+      verifier: 'v-1',
       user_id: 'u-1',
       ...assertion,
     });
@@ -168,12 +169,14 @@ describe('the callback body', () => {
   it('posts every key even when the callback lacks them, and no user when signed out', () => {
     const body = steamCallbackBody(
       new URL('https://tolm.test/auth/steam/callback?openid.mode=cancel'),
+      'v-1',
       undefined,
       'https://tolm.test',
     );
     expect(body).toEqual({
       origin: 'https://tolm.test',
       state: '',
+      verifier: 'v-1',
       user_id: '',
       ...Object.fromEntries(openIdKeys.map((k) => [k, k === 'openid.mode' ? 'cancel' : ''])),
     });
@@ -185,14 +188,17 @@ describe('SteamLoginPage', () => {
     const session = memorySession();
     const api = backend();
     const { result } = await openPage(session, api);
-    expect(api.callsTo('POST /auth/steam/login')[0]?.body).toEqual({ origin });
+    const started = api.callsTo('POST /auth/steam/login')[0]?.body;
+    expect(started).toEqual({ origin, verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const verifier = started?.['verifier'];
     expect(windows.opened).toEqual([authUrl]);
     expect(await windows.navigate(authUrl)).toBe('go');
     expect(await windows.navigate(`${origin}/auth/steam/other`)).toBe('go');
     expect(await windows.navigate(callbackUrl)).toBe('cancel');
     await expect(result).resolves.toBe(true);
     const [callback] = api.callsTo('POST /auth/steam/callback');
-    expect(callback?.body).toEqual({ origin, state: 's-1', user_id: '', ...assertion });
+    // The callback goes back with the verifier its sign-in was started with.
+    expect(callback?.body).toEqual({ origin, state: 's-1', verifier, user_id: '', ...assertion });
     const [login] = api.callsTo('POST /auth/login');
     // The re-validation already carries the new token.
     expect(login).toMatchObject({
@@ -245,12 +251,17 @@ describe('SteamLoginPage', () => {
     expect(api.callsTo('POST /auth/login')).toHaveLength(0);
     expect(pageOpen()).toBe(true);
 
-    // "重试" starts over with a fresh sign-in address and a new window.
+    // "重试" starts over with a fresh sign-in address, a new verifier and a new window.
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     await settle();
-    expect(api.callsTo('POST /auth/steam/login')).toHaveLength(2);
+    const starts = api.callsTo('POST /auth/steam/login');
+    expect(starts).toHaveLength(2);
+    expect(starts[1]?.body?.['verifier']).not.toBe(starts[0]?.body?.['verifier']);
     expect(windows.opened).toHaveLength(2);
     expect(await windows.navigate(callbackUrl)).toBe('cancel');
+    expect(api.callsTo('POST /auth/steam/callback')[1]?.body?.['verifier']).toBe(
+      starts[1]?.body?.['verifier'],
+    );
   });
 
   it('keeps the stored sign-in when the re-validation fails, and says so', async () => {

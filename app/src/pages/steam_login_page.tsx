@@ -53,12 +53,26 @@ export function steamCallbackOf(address: string, origin: string = backendOrigin)
 }
 
 /**
+ * A fresh secret for one sign-in: 256 random bits, base64url. The backend
+ * binds the sign-in to it, and only the client that holds it can finish.
+ */
+export function newSignInVerifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
+/**
  * What the backend needs to check the assertion: our origin, the state it
- * issued, who is signed in now, and the ten OpenID keys, every one a text
- * (an absent one empty), so the backend sees exactly what came back.
+ * issued, the verifier this sign-in was started with, who is signed in now,
+ * and the ten OpenID keys, every one a text (an absent one empty), so the
+ * backend sees exactly what came back.
  */
 export function steamCallbackBody(
   callback: URL,
+  verifier: string,
   userId: string | undefined,
   origin: string = backendOrigin,
 ): Record<string, string> {
@@ -66,6 +80,7 @@ export function steamCallbackBody(
   const body: Record<string, string> = {
     origin,
     state: param('state'),
+    verifier,
     user_id: userId ?? '',
   };
   for (const key of openIdKeys) body[key] = param(key);
@@ -91,6 +106,8 @@ export function SteamLoginPage() {
   const [blockedUrl, setBlockedUrl] = useState<string | null>(null);
   const finishing = useRef(false);
   const webViewRef = useRef<WebViewHandle | null>(null);
+  // The secret of the sign-in under way; it never leaves this page but in the two requests.
+  const verifier = useRef('');
 
   const dropWebView = () => {
     const view = webViewRef.current;
@@ -111,7 +128,7 @@ export function SteamLoginPage() {
     };
 
     const res = await api.post('/auth/steam/callback', {
-      body: steamCallbackBody(callback, session.userId),
+      body: steamCallbackBody(callback, verifier.current, session.userId),
     });
     if (!screen.mounted) return;
     const data = res.dataObject;
@@ -169,7 +186,10 @@ export function SteamLoginPage() {
     setError(null);
     setBlockedUrl(null);
     dropWebView();
-    const res = await api.post('/auth/steam/login', { body: { origin: backendOrigin } });
+    verifier.current = newSignInVerifier();
+    const res = await api.post('/auth/steam/login', {
+      body: { origin: backendOrigin, verifier: verifier.current },
+    });
     if (!screen.mounted) return;
     const authUrl = res.dataObject?.['auth_url'];
     if (res.code !== 0 || typeof authUrl !== 'string' || authUrl === '') {

@@ -372,7 +372,8 @@ export function VeskoListRow({
   onTap,
 }: {
   title: string;
-  detail?: string;
+  /** A text, or lines of their own (each a block) when one line would break mid-fact. */
+  detail?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
 }) {

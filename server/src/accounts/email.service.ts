@@ -7,9 +7,20 @@ import type { MailGateway, MailMessage } from '../gateways/mail.js';
 import { issueToken, type UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError, UnavailableError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
+import { deviceLabel } from './device_label.js';
+import { assertSelf } from './identity.js';
+import { serializeUser, type UserRecord } from './user_record.js';
 import { normalizeEmail } from './email_address.js';
 import * as requests from './email.repository.js';
-import { bucketKey, DAY_MS, HOUR_MS, ipBucket, MINUTE_MS, type RateLimiter } from './rate_limit.js';
+import {
+  bucketKey,
+  clientKey,
+  DAY_MS,
+  HOUR_MS,
+  ipBucket,
+  MINUTE_MS,
+  type RateLimiter,
+} from './rate_limit.js';
 import * as users from './users.repository.js';
 
 export const LINK_LIFETIME_MS = 30 * MINUTE_MS;
@@ -21,6 +32,8 @@ export const MSG_TAKEN = '这个邮箱已绑定其他账号';
 export const MSG_BAD_CODE = '验证码错误或已过期';
 export const MSG_MAIL_DOWN = '邮件发送失败，请稍后再试';
 export const MSG_NO_REQUEST = '没有找到这个请求';
+export const MSG_NOT_BOUND = '还没有绑定邮箱';
+export const MSG_ONLY_WAY_IN = '这个账号没有 Steam 登录，解绑后就登录不了了';
 
 export type PendingStatus = 'pending' | 'done' | 'expired';
 export type ConfirmOutcome = 'bound' | 'invalid' | 'taken';
@@ -56,32 +69,48 @@ export class EmailService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  private async limit(ip: string, email: string, actor: UserRow | null): Promise<void> {
+  /**
+   * The allowance of mails to an address is counted per requester: the
+   * signed-in user, else the network asking (an IPv4 address, an IPv6 /64).
+   * A stranger asking for codes to someone's address spends only their own
+   * allowance, never the one the owner asks with from their own device.
+   * Only a mail that is about to go out counts here.
+   */
+  private async countMail(ip: string, email: string, actor: UserRow | null): Promise<void> {
     const r = this.settings.rateLimits;
-    await this.limiter.hit(ipBucket('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
-    const owners = [bucketKey('mail-to', email), ...(actor ? [`mail-user:${actor.id}`] : [])];
-    for (const owner of owners) {
-      await this.limiter.hit(`${owner}:m`, r.mailPerAddressPerMinute, MINUTE_MS);
-      await this.limiter.hit(`${owner}:d`, r.mailPerAddressPerDay, DAY_MS);
-    }
+    const requester = actor ? `user:${actor.id}` : `net:${clientKey(ip)}`;
+    const pair = bucketKey('mail-to', `${requester}|${email}`);
+    await this.limiter.hit(`${pair}:m`, r.mailPerAddressPerMinute, MINUTE_MS);
+    await this.limiter.hit(`${pair}:d`, r.mailPerAddressPerDay, DAY_MS);
+    if (actor) await this.limiter.hit(`mail-user:${actor.id}:d`, r.mailPerAddressPerDay, DAY_MS);
   }
 
   /**
    * A signed-in caller with a friend code gets a bind link; anyone else a
    * sign-in code (the app offers binding only to the former and sign-in to
-   * the others, with the same request). The answer is the same whether or
-   * not the address is bound to an account.
+   * the others, with the same request). The sign-in answer is the same
+   * whether or not the address is bound to an account.
    */
   async send(actor: UserRow | null, rawEmail: string, ip: string): Promise<{ pending_id: string }> {
     const email = normalizeEmail(rawEmail);
     if (!email) throw new BadRequestError(MSG_BAD_EMAIL);
-    await this.limit(ip, email, actor);
-    return actor?.steam_code ? this.sendBindLink(actor, email) : this.sendLoginCode(email);
+    const r = this.settings.rateLimits;
+    await this.limiter.hit(ipBucket('mail-ip', ip), r.mailPerIpPerHour, HOUR_MS);
+    if (actor?.steam_code) {
+      const owner = await users.findUserByEmail(this.db, email);
+      if (owner && owner.id !== actor.id) {
+        // Binding has to say the address is taken, but nobody needs to be told that often.
+        await this.limiter.hit(`mail-taken:${actor.id}:d`, r.mailPerAddressPerDay, DAY_MS);
+        throw new ConflictError(MSG_TAKEN);
+      }
+      await this.countMail(ip, email, actor);
+      return this.sendBindLink(actor, email);
+    }
+    await this.countMail(ip, email, actor);
+    return this.sendLoginCode(email);
   }
 
   private async sendBindLink(actor: UserRow, email: string): Promise<{ pending_id: string }> {
-    const owner = await users.findUserByEmail(this.db, email);
-    if (owner && owner.id !== actor.id) throw new ConflictError(MSG_TAKEN);
     const now = this.clock.now();
     const secret = randomBytes(32).toString('base64url');
     const id = newId();
@@ -158,6 +187,20 @@ export class EmailService {
     }
   }
 
+  /**
+   * "解绑": the account lets its address go. Only while it keeps its Steam
+   * sign-in, so that no account is left without a way in.
+   */
+  async unbind(actor: UserRow, claimedUserId?: string): Promise<{ user: UserRecord }> {
+    assertSelf(actor, claimedUserId);
+    const fresh = await users.findUser(this.db, actor.id);
+    if (!fresh?.email) throw new ConflictError(MSG_NOT_BOUND);
+    if (!fresh.steam_id) throw new ConflictError(MSG_ONLY_WAY_IN);
+    const user = await users.updateUser(this.db, actor.id, { email: null }, this.clock.now());
+    if (!user) throw new NotFoundError('用户不存在');
+    return { user: serializeUser(user, await users.ownedBadges(this.db, user.id)) };
+  }
+
   /** How a bind link stands; only the user who asked may look. */
   async pendingStatus(actor: UserRow, id: string): Promise<{ status: PendingStatus }> {
     const request = await requests.findEmailRequest(this.db, id);
@@ -175,6 +218,7 @@ export class EmailService {
   async verify(
     pendingId: string,
     code: string,
+    userAgent?: string,
   ): Promise<{ auth_token: string; steam_code: string; user_name: string; user_id: string }> {
     if (!/^[0-9a-f]{24}$/.test(pendingId) || !/^[0-9]{6}$/.test(code)) {
       throw new BadRequestError(MSG_BAD_CODE);
@@ -202,7 +246,7 @@ export class EmailService {
       const user = await users.findUser(trx, request.user_id);
       if (!user || !user.steam_code || user.email !== request.email) return null;
       await requests.updateEmailRequest(trx, pendingId, { status: 'done', done_at: now });
-      const token = await issueToken(trx, user.id, now);
+      const token = await issueToken(trx, user.id, now, deviceLabel(userAgent));
       return {
         auth_token: token,
         steam_code: user.steam_code,

@@ -8,3 +8,14 @@ export function normalizeEmail(raw: string): string | null {
   if (email.length > 254 || !EMAIL.test(email)) return null;
   return email;
 }
+
+/**
+ * What the owner is shown of their address: the first two characters of the
+ * mailbox (one when it is that short) and the domain, e.g. "ab***@qq.com".
+ */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const local = email.slice(0, at);
+  const shown = local.length > 2 ? 2 : 1;
+  return `${local.slice(0, shown)}***${email.slice(at)}`;
+}

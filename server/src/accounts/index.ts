@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../app.js';
 import { EmailService } from './email.service.js';
 import { RateLimiter } from './rate_limit.js';
+import { SessionsService } from './sessions.service.js';
 import { SteamDataService } from './steam_data.service.js';
 import { SteamSignInService } from './steam_signin.service.js';
 import { UsersService } from './users.service.js';
@@ -12,6 +13,7 @@ export interface AccountServices {
   email: EmailService;
   steamData: SteamDataService;
   limiter: RateLimiter;
+  sessions: SessionsService;
 }
 
 export function createAccountServices(deps: AppDeps, log: FastifyBaseLogger): AccountServices {
@@ -23,6 +25,7 @@ export function createAccountServices(deps: AppDeps, log: FastifyBaseLogger): Ac
     users,
     steamData,
     limiter,
+    sessions: new SessionsService(db, clock),
     steamSignIn: new SteamSignInService(db, clock, settings, deps.steam, users, steamData, log),
     email: new EmailService(db, clock, settings, deps.mail, limiter, log),
   };

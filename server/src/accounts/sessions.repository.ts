@@ -1,14 +1,23 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { TOKEN_LIFETIME_MS } from '../http/auth.js';
+import { TOKEN_LIFETIME_MS, TOKEN_MAX_AGE_MS } from '../http/auth.js';
 
 export async function insertLoginState(
   db: Db,
-  state: { hash: string; origin: string; returnTo: string; expiresAt: Date; now: Date },
+  state: {
+    hash: string;
+    verifierHash: string;
+    origin: string;
+    returnTo: string;
+    expiresAt: Date;
+    now: Date;
+  },
 ): Promise<void> {
   await db
     .insertInto('steam_login_states')
     .values({
       state_hash: state.hash,
+      verifier_hash: state.verifierHash,
       origin: state.origin,
       return_to: state.returnTo,
       expires_at: state.expiresAt,
@@ -17,18 +26,23 @@ export async function insertLoginState(
     .execute();
 }
 
-/** Marks a state used, once: answers its return_to, or undefined when unknown, used, expired or foreign. */
+/**
+ * Marks a state used, once: answers its return_to, or undefined when unknown,
+ * used, expired, foreign or started with another verifier. A wrong verifier
+ * leaves the state alone, so whoever posts a stolen callback first cannot
+ * spoil it for the client that started the sign-in.
+ */
 export async function consumeLoginState(
   db: Db,
-  hash: string,
-  origin: string,
+  state: { hash: string; verifierHash: string; origin: string },
   now: Date,
 ): Promise<string | undefined> {
   const row = await db
     .updateTable('steam_login_states')
     .set({ used_at: now })
-    .where('state_hash', '=', hash)
-    .where('origin', '=', origin)
+    .where('state_hash', '=', state.hash)
+    .where('verifier_hash', '=', state.verifierHash)
+    .where('origin', '=', state.origin)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .returning('return_to')
@@ -62,15 +76,42 @@ export async function recordNonce(
   return row !== undefined;
 }
 
-/** Pushes a token's expiry out to a full lifetime from now. */
+/** Pushes a token's expiry out to a full lifetime from now, but never past its maximum age. */
 export async function extendToken(db: Db, tokenHash: string, now: Date): Promise<void> {
+  const slid = new Date(now.getTime() + TOKEN_LIFETIME_MS);
   await db
     .updateTable('auth_tokens')
-    .set({ expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS) })
+    .set({
+      expires_at: sql<Date>`least(${slid}::timestamptz, created_at + ${`${TOKEN_MAX_AGE_MS / 1000} seconds`}::interval)`,
+      last_used_at: now,
+    })
     .where('token_hash', '=', tokenHash)
     .execute();
 }
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+/** The user's tokens still good at `now`, the most recently used first. */
+export async function liveTokens(db: Db, userId: string, now: Date) {
+  return db
+    .selectFrom('auth_tokens')
+    .select(['token_hash', 'device_label', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .where('created_at', '>', new Date(now.getTime() - TOKEN_MAX_AGE_MS))
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+}
+
+/** Deletes every token of the user but `keepHash`; answers how many went. */
+export async function revokeOtherTokens(db: Db, userId: string, keepHash: string): Promise<number> {
+  const result = await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -20,6 +20,7 @@ import type { UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 import { NAME_MAX, type UsersService } from './users.service.js';
 import { cleanLine } from './text_rules.js';
+import { deviceLabel } from './device_label.js';
 
 export const STATE_LIFETIME_MS = 10 * 60_000;
 /** A response nonce older than this is refused, which also bounds the nonce store. */
@@ -39,9 +40,13 @@ export interface SignInReply {
   user: UserRecord;
 }
 
-function hashState(state: string): string {
-  return createHash('sha256').update(state, 'utf8').digest('hex');
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
+
+/** What a verifier looks like: 256 random bits or more, base64url. */
+export const VERIFIER_PATTERN = '^[A-Za-z0-9_-]{43,128}$';
+const VERIFIER = new RegExp(VERIFIER_PATTERN);
 
 /** The relying-party side of Steam's OpenID 2.0 sign-in. */
 export class SteamSignInService {
@@ -60,14 +65,20 @@ export class SteamSignInService {
     if (!this.settings.allowedOrigins.includes(origin)) throw new BadRequestError(MSG_BAD_ORIGIN);
   }
 
-  /** A fresh single-use state and the provider's sign-in address that comes back with it. */
-  async start(origin: string): Promise<{ auth_url: string }> {
+  /**
+   * A fresh single-use state and the provider's sign-in address that comes
+   * back with it. The state is bound to `verifier`, a secret the starting
+   * client keeps until the callback: only its hash is stored.
+   */
+  async start(origin: string, verifier: string): Promise<{ auth_url: string }> {
     this.checkOrigin(origin);
+    if (!VERIFIER.test(verifier)) throw new BadRequestError('参数 verifier 格式不正确');
     const state = randomBytes(32).toString('base64url');
     const returnTo = `${origin}/auth/steam/callback?state=${state}`;
     const now = this.clock.now();
     await sessions.insertLoginState(this.db, {
-      hash: hashState(state),
+      hash: sha256(state),
+      verifierHash: sha256(verifier),
       origin,
       returnTo,
       expiresAt: new Date(now.getTime() + STATE_LIFETIME_MS),
@@ -79,16 +90,24 @@ export class SteamSignInService {
   /**
    * Verifies a relayed assertion as a careful relying party does, then signs
    * the Steam account in (creating its user the first time). The body's
-   * `user_id` plays no part: the assertion alone says who this is.
+   * `user_id` plays no part: the assertion alone says who this is. A
+   * callback without the verifier its sign-in was started with is someone
+   * else's, relayed: it is answered like an unknown state.
    */
-  async finish(body: Record<string, unknown>): Promise<SignInReply> {
+  async finish(body: Record<string, unknown>, userAgent?: string): Promise<SignInReply> {
     const origin = typeof body.origin === 'string' ? body.origin : '';
     this.checkOrigin(origin);
     const state = typeof body.state === 'string' ? body.state : '';
+    const verifier = typeof body.verifier === 'string' ? body.verifier : '';
     const now = this.clock.now();
-    const returnTo = /^[A-Za-z0-9_-]{43}$/.test(state)
-      ? await sessions.consumeLoginState(this.db, hashState(state), origin, now)
-      : undefined;
+    const returnTo =
+      /^[A-Za-z0-9_-]{43}$/.test(state) && VERIFIER.test(verifier)
+        ? await sessions.consumeLoginState(
+            this.db,
+            { hash: sha256(state), verifierHash: sha256(verifier), origin },
+            now,
+          )
+        : undefined;
     if (!returnTo) throw new BadRequestError(MSG_STATE);
 
     const provider = this.steam.providerEndpoint(origin);
@@ -128,7 +147,7 @@ export class SteamSignInService {
     }
 
     const user = await this.userFor(checked.steamId, checked.friendCode);
-    const token = await issueToken(this.db, user.id, this.clock.now());
+    const token = await issueToken(this.db, user.id, this.clock.now(), deviceLabel(userAgent));
     await this.steamData.syncLibrary(user.id, checked.steamId);
     return {
       auth_token: token,

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { UserRow } from '../http/auth.js';
 import type { DisplayBadges, UserBadgesTable } from '../db/schema_accounts.js';
 import { ADMIN_BADGE } from '../rewards/badges.js';
+import { maskEmail } from './email_address.js';
 
 export type OwnedBadge = Pick<Selectable<UserBadgesTable>, 'kind' | 'name' | 'icon' | 'cat'>;
 
@@ -18,6 +19,8 @@ export interface UserRecord {
   steam_code: string;
   steam_avatar: string;
   email_bound: boolean;
+  /** The bound address masked ("ab***@qq.com"), or ""; the address itself is never sent. */
+  email_masked: string;
   play_games: string;
   credit_score: number;
   is_admin: boolean;
@@ -52,6 +55,7 @@ export function serializeUser(user: UserRow, owned: readonly OwnedBadge[] = []):
     steam_code: user.steam_code ?? '',
     steam_avatar: user.steam_avatar,
     email_bound: user.email !== null,
+    email_masked: user.email !== null ? maskEmail(user.email) : '',
     play_games: user.play_games,
     credit_score: user.credit_score,
     is_admin: user.is_admin,

@@ -131,7 +131,6 @@ export interface UserSuggestion {
   id: string;
   user_name: string;
   steam_code: string | null;
-  is_in_group: boolean;
   steam_avatar: string;
 }
 
@@ -154,7 +153,7 @@ export async function searchUsers(
   const byCode = /^[0-9]+$/.test(keyword);
   return db
     .selectFrom('users')
-    .select(['id', 'user_name', 'steam_code', 'is_in_group', 'steam_avatar'])
+    .select(['id', 'user_name', 'steam_code', 'steam_avatar'])
     .where((eb) =>
       eb.or([
         eb(sql`lower(user_name)`, 'like', contains),

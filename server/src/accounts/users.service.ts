@@ -3,6 +3,7 @@ import type { Clock } from '../domain/clock.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
 import type { UserRow } from '../http/auth.js';
 import { BadRequestError, NotFoundError } from '../http/errors.js';
+import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
 import { hasControlCharacters, visibleLength } from './text_rules.js';
 import { serializeUser, type UserRecord } from './user_record.js';
@@ -13,11 +14,11 @@ export const GAMES_MAX = 100;
 export const DISPLAY_MAX = 3;
 export const SEARCH_LIMIT = 20;
 
+/** What the add-member sheet needs of a player; whether they are in the group is nobody else's business. */
 export interface UserSearchHit {
   _id: string;
   user_name: string;
   steam_code: string;
-  is_in_group: boolean;
   steam_avatar: string;
 }
 
@@ -97,7 +98,9 @@ export class UsersService {
     return serializeUser(updated, owned);
   }
 
-  async search(_actor: UserRow, keyword: string): Promise<UserSearchHit[]> {
+  /** Only for callers who can bring players aboard: those with a friend code. */
+  async search(actor: UserRow, keyword: string): Promise<UserSearchHit[]> {
+    if (!actor.steam_code) throw new SteamRequiredError();
     const term = keyword.trim();
     if (term === '') return [];
     const hits = await users.searchUsers(this.db, term, SEARCH_LIMIT);
@@ -105,7 +108,6 @@ export class UsersService {
       _id: u.id,
       user_name: u.user_name,
       steam_code: u.steam_code ?? '',
-      is_in_group: u.is_in_group,
       steam_avatar: u.steam_avatar,
     }));
   }

@@ -31,6 +31,10 @@ export interface AuthTokensTable {
   user_id: string;
   expires_at: Timestamp;
   created_at: GeneratedTimestamp;
+  /** Moved forward at most every few minutes, so reads stay reads. */
+  last_used_at: GeneratedTimestamp;
+  /** A short name of the browser and system that signed in ("iPhone · Safari"); never the raw header. */
+  device_label: ColumnType<string, string | undefined, string>;
 }
 
 export interface SettingsTable {

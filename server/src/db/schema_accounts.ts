@@ -10,6 +10,8 @@ export interface SteamLoginStatesTable {
   origin: string;
   /** The exact `openid.return_to` handed to the provider. */
   return_to: string;
+  /** SHA-256 of the verifier the starting client keeps and sends back with the callback. */
+  verifier_hash: string | null;
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: GeneratedTimestamp;

@@ -17,18 +17,45 @@ declare module 'fastify' {
   }
 }
 
+/** Tokens live 30 days from their last re-validation at `/auth/login`… */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** …and never longer than 90 days from their issue, however often they are re-validated. */
+export const TOKEN_MAX_AGE_MS = 90 * 24 * 3600 * 1000;
+/** How stale a token's "last used" may get before a request moves it: most requests only read. */
+export const LAST_USED_STEP_MS = 5 * 60_000;
+
+/** When a token issued at `issuedAt` expires if it is re-validated `now`. */
+export function tokenExpiry(issuedAt: Date, now: Date): Date {
+  return new Date(
+    Math.min(now.getTime() + TOKEN_LIFETIME_MS, issuedAt.getTime() + TOKEN_MAX_AGE_MS),
+  );
+}
+
 export async function findTokenUser(
   db: Db,
   token: string,
   now: Date,
 ): Promise<UserRow | undefined> {
-  return db
+  const tokenHash = hashToken(token);
+  const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .select('auth_tokens.last_used_at as token_used_at')
+    .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.expires_at', '>', now)
+    .where('auth_tokens.created_at', '>', new Date(now.getTime() - TOKEN_MAX_AGE_MS))
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_used_at: usedAt, ...user } = row;
+  if (now.getTime() - usedAt.getTime() >= LAST_USED_STEP_MS) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return user;
 }
 
 /** Resolves the caller of every `/api` request from its bearer token. */
@@ -58,19 +85,23 @@ export function requireActor(request: FastifyRequest): UserRow {
   return request.actor;
 }
 
-/** Tokens live 30 days; each re-validation at `/auth/login` pushes the expiry out again. */
-export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-
 /** Issues a new bearer token for `userId`; only its hash is stored. */
-export async function issueToken(db: Db, userId: string, now: Date): Promise<string> {
+export async function issueToken(
+  db: Db,
+  userId: string,
+  now: Date,
+  deviceLabel = '',
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('auth_tokens')
     .values({
       token_hash: hashToken(token),
       user_id: userId,
-      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS),
+      expires_at: tokenExpiry(now, now),
       created_at: now,
+      last_used_at: now,
+      device_label: deviceLabel,
     })
     .execute();
   return token;

@@ -9,9 +9,9 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Reads `Authorization: Bearer <token>`; anything else is no token. */
+/** Reads `Authorization: Bearer <token>` (the scheme in any case, as HTTP has it); anything else is no token. */
 export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  const match = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,512})$/.exec(header.trim());
+  const match = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,512})$/i.exec(header.trim());
   return match?.[1];
 }

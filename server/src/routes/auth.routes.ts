@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
 import { ASSERTION_FIELDS } from '../accounts/openid.js';
+import { VERIFIER_PATTERN } from '../accounts/steam_signin.service.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { extendToken, revokeToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
@@ -18,6 +19,7 @@ const text = (maxLength: number) => Type.String({ maxLength });
 const CallbackBody = Type.Object({
   origin: text(200),
   state: text(100),
+  verifier: text(128),
   user_id: Type.Optional(text(100)),
   ...Object.fromEntries(ASSERTION_FIELDS.map((key) => [key, text(2048)])),
 });
@@ -39,17 +41,37 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
 
     app.post(
       '/auth/steam/login',
-      { schema: { body: Type.Object({ origin: text(200) }) } },
+      {
+        schema: {
+          body: Type.Object({
+            origin: text(200),
+            verifier: Type.String({ pattern: VERIFIER_PATTERN }),
+          }),
+        },
+      },
       async (request) => {
         await signInLimit(request);
-        return ok(await services.steamSignIn.start(request.body.origin));
+        return ok(await services.steamSignIn.start(request.body.origin, request.body.verifier));
       },
     );
 
     app.post('/auth/steam/callback', { schema: { body: CallbackBody } }, async (request) => {
       await signInLimit(request);
-      return ok(await services.steamSignIn.finish(request.body as Record<string, unknown>));
+      return ok(
+        await services.steamSignIn.finish(
+          request.body as Record<string, unknown>,
+          request.headers['user-agent'],
+        ),
+      );
     });
+
+    app.get('/auth/sessions', async (request) =>
+      ok(await services.sessions.list(requireActor(request), request.tokenHash)),
+    );
+
+    app.post('/auth/sessions/revoke-others', async (request) =>
+      ok(await services.sessions.revokeOthers(requireActor(request), request.tokenHash)),
+    );
 
     app.post('/auth/steam/logout', async (request) => {
       if (request.tokenHash) await revokeToken(deps.db, request.tokenHash);
@@ -79,6 +101,13 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
         ok(await services.email.send(request.actor, request.body.email, request.ip)),
     );
 
+    app.post(
+      '/auth/email/unbind',
+      { schema: { body: Type.Object({ user_id: Type.Optional(text(100)) }) } },
+      async (request) =>
+        ok(await services.email.unbind(requireActor(request), request.body.user_id)),
+    );
+
     app.get(
       '/auth/email/pending/:id',
       { schema: { params: Type.Object({ id: text(64) }) } },
@@ -91,7 +120,8 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
       { schema: { body: Type.Object({ pending_id: text(64), code: text(32) }) } },
       async (request) => {
         await signInLimit(request);
-        return ok(await services.email.verify(request.body.pending_id, request.body.code));
+        const { pending_id: pendingId, code } = request.body;
+        return ok(await services.email.verify(pendingId, code, request.headers['user-agent']));
       },
     );
   };

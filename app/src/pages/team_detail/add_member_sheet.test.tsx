@@ -54,6 +54,12 @@ describe('the result of "拉入"', () => {
       { userId: 'u7', userName: '小鹿', displayName: '小鹿', steamCode: '777', isInGroup: true },
     ],
     [
+      'a user as the search answers, without the group flag',
+      form('小', ''),
+      { _id: 'u8', user_name: '阿虎', steam_code: '888', steam_avatar: '' },
+      { userId: 'u8', userName: '阿虎', steamCode: '888', isInGroup: false },
+    ],
+    [
       'a user record without name or code',
       form('老张', '99'),
       { _id: 5 },
@@ -162,7 +168,7 @@ describe('the add-member dialog', () => {
   });
 
   it('takes a suggestion into the form without searching again', async () => {
-    const found = { _id: 'u7', user_name: '小鹿', steam_code: '777', is_in_group: true };
+    const found = { _id: 'u7', user_name: '小鹿', steam_code: '777', steam_avatar: '' };
     const { backend, dialog, type, tap, result } = open(() => ({ code: 0, data: [found] }));
     type('Steam 好友码（可搜索）', '77');
     await wait(searchDebounceMs);
@@ -175,7 +181,7 @@ describe('the add-member dialog', () => {
       userId: 'u7',
       userName: '小鹿',
       steamCode: '777',
-      isInGroup: true,
+      isInGroup: false,
       toWaitlist: true,
       displayName: '小鹿',
     });

@@ -5,6 +5,7 @@ import * as teams from './0003_teams.js';
 import * as lifecycle from './0004_lifecycle.js';
 import * as teamsVersion from './0005_teams_version.js';
 import * as consent from './0006_consent.js';
+import * as sessions from './0007_sessions.js';
 import * as live from './0010_live.js';
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '0004_lifecycle': lifecycle,
   '0005_teams_version': teamsVersion,
   '0006_consent': consent,
+  '0007_sessions': sessions,
   '0010_live': live,
 };

@@ -1,0 +1,40 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import type { UserRow } from '../http/auth.js';
+import { UnauthorizedError } from '../http/errors.js';
+import * as sessions from './sessions.repository.js';
+import { beijingMinute } from './text_rules.js';
+
+/** One signed-in device as its owner sees it; the token and its hash never leave the server. */
+export interface DeviceSession {
+  label: string;
+  created_at: string;
+  last_used_at: string;
+  current: boolean;
+}
+
+/** The devices a user is signed in on, and signing out all but this one. */
+export class SessionsService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async list(actor: UserRow, tokenHash: string | null): Promise<{ sessions: DeviceSession[] }> {
+    const rows = await sessions.liveTokens(this.db, actor.id, this.clock.now());
+    return {
+      sessions: rows.map((row) => ({
+        label: row.device_label || '未知设备',
+        created_at: beijingMinute(row.created_at),
+        last_used_at: beijingMinute(row.last_used_at),
+        current: row.token_hash === tokenHash,
+      })),
+    };
+  }
+
+  /** "退出其他设备": every token of the user but the one this request came with. */
+  async revokeOthers(actor: UserRow, tokenHash: string | null): Promise<{ revoked: number }> {
+    if (!tokenHash) throw new UnauthorizedError();
+    return { revoked: await sessions.revokeOtherTokens(this.db, actor.id, tokenHash) };
+  }
+}
