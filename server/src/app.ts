@@ -14,6 +14,7 @@ import {
   refuseNulCharacters,
   registerErrorHandling,
 } from './http/error_handler.js';
+import { textKeyword } from './http/validation.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
@@ -99,6 +100,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     ajv: {
       // Wrong types are refused, not coerced; unknown keys are ignored.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true },
+      plugins: [textKeyword],
     },
     // Refused before routing, where no hook runs, so the headers are set here.
     frameworkErrors: (error, request, reply) => {

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError, DomainError } from './errors.js';
 import { fail } from './envelope.js';
+import type { TextRuleProblem } from './validation.js';
+import { textRefusal } from '../accounts/text_rules.js';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -27,6 +29,11 @@ export function validationMessage(issues: readonly ValidationIssue[], context: s
       return `参数 ${field} 超出范围`;
     case 'type':
       return `参数 ${field} 类型不正确`;
+    case 'text': {
+      const problem = issue.params?.problem as TextRuleProblem;
+      if (problem === 'link') return `参数 ${field} 只能是 https 链接`;
+      return textRefusal(`参数 ${field} `, problem, issue.params?.rule === 'lines');
+    }
     default:
       return `参数 ${field} 格式不正确`;
   }
