@@ -15,6 +15,7 @@ import {
   registerErrorHandling,
 } from './http/error_handler.js';
 import { textKeyword } from './http/validation.js';
+import { watchFieldNames } from './http/field_names.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
@@ -110,6 +111,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   });
 
   registerErrorHandling(app);
+  watchFieldNames(app);
   app.addHook('onRequest', (request, reply, done) => {
     setSecurityHeaders(reply.raw);
     done();

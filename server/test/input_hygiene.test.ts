@@ -55,11 +55,11 @@ describe('numbers in bodies and queries', () => {
   });
   // Each would pass the rules but for the one number; 1e19 once reached the bigint column.
   const cases: [string, Method, () => { url: string; payload?: unknown }, string][] = [
-    ['a create stamp of 1e19', 'POST', create({ client_ts: 1e19 }), '参数 client_ts 超出范围'],
-    ['a create stamp of -1e19', 'POST', create({ client_ts: -1e19 }), '参数 client_ts 超出范围'],
-    ['a create stamp of 2^63', 'POST', create({ client_ts: 2 ** 63 }), '参数 client_ts 超出范围'],
-    ['a fractional stamp', 'POST', create({ client_ts: 1.5 }), '参数 client_ts 类型不正确'],
-    ['a stamp as "NaN"', 'POST', create({ client_ts: 'NaN' }), '参数 client_ts 类型不正确'],
+    ['a create stamp of 1e19', 'POST', create({ client_ts: 1e19 }), '请求时间戳超出范围'],
+    ['a create stamp of -1e19', 'POST', create({ client_ts: -1e19 }), '请求时间戳超出范围'],
+    ['a create stamp of 2^63', 'POST', create({ client_ts: 2 ** 63 }), '请求时间戳超出范围'],
+    ['a fractional stamp', 'POST', create({ client_ts: 1.5 }), '请求时间戳必须是整数'],
+    ['a stamp as "NaN"', 'POST', create({ client_ts: 'NaN' }), '请求时间戳必须是整数'],
     [
       'a stamp of 1e400 (Infinity once parsed)',
       'POST',
@@ -67,40 +67,40 @@ describe('numbers in bodies and queries', () => {
         url: '/api/teams',
         payload: JSON.stringify(teamBody(ctx)).replace(/"client_ts":\d+/, '"client_ts":1e400'),
       }),
-      '参数 client_ts 类型不正确',
+      '请求时间戳必须是整数',
     ],
-    ['a capacity of 1e19', 'POST', create({ max_people: 1e19 }), '参数 max_people 超出范围'],
-    ['a minimum of -1e19', 'POST', create({ min_people: -1e19 }), '参数 min_people 超出范围'],
-    ['a capacity of 1.5', 'POST', create({ max_people: 1.5 }), '参数 max_people 类型不正确'],
+    ['a capacity of 1e19', 'POST', create({ max_people: 1e19 }), '人数超出范围'],
+    ['a minimum of -1e19', 'POST', create({ min_people: -1e19 }), '最少成行人数超出范围'],
+    ['a capacity of 1.5', 'POST', create({ max_people: 1.5 }), '人数必须是整数'],
     [
       'companions of 1e19',
       'POST',
       () => ({ url: `/api/teams/${fixedId}/waitlist`, payload: { companions: 1e19 } }),
-      '参数 companions 超出范围',
+      '搭子人数超出范围',
     ],
     [
       'a new capacity of 2^31',
       'PUT',
       () => ({ url: `/api/teams/${fixedId}`, payload: { max_people: 2 ** 31 } }),
-      '参数 max_people 超出范围',
+      '人数超出范围',
     ],
     [
       'a yield stamp of 1e19',
       'POST',
       () => ({ url: `/api/teams/${fixedId}/yield`, payload: { client_ts: 1e19 } }),
-      '参数 client_ts 超出范围',
+      '请求时间戳超出范围',
     ],
     [
       'a delete stamp of 1e19',
       'DELETE',
       () => ({ url: `/api/teams/${fixedId}?client_ts=1e19` }),
-      '参数 client_ts 格式不正确',
+      '请求时间戳格式不正确',
     ],
     [
       'a score-log limit of NaN',
       'GET',
       () => ({ url: '/api/users/me/score-logs?limit=NaN' }),
-      '参数 limit 格式不正确',
+      '条数不正确',
     ],
   ];
 
@@ -133,38 +133,34 @@ describe('free text', () => {
     [
       'a reversed title',
       () => create({ title: '\u202E反转标题' }),
-      '参数 title 不能包含改变文字方向的字符',
+      '队伍标题不能包含改变文字方向的字符',
     ],
     [
       'an isolate in the notes',
       () => create({ desc: '备注\u2066x' }),
-      '参数 desc 不能包含改变文字方向的字符',
+      '备注不能包含改变文字方向的字符',
     ],
     [
       'a zero-width title',
       () => create({ title: '\u200B\u200C\u200D' }),
-      '参数 title 不能只有空格或看不见的字符',
+      '队伍标题不能只有空格或看不见的字符',
     ],
     [
       'a Hangul-filler title',
       () => create({ title: '\u3164 \u3164' }),
-      '参数 title 不能只有空格或看不见的字符',
+      '队伍标题不能只有空格或看不见的字符',
     ],
-    [
-      'a title over two lines',
-      () => create({ title: '上\n下' }),
-      '参数 title 不能包含换行或控制字符',
-    ],
+    ['a title over two lines', () => create({ title: '上\n下' }), '队伍标题不能包含换行或控制字符'],
     [
       'a bell in the voice line',
       () => create({ voice: 'KOOK\u0007' }),
-      '参数 voice 不能包含换行或控制字符',
+      '语音不能包含换行或控制字符',
     ],
-    ['a C1 control in the notes', () => create({ desc: 'x\u0085y' }), '参数 desc 不能包含控制字符'],
+    ['a C1 control in the notes', () => create({ desc: 'x\u0085y' }), '备注不能包含控制字符'],
     [
       'a reversed boarding note',
       () => [rider, 'POST', `/api/teams/${fixedId}/join`, { note: '\u202Dnote' }],
-      '参数 note 不能包含改变文字方向的字符',
+      '备注不能包含改变文字方向的字符',
     ],
     [
       'an invisible kick reason',
@@ -174,7 +170,7 @@ describe('free text', () => {
         `/api/teams/${fixedId}/kick`,
         { target_user_id: member.user.id, public_reason: '\u200B' },
       ],
-      '参数 public_reason 不能只有空格或看不见的字符',
+      '对外原因不能只有空格或看不见的字符',
     ],
     [
       'a reversed whisper',
@@ -184,7 +180,7 @@ describe('free text', () => {
         '/api/whispers',
         { team_id: fixedId, to_user_id: captain.user.id, content: '\u202E晚点到' },
       ],
-      '参数 content 不能包含改变文字方向的字符',
+      '悄悄话不能包含改变文字方向的字符',
     ],
     [
       'a reversed quit reason',
@@ -194,17 +190,17 @@ describe('free text', () => {
         `/api/teams/${longTermId}/settlement/long-term/quit/apply`,
         { reason: '有事\u202E' },
       ],
-      '参数 reason 不能包含改变文字方向的字符',
+      '退队理由不能包含改变文字方向的字符',
     ],
     [
       'a reversed nickname',
       () => [member, 'PUT', '/api/users/me', { user_name: '\u202Eevil' }],
-      '参数 user_name 不能包含改变文字方向的字符',
+      '昵称不能包含改变文字方向的字符',
     ],
     [
       'an invisible nickname',
       () => [member, 'PUT', '/api/users/me', { user_name: '\u2060\u200B' }],
-      '参数 user_name 不能只有空格或看不见的字符',
+      '昵称不能只有空格或看不见的字符',
     ],
     [
       'a reversed name suffix',
@@ -214,17 +210,17 @@ describe('free text', () => {
         '/api/redeem',
         { item_type: 'suffix', payload: { suffix: '\u202Eab' } },
       ],
-      '参数 payload.suffix 不能包含改变文字方向的字符',
+      '后缀不能包含改变文字方向的字符',
     ],
     [
       'an invisible sponsor contact',
       () => [member, 'POST', '/api/sponsors/supporters', { contact: '\uFE0F\u200B' }],
-      '参数 contact 不能只有空格或看不见的字符',
+      '联系方式不能只有空格或看不见的字符',
     ],
     [
       'a backspace in feedback',
       () => [member, 'POST', '/api/feedbacks', { type: 'bug', content: '有问题\u0008' }],
-      '参数 content 不能包含控制字符',
+      '内容不能包含控制字符',
     ],
   ];
 
@@ -268,7 +264,7 @@ describe('free text', () => {
     if (taken) {
       expect(reply.code, reply.msg).toBe(0);
     } else {
-      expect(reply).toMatchObject({ status: 400, msg: '参数 game_cover 只能是 https 链接' });
+      expect(reply).toMatchObject({ status: 400, msg: '游戏封面只能是 https 链接' });
       expect(await teamCount()).toBe(before);
     }
   });

@@ -462,6 +462,13 @@ async function hostileStoredTexts(): Promise<string[]> {
 }
 
 const CHINESE = /[\u4e00-\u9fff]/;
+
+/** The request keys a refusal quotes: a player is told a field's Chinese name, never its key. */
+function englishKeys(msg: string): string[] {
+  return (msg.match(/[a-z][a-z0-9_.]*/gi) ?? []).filter(
+    (w) => KNOWN_KEYS.includes(w) && w !== 'https',
+  );
+}
 const LEAK = /\n\s+at |node_modules|\.ts:\d|\/work\/|TypeError|SyntaxError|ReferenceError/;
 
 describe('every endpoint under fuzzed requests', async () => {
@@ -529,6 +536,7 @@ describe('every endpoint under fuzzed requests', async () => {
           if (reply['code'] !== 0) {
             expect([reply['code'], reply['data']], where).toEqual([res.statusCode, null]);
             expect(CHINESE.test(String(reply['msg'])), where).toBe(true);
+            expect(englishKeys(String(reply['msg'])), where).toEqual([]);
             expect(after === before, `a refusal changed data: ${where}`).toBe(true);
           } else {
             expect(res.statusCode, where).toBe(200);
