@@ -177,12 +177,11 @@ test('an intent team and a long-term team are created and listed under their tag
 test('a refused create shows the service’s reason and keeps the form', async ({ page, server }) => {
   const captain = await signInAs(server.origin, '手快的阿南');
   await openCreate(page, captain);
-  await field(page, '队伍标题').fill(
-    '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十超',
-  );
+  // The field stops a long title itself; a direction override is only the service's to refuse.
+  await field(page, '队伍标题').fill('\u202E周末开黑');
   await field(page, '游戏名称').fill('饥荒联机版');
   await page.getByRole('button', { name: '周期 · 长期车' }).click();
   await page.getByRole('button', { name: '开张' }).click();
-  await expect(page.getByText('发布失败：队伍标题最多 30 字')).toBeVisible();
+  await expect(page.getByText('发布失败：队伍标题不能包含改变文字方向的字符')).toBeVisible();
   await expect(field(page, '游戏名称')).toHaveValue('饥荒联机版');
 });

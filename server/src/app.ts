@@ -14,6 +14,8 @@ import {
   refuseNulCharacters,
   registerErrorHandling,
 } from './http/error_handler.js';
+import { textKeyword } from './http/validation.js';
+import { watchFieldNames } from './http/field_names.js';
 import { loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerCachePolicy } from './http/cache_policy.js';
 import { registerAuth } from './http/auth.js';
@@ -102,6 +104,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     ajv: {
       // Wrong types are refused, not coerced; unknown keys are ignored.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true },
+      plugins: [textKeyword],
     },
     // Refused before routing, where no hook runs, so the headers are set here.
     frameworkErrors: (error, request, reply) => {
@@ -111,6 +114,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   });
 
   registerErrorHandling(app);
+  watchFieldNames(app);
   app.addHook('onRequest', (request, reply, done) => {
     setSecurityHeaders(reply.raw);
     done();

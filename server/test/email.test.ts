@@ -308,7 +308,7 @@ describe('signing in with a mailed code', () => {
   it.each([
     ['not an address', 400, '邮箱格式不正确'],
     ['a@b', 400, '邮箱格式不正确'],
-    ['x'.repeat(250) + '@a.cn', 400, '参数 email 太长'],
+    ['x'.repeat(250) + '@a.cn', 400, '邮箱最多 254 字'],
   ])('refuses the address %s', async (email, status, msg) => {
     expect((await send(ctx, email)).json()).toEqual({ code: status, msg, data: null });
   });

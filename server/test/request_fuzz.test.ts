@@ -9,6 +9,8 @@ import { registeredRoutes } from './registered_routes.js';
 import { newVerifier } from './signin_flow.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
+import { isSafeLink, textProblem } from '../src/accounts/text_rules.js';
+import { TIME_TYPE_OF_KIND, type TeamKind } from '../src/domain/team_rules.js';
 
 /** Requests per route: every route gets the same share, and the whole run stays near a minute. */
 const RUNS_PER_ROUTE = 30;
@@ -43,8 +45,12 @@ const ODD_TEXTS = [
   'x\uDFFFy',
   '\uD83D',
   '\u202E反转\u202C',
+  '\u2066隔离\u2069',
   '\u200F',
   '\u200B\u200D\uFEFF',
+  '\u3164',
+  'x\u0085y',
+  '\u0007',
   '👩‍👩‍👧‍👦',
   '🇨🇳🏳️‍🌈',
   'e\u0301\u0301\u0301',
@@ -52,6 +58,11 @@ const ODD_TEXTS = [
   '字'.repeat(101),
   'x'.repeat(5000),
   '<script>alert(1)</script>',
+  'javascript:alert(1)',
+  'http://cdn.example/c.jpg',
+  'data:image/png;base64,AAAA',
+  '//evil.example/c.jpg',
+  '/\\evil.example/c.jpg',
   "' or 1=1 --",
   '../../etc/passwd',
   '%00',
@@ -62,6 +73,10 @@ const ODD_TEXTS = [
   '0',
   '-1',
   '1e308',
+  '1e19',
+  '-1e19',
+  '1.5',
+  '9223372036854775808',
   '2',
   ' 3 ',
   '0x10',
@@ -74,6 +89,26 @@ const ODD_TEXTS = [
   'can_come',
   'come',
   'ticket',
+];
+
+/** Numbers no column holds or no count means: past bigint, past int4, fractional. */
+const BAD_NUMBERS = [1e19, -1e19, 2 ** 63, -(2 ** 31) - 1, 2 ** 31, 1.5, -0.5, 'NaN', '1e19'];
+
+/** Texts every field a player types must refuse, and covers that are not ours to load. */
+const HOSTILE_TEXTS = [
+  '\u202E反转',
+  '名\u2067字',
+  '\u200B\u200C',
+  '\u3164',
+  '\u2060 \uFE0F',
+  '上\n下',
+  'x\u0085',
+  'bell\u0007',
+  'javascript:alert(1)',
+  'http://cdn.example/c.jpg',
+  'data:image/png;base64,AAAA',
+  '//evil.example/c.jpg',
+  '/\\evil.example/c.jpg',
 ];
 
 const oddText = fc.oneof(
@@ -95,6 +130,7 @@ function valueArb(ids: readonly string[]): fc.Arbitrary<unknown> {
     { weight: 4, arbitrary: oddText },
     fc.integer(),
     fc.constantFrom(0, -1, 1, 2, 8, 9, 50, 51, 2 ** 31, 2 ** 53 + 1, -0, 0.5, 1e308, -1e308),
+    fc.constantFrom(...BAD_NUMBERS),
     fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.boolean(),
     fc.constant(null),
@@ -223,6 +259,47 @@ function plausibleBody(c: Cast): fc.Arbitrary<Record<string, unknown>> {
   );
 }
 
+/** A plausible body whose kind and time type agree, so a create gets as far as its stamp. */
+function coherentBody(c: Cast): fc.Arbitrary<Record<string, unknown>> {
+  return fc.tuple(plausibleBody(c), fc.nat(10 ** 9)).map(([body, n]) => ({
+    ...body,
+    time_type: TIME_TYPE_OF_KIND[body['kind'] as TeamKind],
+    client_ts: Date.now() + n,
+  }));
+}
+
+const NUMBER_KEYS = ['client_ts', 'companions', 'max_people', 'min_people'];
+const TEXT_KEYS = [
+  'title',
+  'game_name',
+  'game_cover',
+  'game_type',
+  'approx_time',
+  'voice',
+  'desc',
+  'note',
+  'arrive_time',
+  'free_time_note',
+  'reason',
+  'public_reason',
+  'content',
+  'contact',
+  'user_name',
+  'play_games',
+];
+
+/** A coherent body with one number or one free text made hostile. */
+function hostileBody(c: Cast): fc.Arbitrary<Body> {
+  const spoil = fc.oneof(
+    fc.tuple(fc.constantFrom(...NUMBER_KEYS), fc.constantFrom<unknown>(...BAD_NUMBERS)),
+    fc.tuple(fc.constantFrom(...TEXT_KEYS), fc.constantFrom<unknown>(...HOSTILE_TEXTS)),
+  );
+  return fc.tuple(coherentBody(c), spoil).map(([body, [key, value]]) => ({
+    payload: JSON.stringify({ ...body, [key]: value }),
+    type: 'application/json',
+  }));
+}
+
 /** A plausible body with a few keys spoiled or dropped. */
 function spoiledBody(c: Cast, ids: readonly string[]): fc.Arbitrary<Body> {
   const spoil = fc.array(
@@ -348,7 +425,53 @@ async function fingerprint(): Promise<string> {
   return row.rows[0]?.f ?? '';
 }
 
+/** The texts players typed, by table and column; `lines` where a line feed may stay. */
+const TYPED_TEXT: [string, string, 'line' | 'lines' | 'link'][] = [
+  ['teams', 'title', 'line'],
+  ['teams', 'game_name', 'line'],
+  ['teams', 'game_cover', 'link'],
+  ['teams', 'game_type', 'line'],
+  ['teams', 'approx_time', 'line'],
+  ['teams', 'voice', 'line'],
+  ['teams', 'description', 'lines'],
+  ['teams', 'summarize_note', 'lines'],
+  ['team_members', 'user_name', 'line'],
+  ['team_members', 'note', 'line'],
+  ['team_members', 'arrive_time', 'line'],
+  ['team_members', 'free_time_note', 'line'],
+  ['team_members', 'quit_reason', 'line'],
+  ['team_members', 'test_note', 'line'],
+  ['team_members', 'pigeon_note', 'line'],
+  ['team_kicks', 'reason', 'line'],
+  ['whispers', 'content', 'lines'],
+  ['users', 'user_name', 'line'],
+  ['users', 'play_games', 'line'],
+];
+
+/** Stored texts a player could not have typed: the mark that a check was passed by. */
+async function hostileStoredTexts(): Promise<string[]> {
+  const found: string[] = [];
+  for (const [table, column, rule] of TYPED_TEXT) {
+    const rows = await sql<{
+      v: string;
+    }>`select ${sql.ref(column)} as v from ${sql.table(table)}`.execute(ctx.database.db);
+    for (const { v } of rows.rows) {
+      const bad =
+        textProblem(v, rule === 'lines') ?? (rule === 'link' && v !== '' && !isSafeLink(v));
+      if (bad) found.push(`${table}.${column}: ${JSON.stringify(v)}`);
+    }
+  }
+  return found;
+}
+
 const CHINESE = /[\u4e00-\u9fff]/;
+
+/** The request keys a refusal quotes: a player is told a field's Chinese name, never its key. */
+function englishKeys(msg: string): string[] {
+  return (msg.match(/[a-z][a-z0-9_.]*/gi) ?? []).filter(
+    (w) => KNOWN_KEYS.includes(w) && w !== 'https',
+  );
+}
 const LEAK = /\n\s+at |node_modules|\.ts:\d|\/work\/|TypeError|SyntaxError|ReferenceError/;
 
 describe('every endpoint under fuzzed requests', async () => {
@@ -374,7 +497,11 @@ describe('every endpoint under fuzzed requests', async () => {
         body:
           route.method === 'GET'
             ? fc.constant<Body>({})
-            : fc.oneof({ weight: 2, arbitrary: spoiledBody(cast, ids) }, bodyArb(ids)),
+            : fc.oneof(
+                { weight: 2, arbitrary: spoiledBody(cast, ids) },
+                { weight: 2, arbitrary: hostileBody(cast) },
+                bodyArb(ids),
+              ),
       });
       let before = await fingerprint();
       await fc.assert(
@@ -412,6 +539,7 @@ describe('every endpoint under fuzzed requests', async () => {
           if (reply['code'] !== 0) {
             expect([reply['code'], reply['data']], where).toEqual([res.statusCode, null]);
             expect(CHINESE.test(String(reply['msg'])), where).toBe(true);
+            expect(englishKeys(String(reply['msg'])), where).toEqual([]);
             expect(after === before, `a refusal changed data: ${where}`).toBe(true);
           } else {
             expect(res.statusCode, where).toBe(200);
@@ -421,6 +549,7 @@ describe('every endpoint under fuzzed requests', async () => {
         { numRuns: RUNS_PER_ROUTE, seed: SEED + index, endOnFailure: true },
       );
       expect(await invariantBreaches(ctx.database.db)).toEqual([]);
+      expect(await hostileStoredTexts()).toEqual([]);
     },
   );
 });

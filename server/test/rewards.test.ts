@@ -107,7 +107,7 @@ describe('redeeming', () => {
       [who, 'color', { color: 'black' }, 400, '颜色不正确'],
       [who, 'color', { color: 'rose' }, 409, '已经是这个颜色了'],
       [who, 'title', { title: '一二三四五六七八九十一' }, 400, '称号最多 10 个字'],
-      [who, 'title', { title: '换\n行' }, 400, '不能包含换行或控制字符'],
+      [who, 'title', { title: '换\n行' }, 400, '称号不能包含换行或控制字符'],
     ];
     for (const [as, type, payload, status, msg] of cases) {
       const reply = await redeem(as, type, payload);

@@ -79,7 +79,7 @@ describe('POST /teams/<id>/join', () => {
   it.each([
     [{ companions: 9 }, 400, '搭子最多 8 个'],
     [{ companions: -1 }, 400, '搭子最多 8 个'],
-    [{ companions: '2' }, 400, '参数 companions 类型不正确'],
+    [{ companions: '2' }, 400, '搭子人数必须是整数'],
     [{ arrive_time: '1'.repeat(21) }, 400, '到达时间最多 20 字'],
     [{ note: '字'.repeat(31) }, 400, '备注最多 30 字'],
     [{ operator_id: 'someone-else' }, 403, '身份不符，请重新登录'],
@@ -526,7 +526,7 @@ describe('own rows', () => {
     const stranger = await player(ctx);
     expect((await put(stranger, 'note', { note: 'x' })).msg).toBe('你不在车上');
     expect((await put(stranger, 'note', { user_id: rider.user.id, note: 'x' })).status).toBe(403);
-    expect((await put(rider, 'note', {})).msg).toBe('缺少参数 note');
+    expect((await put(rider, 'note', {})).msg).toBe('缺少备注');
 
     expect((await detail(ctx, team._id, rider)).members[1]).toMatchObject({
       note: '小纸条',

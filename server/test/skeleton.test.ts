@@ -24,7 +24,7 @@ describe('request bodies', () => {
           body: {
             type: 'object',
             required: ['title'],
-            properties: { title: { type: 'string', maxLength: 5 }, count: { type: 'integer' } },
+            properties: { title: { type: 'string', maxLength: 40 }, count: { type: 'integer' } },
           },
         },
       },
@@ -39,16 +39,19 @@ describe('request bodies', () => {
       });
     const cases: [string, number, string][] = [
       ['{"title":', 400, '请求体不是有效的 JSON'],
-      ['{"title":"ok","count":"3"}', 400, '参数 count 类型不正确'],
-      ['{"count":3}', 400, '缺少参数 title'],
-      ['{"title":"toolong"}', 400, '参数 title 太长'],
+      // A field is named as the player knows it, with the limit its rule tells; one with no
+      // name is spoken of by the part of the request.
+      ['{"title":"ok","count":"3"}', 400, '请求内容格式不正确'],
+      ['{"count":3}', 400, '缺少队伍标题'],
+      [JSON.stringify({ title: 'x'.repeat(41) }), 400, '队伍标题最多 30 字'],
+      ['["title"]', 400, '请求内容格式不正确'],
       [JSON.stringify({ title: 'x', pad: 'y'.repeat(70_000) }), 413, '请求体太大'],
       // PostgreSQL text can not hold NUL; found anywhere, even under an ignored key, it is refused.
-      [JSON.stringify({ title: 'a\u0000' }), 400, '参数 title 含有不支持的字符'],
+      [JSON.stringify({ title: 'a\u0000' }), 400, '队伍标题含有不支持的字符'],
       [
         JSON.stringify({ title: 'ok', extra: [{ deep: '\u0000' }] }),
         400,
-        '参数 extra[0].deep 含有不支持的字符',
+        '请求内容含有不支持的字符',
       ],
     ];
     for (const [payload, status, msg] of cases) {
@@ -103,8 +106,8 @@ describe('service skeleton', () => {
     ['/api/teams/%ZZ', '请求地址有误'],
     ['/api/teams/%E0%A4%A', '请求地址有误'],
     [`/api/teams/${'a'.repeat(101)}`, '请求地址有误'],
-    ['/api/teams/%00', '参数 id 含有不支持的字符'],
-    ['/api/teams?user_id=a%00b', '参数 user_id 含有不支持的字符'],
+    ['/api/teams/%00', '队伍编号含有不支持的字符'],
+    ['/api/teams?user_id=a%00b', '用户编号含有不支持的字符'],
   ])('GET %s is an envelope 400 with the security headers', async (url, msg) => {
     const res = await ctx.app.inject({ method: 'GET', url });
     expect(res.json()).toEqual({ code: 400, msg, data: null });

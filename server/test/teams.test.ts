@@ -85,7 +85,9 @@ describe('POST /teams', () => {
     [{ max_people: 4, min_people: 5 }, '最少成行人数不能大于最大人数'],
     [{ voice: 'v'.repeat(51) }, '语音最多 50 字'],
     [{ desc: 'd'.repeat(201) }, '备注最多 200 字'],
-    [{ max_people: '6' }, '参数 max_people 类型不正确'],
+    [{ max_people: '6' }, '人数必须是整数'],
+    [{ desc: 'd'.repeat(1001) }, '备注最多 200 字'],
+    [{ kind: 42 }, '队伍类型不正确'],
   ])('refuses %j with "%s"', async (fields, msg) => {
     const captain = await player(ctx);
     const reply = await call(ctx, 'POST', '/api/teams', {

@@ -43,7 +43,7 @@ describe('the signed-in user', () => {
       [{ user_name: '字'.repeat(21) }, 400, '昵称最多 20 个字'],
       [{ user_name: '换\n行' }, 400, '昵称不能包含换行或控制字符'],
       [{ user_name: '船长', play_games: 'x'.repeat(101) }, 400, '想玩的游戏最多 100 个字'],
-      [{ user_name: 42 }, 400, '参数 user_name 类型不正确'],
+      [{ user_name: 42 }, 400, '昵称格式不正确'],
     ];
     for (const [body, status, msg] of cases) {
       expect((await put('/api/users/me', body, me.headers)).json(), msg).toEqual({

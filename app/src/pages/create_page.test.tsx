@@ -147,6 +147,21 @@ describe('CreatePage checks', () => {
     expect(creates()).toEqual([]);
   });
 
+  // The service's limits, so a long text stops while typed instead of being refused at "开张".
+  it.each([
+    ['队伍标题', 30],
+    ['游戏名称', 50],
+    ['备注（选填）', 200],
+    ['语音（选填）', 50],
+    ['大概时间', 50],
+  ])('stops %s at %i characters', async (label, limit) => {
+    await renderCreate();
+    if (label === '大概时间')
+      fireEvent.click(screen.getByRole('button', { name: '看情况 · 意向车' }));
+    fireEvent.change(field(label), { target: { value: '字'.repeat(limit + 5) } });
+    expect(field(label)).toHaveValue('字'.repeat(limit));
+  });
+
   it('a reopened team needing 5 heads refuses a capacity lowered to 4', async () => {
     const user = userEvent.setup();
     const template = Team.fromJson({

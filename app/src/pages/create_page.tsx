@@ -273,13 +273,14 @@ export function CreatePage({ template }: { template?: Team }) {
         <h1 className={styles.heading}>发起组队</h1>
 
         <VeskoSection title="车票信息">
-          <VeskoField label="队伍标题" value={title} onChange={setTitle} />
+          <VeskoField label="队伍标题" value={title} onChange={setTitle} maxLength={30} />
           <div className={styles.gameField}>
             <VeskoField
               label="游戏名称"
               value={gameName}
               onChange={onGameNameChange}
               hint="输入游戏名搜索"
+              maxLength={50}
             />
             {gameInfo !== '' && <p className={styles.gameInfo}>{gameInfo}</p>}
             {searchError !== '' && (
@@ -303,7 +304,13 @@ export function CreatePage({ template }: { template?: Team }) {
               </ul>
             )}
           </div>
-          <VeskoField label="备注（选填）" value={desc} onChange={setDesc} maxLines={3} />
+          <VeskoField
+            label="备注（选填）"
+            value={desc}
+            onChange={setDesc}
+            maxLines={3}
+            maxLength={200}
+          />
         </VeskoSection>
 
         <div className={styles.gap} />
@@ -329,7 +336,12 @@ export function CreatePage({ template }: { template?: Team }) {
             />
           )}
           {timeType === 'tbd' && (
-            <VeskoField label="大概时间" value={approxTime} onChange={setApproxTime} />
+            <VeskoField
+              label="大概时间"
+              value={approxTime}
+              onChange={setApproxTime}
+              maxLength={50}
+            />
           )}
         </VeskoSection>
 
@@ -341,7 +353,7 @@ export function CreatePage({ template }: { template?: Team }) {
             onChange={setMaxPeopleText}
             keyboardType="number"
           />
-          <VeskoField label="语音（选填）" value={voice} onChange={setVoice} />
+          <VeskoField label="语音（选填）" value={voice} onChange={setVoice} maxLength={50} />
           <VeskoButton
             label={submitting ? '提交中...' : '开张'}
             kind="yellow"

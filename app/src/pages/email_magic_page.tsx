@@ -169,6 +169,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
           enterKeyHint="send"
           placeholder="邮箱"
           aria-label="邮箱"
+          maxLength={254}
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={onSubmitKey(() => void send())}

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { canPop } from '../nav/navigator';
 import {
@@ -23,6 +23,12 @@ function sent(calls: Call[]): unknown[] {
 }
 
 const field = () => screen.getByRole('textbox', { name: '内容' });
+
+it('stops the message at the service limit of 2000 characters', async () => {
+  await openPage(<FeedbackPage />, {});
+  fireEvent.change(field(), { target: { value: '字'.repeat(2005) } });
+  expect(field()).toHaveValue('字'.repeat(2000));
+});
 
 it('does nothing at all for a blank message', async () => {
   const user = userEvent.setup();

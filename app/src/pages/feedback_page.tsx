@@ -49,7 +49,13 @@ export function FeedbackPage() {
                 <VeskoTag key={t} label={t} selected={type === t} onTap={() => setType(t)} />
               ))}
             </div>
-            <VeskoField label="内容" value={content} onChange={setContent} maxLines={5} />
+            <VeskoField
+              label="内容"
+              value={content}
+              onChange={setContent}
+              maxLines={5}
+              maxLength={2000}
+            />
             <VeskoButton
               label={submitting ? '提交中...' : '投递'}
               kind="yellow"

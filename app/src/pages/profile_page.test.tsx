@@ -226,6 +226,18 @@ describe('editing the profile', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('stops the name at 20 characters and the games line at 100, as the service does', async () => {
+    const { sheet } = await openEditor(() => ok({}));
+    for (const [label, limit] of [
+      ['修改昵称', 20],
+      ['最近想找人一起玩的游戏（选填）', 100],
+    ] as const) {
+      const input = within(sheet).getByLabelText(label);
+      fireEvent.change(input, { target: { value: '字'.repeat(limit + 5) } });
+      expect(input).toHaveValue('字'.repeat(limit));
+    }
+  });
+
   it('keeps the sheet open with the texts when the save fails', async () => {
     const { session, sheet } = await openEditor(() => fail(400, '昵称不能为空'));
     fireEvent.change(within(sheet).getByLabelText('修改昵称'), { target: { value: '新名字' } });

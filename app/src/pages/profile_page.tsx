@@ -145,8 +145,13 @@ function ProfileForm({
   const [games, setGames] = useState(initialGames);
   return (
     <>
-      <VeskoField label="修改昵称" value={rename} onChange={setRename} />
-      <VeskoField label="最近想找人一起玩的游戏（选填）" value={games} onChange={setGames} />
+      <VeskoField label="修改昵称" value={rename} onChange={setRename} maxLength={20} />
+      <VeskoField
+        label="最近想找人一起玩的游戏（选填）"
+        value={games}
+        onChange={setGames}
+        maxLength={100}
+      />
       <VeskoButton
         label="保存资料"
         kind="primary"

@@ -185,14 +185,18 @@ describe('what a redeem sends', () => {
     ]);
   });
 
-  it('the suffix field stops at 8 characters and counts them', async () => {
+  // The service takes a suffix of 4 characters and a title of 10; the fields stop there.
+  it.each([
+    ['昵称后缀', '一二三四', '4/4'],
+    ['定制称号', '一二三四五六七八九十', '10/10'],
+  ])('the %s field stops at the service limit and counts', async (label, kept, count) => {
     const user = userEvent.setup();
     await openRedeem();
-    await user.click(redeemButton('昵称后缀'));
-    const field = await screen.findByRole('textbox', { name: '昵称后缀' });
-    await user.type(field, '一二三四五六七八九十');
-    expect(field).toHaveValue('一二三四五六七八');
-    expect(screen.getByText('8/8')).toBeInTheDocument();
+    await user.click(redeemButton(label));
+    const field = await screen.findByRole('textbox', { name: label });
+    await user.type(field, '一二三四五六七八九十一二');
+    expect(field).toHaveValue(kept);
+    expect(screen.getByText(count)).toBeInTheDocument();
   });
 
   it('sends nothing when the dialog is cancelled or a sheet is dismissed', async () => {

@@ -92,8 +92,9 @@ function priceOf(prices: RedeemPrices, key: string, fallback: number): number {
   return Object.hasOwn(prices, key) ? (prices[key] ?? fallback) : fallback;
 }
 
-const suffixLimit = 8;
-const titleLimit = 20;
+// The service's limits, so the counter never promises what a redeem then refuses.
+const suffixLimit = 4;
+const titleLimit = 10;
 
 /** Holds what the dialog's field says, so the caller can read it once the dialog is closed. */
 interface TextBox {

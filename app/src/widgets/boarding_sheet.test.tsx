@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NavigatorHost, appRoutes } from '../nav/navigator';
 import { toasts } from '../nav/toast';
@@ -56,6 +56,13 @@ describe('the boarding sheet', () => {
     expect(toasts.getSnapshot()?.text).toBe('搭子最多 8 个');
     expect(onSubmit).not.toHaveBeenCalled();
     expect(companions(sheet)).toHaveValue(text);
+  });
+
+  it('stops the arrive time at the service limit of 20 characters', () => {
+    const { sheet } = open(async () => false);
+    const arrive = sheet.getByLabelText('到达时间（选填）');
+    fireEvent.change(arrive, { target: { value: '字'.repeat(25) } });
+    expect(arrive).toHaveValue('字'.repeat(20));
   });
 
   it('appends quick phrases after a space, even past the typing limit', async () => {

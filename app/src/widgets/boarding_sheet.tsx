@@ -81,6 +81,7 @@ function BoardingForm({
         value={arrive}
         onChange={setArrive}
         hint="例如：8点半到"
+        maxLength={20}
       />
       <VeskoField label="备注（选填，最多 30 字）" value={note} onChange={setNote} maxLength={30} />
       <div className={styles.phrases}>

@@ -5,7 +5,7 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, NotFoundError } from '../http/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
-import { hasControlCharacters, visibleLength } from './text_rules.js';
+import { textProblem, textRefusal, visibleLength } from './text_rules.js';
 import { serializeUser, type UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 
@@ -27,7 +27,8 @@ export function checkUserName(raw: string): string {
   const name = raw.trim();
   if (name === '') throw new BadRequestError('昵称不能为空');
   if (visibleLength(name) > NAME_MAX) throw new BadRequestError(`昵称最多 ${NAME_MAX} 个字`);
-  if (hasControlCharacters(name)) throw new BadRequestError('昵称不能包含换行或控制字符');
+  const problem = textProblem(name);
+  if (problem) throw new BadRequestError(textRefusal('昵称', problem));
   return name;
 }
 
@@ -58,7 +59,8 @@ export class UsersService {
     if (visibleLength(games) > GAMES_MAX) {
       throw new BadRequestError(`想玩的游戏最多 ${GAMES_MAX} 个字`);
     }
-    if (hasControlCharacters(games)) throw new BadRequestError('想玩的游戏不能包含换行或控制字符');
+    const problem = textProblem(games);
+    if (problem) throw new BadRequestError(textRefusal('想玩的游戏', problem));
     const updated = await users.updateUser(
       this.db,
       actor.id,

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { IDENTIFIER_SELECT, OPENID_NS } from '../accounts/openid.js';
-import { hasControlCharacters, visibleLength } from '../accounts/text_rules.js';
+import { textProblem, visibleLength } from '../accounts/text_rules.js';
 
 /** Steam's id URL format, so the relying party sees exactly what Steam would send. */
 export const STEAM_ID_PREFIX = 'https://steamcommunity.com/openid/id/';
@@ -155,7 +155,7 @@ export class DevOpenidProvider {
 /** A persona name from the sign-in page: 1 to 20 characters, trimmed. */
 export function checkPersonaName(raw: unknown): string {
   const name = text(raw).trim();
-  if (name === '' || visibleLength(name) > 20 || hasControlCharacters(name)) {
+  if (name === '' || visibleLength(name) > 20 || textProblem(name) !== null) {
     throw new DevProviderError('名字要 1 到 20 个字');
   }
   return name;

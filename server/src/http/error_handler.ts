@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError, DomainError } from './errors.js';
 import { fail } from './envelope.js';
+import type { TextRuleProblem } from './validation.js';
+import { fieldName, PART_NAMES, routeKey } from './field_names.js';
+import { textRefusal } from '../accounts/text_rules.js';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -8,27 +11,64 @@ interface ValidationIssue {
   params?: Record<string, unknown>;
 }
 
-/** Names the field a schema refused, e.g. "参数 user_name 格式不正确". */
-export function validationMessage(issues: readonly ValidationIssue[], context: string): string {
+/** A field's path from the validator's pointer: keys joined by dots, places in lists left out. */
+function fieldPath(pointer: string, missing: string): string {
+  const keys = pointer
+    .split('/')
+    .slice(1)
+    .filter((key) => !/^\d+$/.test(key))
+    .map((key) => key.replaceAll('~1', '/').replaceAll('~0', '~'));
+  if (missing) keys.push(missing);
+  return keys.join('.');
+}
+
+/** The route a request reached, as the field names know it. */
+export function requestRoute(request: FastifyRequest): string {
+  const method = request.method === 'HEAD' ? 'GET' : request.method;
+  return routeKey(method, request.routeOptions.url ?? '');
+}
+
+/**
+ * Says in Chinese what a schema refused, by the field's name and the limit
+ * its rule tells the player, e.g. "备注最多 200 字". A field with no name is
+ * spoken of by the part of the request it came in.
+ */
+export function validationMessage(
+  issues: readonly ValidationIssue[],
+  context: string,
+  route: string,
+): string {
   const issue = issues[0];
   if (!issue) return '请求参数有误';
-  const path = (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.');
-  const missing = issue.keyword === 'required' ? String(issue.params?.missingProperty ?? '') : '';
-  const field = [path, missing].filter(Boolean).join('.') || context;
+  const params = issue.params ?? {};
+  const missing = issue.keyword === 'required' ? String(params['missingProperty'] ?? '') : '';
+  const path = fieldPath(issue.instancePath ?? '', missing);
+  const field = path ? fieldName(route, path) : undefined;
+  const name = field?.name ?? PART_NAMES[context] ?? '请求参数';
+  if (issue.keyword === 'required') return field ? `缺少${name}` : `${name}不完整`;
+  if (issue.keyword === 'text') {
+    const problem = params['problem'] as TextRuleProblem;
+    if (problem === 'link') return `${name}只能是 https 链接`;
+    return textRefusal(name, problem, params['rule'] === 'lines');
+  }
+  if (!field) return `${name}格式不正确`;
+  if (field.picked) return `${name}不正确`;
   switch (issue.keyword) {
-    case 'required':
-      return `缺少参数 ${field}`;
     case 'maxLength':
-      return `参数 ${field} 太长`;
+      return `${name}最多 ${field.max ?? String(params['limit'])} 字`;
     case 'minLength':
-      return `参数 ${field} 不能为空`;
+      return `${name}不能为空`;
+    case 'maxItems':
+      return `${name}最多 ${String(params['limit'])} 个`;
     case 'maximum':
     case 'minimum':
-      return `参数 ${field} 超出范围`;
+      return `${name}超出范围`;
     case 'type':
-      return `参数 ${field} 类型不正确`;
+      if (params['type'] === 'integer') return `${name}必须是整数`;
+      if (params['type'] === 'number') return `${name}必须是数字`;
+      return `${name}格式不正确`;
     default:
-      return `参数 ${field} 格式不正确`;
+      return `${name}格式不正确`;
   }
 }
 
@@ -39,7 +79,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(error.status).send(fail(error.status, error.message));
     }
     if (error.validation) {
-      const msg = validationMessage(error.validation, error.validationContext ?? 'body');
+      const msg = validationMessage(
+        error.validation,
+        error.validationContext ?? 'body',
+        requestRoute(request),
+      );
       return reply.status(400).send(fail(400, msg));
     }
     switch (error.code) {
@@ -75,7 +119,11 @@ export function answerFrameworkError(
   void reply.status(400).send(fail(400, '请求地址有误'));
 }
 
-/** The first text (a key or a value) that holds a NUL character, by its path; null when none. */
+/**
+ * The first text (a key or a value) that holds a NUL character, by its path
+ * (keys joined by dots, places in lists left out; "" for the part itself);
+ * null when none.
+ */
 export function nulField(value: unknown, path: string): string | null {
   const stack: [unknown, string][] = [[value, path]];
   while (stack.length > 0) {
@@ -84,8 +132,8 @@ export function nulField(value: unknown, path: string): string | null {
       if (item.includes('\u0000')) return at;
     } else if (item !== null && typeof item === 'object') {
       for (const [key, child] of Object.entries(item)) {
-        const childPath = Array.isArray(item) ? `${at}[${key}]` : at ? `${at}.${key}` : key;
-        if (key.includes('\u0000')) return at || 'body';
+        if (key.includes('\u0000')) return at;
+        const childPath = Array.isArray(item) ? at : at ? `${at}.${key}` : key;
         stack.push([child, childPath]);
       }
     }
@@ -99,9 +147,14 @@ export function nulField(value: unknown, path: string): string | null {
  */
 export function refuseNulCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', (request, _reply, done) => {
-    const field =
-      nulField(request.params, '') ?? nulField(request.query, '') ?? nulField(request.body, '');
-    if (field === null) done();
-    else done(new BadRequestError(`参数 ${field || 'body'} 含有不支持的字符`));
+    const parts = { params: request.params, querystring: request.query, body: request.body };
+    for (const [part, value] of Object.entries(parts)) {
+      const path = nulField(value, '');
+      if (path === null) continue;
+      const name = (path && fieldName(requestRoute(request), path)?.name) || PART_NAMES[part];
+      done(new BadRequestError(`${name}含有不支持的字符`));
+      return;
+    }
+    done();
   });
 }

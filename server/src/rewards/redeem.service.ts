@@ -8,7 +8,7 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
 import { getRedeemPrices, REDEEM_ITEMS } from '../accounts/config.service.js';
 import { assertSelf } from '../accounts/identity.js';
-import { hasControlCharacters, visibleLength } from '../accounts/text_rules.js';
+import { textProblem, textRefusal, visibleLength } from '../accounts/text_rules.js';
 import { addScore } from '../teams/ledger.js';
 import { REDEEMED_TITLE_ICON } from './badges.js';
 import {
@@ -69,10 +69,11 @@ function payloadText(payload: RedeemRequest['payload'], key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function checkLine(text: string, max: number, empty: string, tooLong: string): string {
+function checkLine(field: string, text: string, max: number, empty: string, tooLong: string) {
   if (text === '') throw new BadRequestError(empty);
   if (visibleLength(text) > max) throw new BadRequestError(tooLong);
-  if (hasControlCharacters(text)) throw new BadRequestError('不能包含换行或控制字符');
+  const problem = textProblem(text);
+  if (problem) throw new BadRequestError(textRefusal(field, problem));
   return text;
 }
 
@@ -93,6 +94,7 @@ export function parseRedeem(request: RedeemRequest): RedeemOrder {
       return {
         type,
         choice: checkLine(
+          '后缀',
           payloadText(payload, 'suffix'),
           SUFFIX_MAX,
           '请填写后缀',
@@ -103,6 +105,7 @@ export function parseRedeem(request: RedeemRequest): RedeemOrder {
       return {
         type,
         choice: checkLine(
+          '称号',
           payloadText(payload, 'title'),
           TITLE_MAX,
           '请填写称号',

@@ -6,13 +6,13 @@ import { RateLimiter } from '../accounts/rate_limit.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { FeedbackService } from '../rewards/feedback.service.js';
-import { NullableText, OptionalId } from './team_schemas.js';
+import { NullableText, OptionalId, lines } from './team_schemas.js';
 
 const FeedbackBody = Type.Object({
   user_id: OptionalId,
   nickname: NullableText,
   type: Type.String({ maxLength: 20 }),
-  content: Type.String({ maxLength: 20_000 }),
+  content: lines(20_000),
   want_reply: Type.Optional(Type.Boolean()),
 });
 

@@ -5,20 +5,14 @@ import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { IntentService } from '../teams/intent.service.js';
-import {
-  NullableText,
-  OptionalId,
-  OptionalText,
-  TeamParams,
-  emptyBodyAsObject,
-} from './team_schemas.js';
+import { NullableText, OptionalId, TeamParams, emptyBodyAsObject, line } from './team_schemas.js';
 
 const SelfBody = Type.Object({ user_id: OptionalId });
 
 const RespondBody = Type.Object({
   user_id: OptionalId,
   user_name: NullableText,
-  free_time_note: OptionalText,
+  free_time_note: Type.Optional(line(1000)),
 });
 
 const OpenTimeBody = Type.Object({
@@ -29,7 +23,7 @@ const OpenTimeBody = Type.Object({
 const SubmitBody = Type.Object({
   user_id: OptionalId,
   status: Type.String({ maxLength: 20 }),
-  note: OptionalText,
+  note: Type.Optional(line(1000)),
 });
 
 /** Raising a hand on an intent team, leaving it, and its trial. */

@@ -5,13 +5,25 @@ import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { RedeemService } from '../rewards/redeem.service.js';
-import { OptionalId, emptyBodyAsObject } from './team_schemas.js';
+import { OptionalId, emptyBodyAsObject, line } from './team_schemas.js';
 
 const RedeemBody = Type.Object({
   user_id: OptionalId,
   item_type: Type.String({ maxLength: 20 }),
+  // The suffix and title show beside the player's name wherever it appears.
   payload: Type.Optional(
-    Type.Union([Type.Record(Type.String(), Type.Unknown(), { maxProperties: 10 }), Type.Null()]),
+    Type.Union([
+      Type.Object(
+        {
+          suffix: Type.Optional(line(100)),
+          title: Type.Optional(line(100)),
+          color: Type.Optional(Type.String({ maxLength: 100 })),
+          egg: Type.Optional(Type.String({ maxLength: 100 })),
+        },
+        { maxProperties: 10 },
+      ),
+      Type.Null(),
+    ]),
   ),
 });
 

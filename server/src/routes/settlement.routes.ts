@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { DailyService } from '../teams/daily.service.js';
 import { SettlementService } from '../teams/settlement.service.js';
-import { OptionalId, OptionalText, Stamp, TeamParams, emptyBodyAsObject } from './team_schemas.js';
+import { OptionalId, Stamp, TeamParams, emptyBodyAsObject, line, lines } from './team_schemas.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const SelfBody = Type.Object({ user_id: OptionalId });
@@ -18,13 +18,14 @@ const TargetBody = Type.Object({
 
 const OpenBody = Type.Object({ user_id: OptionalId, open_time: Type.String({ maxLength: 20 }) });
 const CheckinBody = Type.Object({ user_id: OptionalId, status: Type.String({ maxLength: 20 }) });
-const QuitBody = Type.Object({ user_id: OptionalId, reason: Type.String({ maxLength: 1000 }) });
-const NoteBody = Type.Object({ user_id: OptionalId, note: OptionalText });
+const QuitBody = Type.Object({ user_id: OptionalId, reason: line(1000) });
+const NoteBody = Type.Object({ user_id: OptionalId, note: Type.Optional(line(1000)) });
 
 const SummarizeBody = Type.Object({
   user_id: OptionalId,
   result: Type.String({ maxLength: 20 }),
-  note: OptionalText,
+  // The log is written in a box of several lines.
+  note: Type.Optional(lines(1000)),
   pigeons: Type.Optional(Type.Array(Id, { maxItems: 60 })),
   partial_user_ids: Type.Optional(Type.Array(Id, { maxItems: 60 })),
   ...Stamp,
@@ -34,11 +35,11 @@ const PigeonBody = Type.Object({
   user_id: OptionalId,
   target_user_id: Id,
   type: Type.String({ maxLength: 20 }),
-  note: Type.String({ maxLength: 1000 }),
+  note: line(1000),
   ...Stamp,
 });
 
-const EditNoteBody = Type.Object({ user_id: OptionalId, note: Type.String({ maxLength: 1000 }) });
+const EditNoteBody = Type.Object({ user_id: OptionalId, note: lines(1000) });
 
 /** Long-term days, quit requests and manual points, and the settlement of fixed-time teams. */
 export function settlementRoutes(deps: AppDeps) {

@@ -6,13 +6,13 @@ import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { RateLimiter } from '../accounts/rate_limit.js';
 import { SponsorsService } from '../rewards/sponsors.service.js';
-import { NullableText, OptionalId, OptionalText } from './team_schemas.js';
+import { NullableText, OptionalId, line } from './team_schemas.js';
 
 const SupporterBody = Type.Object({
   user_id: OptionalId,
   user_name: NullableText,
-  content: OptionalText,
-  contact: Type.String({ maxLength: 1000 }),
+  content: Type.Optional(line(1000)),
+  contact: line(1000),
 });
 
 /** The supporters' list and offers of support. */

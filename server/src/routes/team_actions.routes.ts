@@ -13,17 +13,20 @@ import {
   Stamp,
   TeamParams,
   emptyBodyAsObject,
+  line,
 } from './team_schemas.js';
 
+// user_name is a guest's name only when user_id names a guest; for a player it
+// mirrors the account's stored name, so the guest's name is checked where it is told apart.
 const BoardingBody = Type.Object({
   user_id: OptionalId,
   user_name: NullableText,
-  steam_code: NullableText,
+  steam_code: Type.Optional(Type.Union([line(1000), Type.Null()])),
   operator_id: OptionalId,
   is_in_group: Type.Optional(Type.Boolean()),
-  arrive_time: OptionalText,
+  arrive_time: Type.Optional(line(1000)),
   companions: Companions,
-  note: OptionalText,
+  note: Type.Optional(line(1000)),
   ...Stamp,
 });
 
@@ -31,8 +34,8 @@ const SignUpBody = Type.Object({
   user_id: OptionalId,
   operator_id: OptionalId,
   companions: Companions,
-  arrive_time: OptionalText,
-  note: OptionalText,
+  arrive_time: Type.Optional(line(1000)),
+  note: Type.Optional(line(1000)),
 });
 
 const SelfBody = Type.Object({ user_id: OptionalId });
@@ -46,7 +49,7 @@ const KickBody = Type.Object({
   user_id: OptionalId,
   operator_id: OptionalId,
   target_user_id: Type.String({ minLength: 1, maxLength: 64 }),
-  public_reason: Type.String({ maxLength: 1000 }),
+  public_reason: line(1000),
   steam_code: NullableText,
 });
 
@@ -54,15 +57,12 @@ const YieldBody = Type.Object({
   user_id: OptionalId,
   target_user_id: Type.Optional(Type.String({ maxLength: 64 })),
   target_name: OptionalText,
-  reason: OptionalText,
+  reason: Type.Optional(line(1000)),
   ...Stamp,
 });
 
-const NoteBody = Type.Object({ user_id: OptionalId, note: Type.String({ maxLength: 1000 }) });
-const FreeTimeBody = Type.Object({
-  user_id: OptionalId,
-  free_time_note: Type.String({ maxLength: 1000 }),
-});
+const NoteBody = Type.Object({ user_id: OptionalId, note: line(1000) });
+const FreeTimeBody = Type.Object({ user_id: OptionalId, free_time_note: line(1000) });
 
 const WaitlistQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 64 })) });
 

@@ -8,41 +8,45 @@ import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
 import {
+  Count,
   NullableText,
   OptionalId,
   OptionalText,
   Stamp,
   TeamParams,
   emptyBodyAsObject,
+  line,
+  lines,
+  link,
 } from './team_schemas.js';
 
 const CreateBody = Type.Object({
   creator_id: OptionalId,
   creator_name: NullableText,
   steam_code: NullableText,
-  title: Type.String({ maxLength: 1000 }),
-  game_name: Type.String({ maxLength: 1000 }),
-  game_appid: OptionalText,
-  game_cover: OptionalText,
-  game_type: OptionalText,
-  game_price: OptionalText,
+  title: line(1000),
+  game_name: line(1000),
+  game_appid: Type.Optional(line(1000)),
+  game_cover: Type.Optional(link(1000)),
+  game_type: Type.Optional(line(1000)),
+  game_price: Type.Optional(line(1000)),
   kind: Type.String({ maxLength: 20 }),
   time_type: Type.Optional(Type.String({ maxLength: 20 })),
   start_time: NullableText,
-  approx_time: OptionalText,
+  approx_time: Type.Optional(line(1000)),
   daily_time: OptionalText,
-  min_people: Type.Optional(Type.Integer()),
-  max_people: Type.Integer(),
-  voice: OptionalText,
-  desc: OptionalText,
+  min_people: Type.Optional(Count),
+  max_people: Count,
+  voice: Type.Optional(line(1000)),
+  desc: Type.Optional(lines(1000)),
   ...Stamp,
 });
 
 const UpdateBody = Type.Object({
   user_id: OptionalId,
   start_time: OptionalText,
-  voice: OptionalText,
-  max_people: Type.Optional(Type.Integer()),
+  voice: Type.Optional(line(1000)),
+  max_people: Type.Optional(Count),
   daily_time: OptionalText,
   today_open_time: OptionalText,
 });
@@ -56,7 +60,7 @@ const ViewerQuery = Type.Object({
 
 const DeleteQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
-  client_ts: Type.Optional(Type.String({ maxLength: 20 })),
+  client_ts: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
   client_rand: Type.Optional(Type.String({ maxLength: 32 })),
 });
 

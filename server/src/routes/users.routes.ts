@@ -9,6 +9,7 @@ import { latestScoreLogs } from '../accounts/score_logs.repository.js';
 import { beijingMinute } from '../accounts/text_rules.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import { line } from './team_schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 const names = Type.Array(text(50), { maxItems: 50 });
@@ -33,8 +34,8 @@ export function usersRoutes(deps: AppDeps, services: AccountServices) {
         schema: {
           body: Type.Object({
             user_id: Type.Optional(text(100)),
-            user_name: text(200),
-            play_games: Type.Optional(text(1000)),
+            user_name: line(200),
+            play_games: Type.Optional(line(1000)),
           }),
         },
       },

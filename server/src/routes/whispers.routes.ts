@@ -5,14 +5,14 @@ import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { WhispersService } from '../whispers/whispers.service.js';
-import { NullableText, OptionalId, emptyBodyAsObject } from './team_schemas.js';
+import { NullableText, OptionalId, emptyBodyAsObject, line } from './team_schemas.js';
 
 const SendBody = Type.Object({
   team_id: Type.String({ minLength: 1, maxLength: 64 }),
   from_user_id: OptionalId,
   from_user_name: NullableText,
   to_user_id: Type.String({ minLength: 1, maxLength: 64 }),
-  content: Type.String({ maxLength: 1000 }),
+  content: line(1000),
 });
 
 const InboxQuery = Type.Object({

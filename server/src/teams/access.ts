@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { textProblem, textRefusal } from '../accounts/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
 import { BadRequestError, ConflictError } from '../http/errors.js';
@@ -101,6 +102,8 @@ export async function resolvePerson(
     const name = (body.user_name ?? '').trim();
     if (name === '') throw new BadRequestError('请填写搭子的名字');
     if (charCount(name) > MAX_GUEST_NAME) throw new BadRequestError('搭子名字最多 40 字');
+    const problem = textProblem(name);
+    if (problem) throw new BadRequestError(textRefusal('搭子名字', problem));
     const steamCode = (body.steam_code ?? '').trim();
     if (charCount(steamCode) > 32) throw new BadRequestError('好友码太长');
     return { id, isGuest: true, name, steamCode, self: false };

@@ -112,6 +112,7 @@ function EditJoinDialog({ member }: { member: TeamMember }) {
           value={arriveTime}
           onChange={setArriveTime}
           hint="例如：20:15"
+          maxLength={20}
         />
         <VeskoField label="备注（最多 30 字）" value={note} onChange={setNote} maxLength={30} />
       </div>
@@ -157,7 +158,7 @@ export async function editNote(s: TeamScreen, member: TeamMember): Promise<void>
 }
 
 export async function applyQuit(s: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('请写下退队理由');
+  const text = await veskoPrompt('请写下退队理由', { maxLength: 100 });
   if (text === undefined || !s.screen.mounted) return;
   const reason = text.trim();
   if (reason === '') {
@@ -273,6 +274,7 @@ export async function kick(s: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt(`移出 ${member.userName}`, {
     initial: '车队管理',
     hint: '对外原因必须填',
+    maxLength: 50,
   });
   if (text === undefined || !s.screen.mounted) return;
   const reason = text.trim();
