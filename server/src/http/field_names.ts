@@ -82,6 +82,7 @@ const ANY_ROUTE: Record<string, FieldName> = {
   code: picked('验证码'),
   origin: picked('登录来源'),
   state: picked('登录状态'),
+  verifier: picked('登录校验码'),
 };
 
 const signInProof = Object.fromEntries(
