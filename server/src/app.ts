@@ -39,6 +39,9 @@ import { usersRoutes } from './routes/users.routes.js';
 import { configRoutes } from './routes/config.routes.js';
 import { steamRoutes } from './routes/steam.routes.js';
 import { devMailRoutes, devSteamRoutes } from './dev/dev.routes.js';
+import { pushRoutes } from './routes/push.routes.js';
+import { calendarRoutes } from './routes/calendar.routes.js';
+import { VapidKeyStore } from './push/vapid_keys.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -49,11 +52,13 @@ export interface AppDeps {
   mail: MailGateway;
   /** The built-in sign-in provider of dev mode; undefined in live mode. */
   devProvider: DevOpenidProvider | undefined;
+  /** The key pair pushes are signed with. */
+  vapid: VapidKeyStore;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
 
-type Optional = 'clock' | 'steam' | 'mail' | 'devProvider';
+type Optional = 'clock' | 'steam' | 'mail' | 'devProvider' | 'vapid';
 /** What buildApp needs; the gateways default to the ones the settings ask for. */
 export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>>;
 
@@ -78,6 +83,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     steam: deps.steam ?? made.steam,
     mail: deps.mail ?? made.mail,
     devProvider: deps.devProvider ?? made.devProvider,
+    vapid: deps.vapid ?? new VapidKeyStore(deps.db, deps.settings),
   };
   const { settings } = full;
   // Worked out once: the headers are the same for every reply, and working them
@@ -135,6 +141,9 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
       await api.register(redeemRoutes(full));
       await api.register(sponsorsRoutes(full));
       await api.register(feedbacksRoutes(full));
+      // reach: push and calendars
+      await api.register(pushRoutes(full));
+      await api.register(calendarRoutes(full));
     },
     { prefix: '/api' },
   );

@@ -374,6 +374,7 @@ describe('rate limits on sign-in', () => {
           mailPerAddressPerMinute: 0,
           mailPerAddressPerDay: 0,
           searchPerMinute: 0,
+          pushPerUserPerMinute: 0,
         },
       },
     });

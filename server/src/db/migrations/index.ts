@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts.js';
 import * as teams from './0003_teams.js';
 import * as lifecycle from './0004_lifecycle.js';
 import * as teamsVersion from './0005_teams_version.js';
+import * as push from './0008_push.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_teams': teams,
   '0004_lifecycle': lifecycle,
   '0005_teams_version': teamsVersion,
+  '0008_push': push,
 };
