@@ -221,7 +221,7 @@ describe('web push delivery', () => {
     const { captain, rider, team } = await crew();
     const phone = await subscribe(captain);
     const tablet = await subscribe(captain);
-    for (const text of ['一', '二', '三']) {
+    for (const text of ['第1条', '第2条', '第3条']) {
       await whisper(rider, captain, team._id, text);
       ctx.clock.advance(1000);
     }
@@ -233,12 +233,12 @@ describe('web push delivery', () => {
         .map((r) => (decryptPush(r, d.keys) as { body: string }).body)
         .sort();
     expect([bodies(phone), bodies(tablet)]).toEqual([
-      ['一', '二'],
-      ['一', '二'],
+      ['第1条', '第2条'],
+      ['第1条', '第2条'],
     ]);
     ctx.clock.advance(61_000);
     expect(await deliver(2)).toMatchObject({ sent: 2 });
-    expect(bodies(phone)).toEqual(['一', '二', '三']);
+    expect(bodies(phone)).toEqual(['第1条', '第2条', '第3条']);
   });
 
   it('checks the address a name resolves to at each send', async () => {
