@@ -66,7 +66,10 @@ for (const { file, side, coin: share, ground } of appIcons) {
 // The small badge Android shows in the status bar: the system draws only its
 // alpha, so it is the boat's silhouette in white on transparency.
 const boat = readFileSync(path.join(iconsDir, 'icon_boat_3d.svg'), 'utf8');
-const boatBody = boat.slice(boat.indexOf('>', boat.indexOf('<svg')) + 1, boat.lastIndexOf('</svg>'));
+const boatBody = boat.slice(
+  boat.indexOf('>', boat.indexOf('<svg')) + 1,
+  boat.lastIndexOf('</svg>'),
+);
 const boatSide = Number(/viewBox="0 0 (\d+) /.exec(boat)?.[1]);
 const badgeSide = 96;
 const badgeSvg =
