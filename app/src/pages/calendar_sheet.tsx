@@ -53,10 +53,10 @@ function CalendarSheet() {
         {url}
       </p>
       <VeskoButton label="复制订阅地址" kind="primary" expand onTap={() => void copy()} />
-      <ol className={styles.steps}>
+      <ul className={styles.steps}>
         <li>iPhone：设置 → 日历 → 账户 → 添加账户 → 其他 → 添加已订阅的日历，粘贴地址。</li>
         <li>安卓或电脑：在日历应用里选「通过网址添加 / 订阅日历」，粘贴地址。</li>
-      </ol>
+      </ul>
       <p className={styles.line}>这个地址只属于你，别发给别人。</p>
       <VeskoButton label="换一个地址" kind="ghost" expand onTap={() => void reset()} />
     </div>

@@ -62,7 +62,8 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 
 /** The Push API of this window. */
 export function webPush(win: Window = window): PushPort {
-  const registration = () => win.navigator.serviceWorker.ready;
+  // The worker's registration if there is one; `ready` would wait forever where none was made.
+  const registration = () => win.navigator.serviceWorker.getRegistration();
   const notifications = (win as Window & { Notification?: typeof Notification }).Notification;
   return {
     support() {
@@ -83,11 +84,12 @@ export function webPush(win: Window = window): PushPort {
       return (await notifications.requestPermission()) as PushPermission;
     },
     async current() {
-      const found = await (await registration()).pushManager.getSubscription();
+      const found = await (await registration())?.pushManager.getSubscription();
       return found ? asData(found) : undefined;
     },
     async subscribe(publicKey) {
-      const manager = (await registration()).pushManager;
+      const manager = (await registration())?.pushManager;
+      if (!manager) throw new Error('no service worker to receive pushes');
       const key = keyBytes(publicKey);
       try {
         return asData(
@@ -104,7 +106,7 @@ export function webPush(win: Window = window): PushPort {
       }
     },
     async unsubscribe() {
-      const found = await (await registration()).pushManager.getSubscription();
+      const found = await (await registration())?.pushManager.getSubscription();
       if (!found) return undefined;
       const endpoint = found.endpoint;
       await found.unsubscribe();
