@@ -98,6 +98,24 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
       url: message.url,
     },
   ]);
+  // A message whose address leads off the app opens the app's start instead.
+  for (const [tag, url] of [
+    ['off-1', 'https://evil.example/x'],
+    ['off-2', '//evil.example/x'],
+    ['off-3', '/\\evil.example/x'],
+  ]) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.origin,
+      registrationId: id,
+      data: JSON.stringify({ title: '外链', body: '', url, tag }),
+    });
+  }
+  await expect.poll(async () => (await shown()).length).toBe(4);
+  expect((await shown()).filter((n) => n.tag.startsWith('off-')).map((n) => n.url)).toEqual([
+    '/',
+    '/',
+    '/',
+  ]);
   for (const icon of ['/assets/icons/app/icon-192.png', '/assets/icons/app/badge-96.png']) {
     expect((await page.request.get(icon)).headers()['content-type']).toBe('image/png');
   }
@@ -112,7 +130,9 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
       dispatchEvent(event: Event): boolean;
       NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
     };
-    const [notification] = await scope.registration.getNotifications();
+    const [notification] = (await scope.registration.getNotifications()).filter((n) =>
+      n.tag.startsWith('team-'),
+    );
     scope.dispatchEvent(
       new scope.NotificationEvent('notificationclick', { notification: notification! }),
     );
@@ -120,7 +140,9 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
   const teamPage = page.locator('[data-route="page"]');
   await expect(teamPage.getByRole('heading', { level: 1, name: '推送里的车' })).toBeVisible();
   await expect(page).toHaveURL(`/teams/${teamId}`);
-  await expect.poll(shown).toEqual([]);
+  await expect
+    .poll(async () => (await shown()).map((n) => n.tag).sort())
+    .toEqual(['off-1', 'off-2', 'off-3']);
 });
 
 test('the 通知 sheet asks for permission on the tap and says what the browser answered', async ({

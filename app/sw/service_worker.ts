@@ -79,9 +79,14 @@ const appName = '搞点Tolm';
 
 /** An app path of our own origin; anything else opens the app's start. */
 function appPath(value: unknown): string {
-  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) return '/';
-  const url = new URL(value, sw.location.origin);
-  return url.origin === sw.location.origin ? `${url.pathname}${url.search}` : '/';
+  if (typeof value !== 'string' || !value.startsWith('/')) return '/';
+  try {
+    // Read as the browser would ("/\\host" is another host), then kept only if still ours.
+    const url = new URL(value, sw.location.origin);
+    return url.origin === sw.location.origin ? `${url.pathname}${url.search}` : '/';
+  } catch {
+    return '/';
+  }
 }
 
 function readPush(event: PushEvent): PushedMessage {
