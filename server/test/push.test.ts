@@ -1,3 +1,4 @@
+import webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWebPushGateway } from '../src/gateways/push.js';
 import { runLifecycleSweep } from '../src/jobs/lifecycle_sweep.js';
@@ -385,14 +386,56 @@ describe('push endpoint safety', () => {
   });
 
   it('allows local endpoints only outside production', () => {
-    const env = {
-      PUSH_ALLOW_LOCAL: '1',
-      STEAM_MODE: 'live',
-      STEAM_API_KEY: 'k',
-      SMTP_URL: 'smtp://mail:587',
-    };
-    expect(loadSettings({ ...env, NODE_ENV: 'development' }).pushAllowLocal).toBe(true);
-    expect(() => loadSettings({ ...env, NODE_ENV: 'production' })).toThrow(SettingsError);
-    expect(() => loadSettings({ ...env, NODE_ENV: 'production' })).toThrow(/PUSH_ALLOW_LOCAL/);
+    expect(loadSettings({ ...liveEnv, NODE_ENV: 'development' }).pushAllowLocal).toBe(true);
+    expect(() => loadSettings({ ...liveEnv, NODE_ENV: 'production' })).toThrow(SettingsError);
+    expect(() => loadSettings({ ...liveEnv, NODE_ENV: 'production' })).toThrow(/PUSH_ALLOW_LOCAL/);
+  });
+});
+
+const liveEnv = {
+  PUSH_ALLOW_LOCAL: '1',
+  STEAM_MODE: 'live',
+  STEAM_API_KEY: 'k',
+  SMTP_URL: 'smtp://mail:587',
+};
+
+describe('push settings', () => {
+  const pair = webpush.generateVAPIDKeys();
+  const other = webpush.generateVAPIDKeys();
+
+  it('signs as the sender of the mail unless a subject is set', () => {
+    expect(loadSettings({ MAIL_FROM: '搞点Tolm <ops@tolm.example.cn>' }).vapidSubject).toBe(
+      'mailto:ops@tolm.example.cn',
+    );
+    expect(loadSettings({ VAPID_SUBJECT: 'https://tolm.example.cn' }).vapidSubject).toBe(
+      'https://tolm.example.cn',
+    );
+  });
+
+  it.each([
+    ['a public key alone', { VAPID_PUBLIC_KEY: pair.publicKey }, /set both or neither/],
+    [
+      'halves of two pairs',
+      { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: other.privateKey },
+      /not the public half/,
+    ],
+    [
+      'a private key of the wrong size',
+      { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: 'abc' },
+      /32 bytes/,
+    ],
+    ['a subject that is no address', { VAPID_SUBJECT: 'ops@tolm.example.cn' }, /VAPID_SUBJECT/],
+    ['a flag that is not 0 or 1', { PUSH_ALLOW_LOCAL: 'yes' }, /PUSH_ALLOW_LOCAL/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('signs with a configured pair', async () => {
+    const settings = loadSettings({
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+    });
+    const keys = await new VapidKeyStore(ctx.database.db, settings).keys();
+    expect(keys).toEqual(pair);
   });
 });
