@@ -123,13 +123,19 @@ export async function runPushDelivery(
   const worker = async () => {
     while (next < due.length) {
       const row = due[next++]!;
-      const result = await gateway.send(row, row.payload, {
-        ttlSeconds: Math.max(
-          0,
-          Math.floor((row.expires_at.getTime() - clock.now().getTime()) / 1000),
-        ),
-        urgency: row.urgency,
-      });
+      let result: PushResult;
+      try {
+        result = await gateway.send(row, row.payload, {
+          ttlSeconds: Math.max(
+            0,
+            Math.floor((row.expires_at.getTime() - clock.now().getTime()) / 1000),
+          ),
+          urgency: row.urgency,
+        });
+      } catch (error) {
+        // Not the push service's answer (the keys could not be read, say): tried again later.
+        result = { outcome: 'retry', reason: error instanceof Error ? error.message : 'failed' };
+      }
       await settle(row, result);
     }
   };
