@@ -96,6 +96,18 @@ test('the five tabs, a dialog and the pages the profile opens', async ({ page, s
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
+  for (const [row, ready] of [
+    ['通知', page.getByRole('switch', { name: '推送通知' })],
+    ['日历订阅', page.locator('[data-calendar-url]')],
+  ] as const) {
+    await tab(page, 4).getByRole('button', { name: row, exact: true }).click();
+    await expect(page.getByRole('dialog', { name: row })).toBeVisible();
+    await expect(ready).toBeVisible();
+    await expectClean(page, `${row} sheet`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+
   await tab(page, 4).getByRole('button', { name: '兑换中心' }).click();
   await expect(top(page).getByRole('heading', { name: '兑换中心' })).toBeVisible();
   await expectClean(page, 'redeem');

@@ -62,3 +62,21 @@ for (const { file, side, coin: share, ground } of appIcons) {
   writeFileSync(out, png);
   console.log(`${path.relative(process.cwd(), out)} ${side}×${side}`);
 }
+
+// The small badge Android shows in the status bar: the system draws only its
+// alpha, so it is the boat's silhouette in white on transparency.
+const boat = readFileSync(path.join(iconsDir, 'icon_boat_3d.svg'), 'utf8');
+const boatBody = boat.slice(
+  boat.indexOf('>', boat.indexOf('<svg')) + 1,
+  boat.lastIndexOf('</svg>'),
+);
+const boatSide = Number(/viewBox="0 0 (\d+) /.exec(boat)?.[1]);
+const badgeSide = 96;
+const badgeSvg =
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${badgeSide}" height="${badgeSide}" viewBox="0 0 ${boatSide} ${boatSide}">` +
+  `<filter id="silhouette"><feFlood flood-color="#ffffff"/><feComposite in2="SourceAlpha" operator="in"/></filter>` +
+  `<g filter="url(#silhouette)">${boatBody}</g></svg>`;
+const badge = new Resvg(badgeSvg, { fitTo: { mode: 'width', value: badgeSide } }).render().asPng();
+const badgeOut = path.join(appDir, 'badge-96.png');
+writeFileSync(badgeOut, badge);
+console.log(`${path.relative(process.cwd(), badgeOut)} ${badgeSide}×${badgeSide}`);

@@ -63,3 +63,82 @@ async function openPage(request: Request): Promise<Response> {
 async function shellFile(request: Request): Promise<Response> {
   return (await caches.match(request, { cacheName })) ?? fetch(request);
 }
+
+// Pushes: the server sends `{title, body, url, tag}`, encrypted for this
+// browser alone. A message that does not read as one still shows, with the
+// app's name, since a push that shows nothing counts against the site.
+
+interface PushedMessage {
+  title: string;
+  body: string;
+  url: string;
+  tag: string;
+}
+
+const appName = '搞点Tolm';
+
+/** An app path of our own origin; anything else opens the app's start. */
+function appPath(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/')) return '/';
+  try {
+    // Read as the browser would ("/\\host" is another host), then kept only if still ours.
+    const url = new URL(value, sw.location.origin);
+    return url.origin === sw.location.origin ? `${url.pathname}${url.search}` : '/';
+  } catch {
+    return '/';
+  }
+}
+
+function readPush(event: PushEvent): PushedMessage {
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = event.data?.json();
+    if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
+  } catch {
+    // shown with the defaults below
+  }
+  const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : '');
+  return {
+    title: text('title') || appName,
+    body: text('body'),
+    url: appPath(data['url']),
+    tag: text('tag'),
+  };
+}
+
+sw.addEventListener('push', (event) => {
+  const message = readPush(event);
+  event.waitUntil(
+    sw.registration.showNotification(message.title, {
+      body: message.body,
+      icon: '/assets/icons/app/icon-192.png',
+      badge: '/assets/icons/app/badge-96.png',
+      lang: 'zh-CN',
+      data: { url: message.url },
+      // A team's newer message takes the place of its older one, and still rings.
+      ...(message.tag ? { tag: message.tag, renotify: true } : {}),
+    } as NotificationOptions),
+  );
+});
+
+// A tap brings the app forward at the message's page: a window of the app
+// already open is moved there, else a new one opens; the app reads the
+// address at start and opens that team's page.
+async function openAt(path: string): Promise<void> {
+  const target = new URL(path, sw.location.origin).href;
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === sw.location.origin);
+  // Only a window this worker controls can be moved; any other gets a new one.
+  const moved = open ? await open.navigate(target).catch(() => null) : null;
+  if (!moved) {
+    await sw.clients.openWindow(target);
+    return;
+  }
+  await moved.focus().catch(() => undefined);
+}
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  event.waitUntil(openAt(appPath(data?.url)));
+});

@@ -44,6 +44,9 @@ import { steamRoutes } from './routes/steam.routes.js';
 import { devMailRoutes, devSteamRoutes } from './dev/dev.routes.js';
 import { EventHub } from './live/event_hub.js';
 import { eventsRoutes } from './routes/events.routes.js';
+import { pushRoutes } from './routes/push.routes.js';
+import { calendarRoutes } from './routes/calendar.routes.js';
+import { VapidKeyStore } from './push/vapid_keys.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -54,11 +57,13 @@ export interface AppDeps {
   mail: MailGateway;
   /** The built-in sign-in provider of dev mode; undefined in live mode. */
   devProvider: DevOpenidProvider | undefined;
+  /** The key pair pushes are signed with. */
+  vapid: VapidKeyStore;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
 
-type Optional = 'clock' | 'steam' | 'mail' | 'devProvider';
+type Optional = 'clock' | 'steam' | 'mail' | 'devProvider' | 'vapid';
 /** What buildApp needs; the gateways default to the ones the settings ask for. */
 export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>>;
 
@@ -83,6 +88,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     steam: deps.steam ?? made.steam,
     mail: deps.mail ?? made.mail,
     devProvider: deps.devProvider ?? made.devProvider,
+    vapid: deps.vapid ?? new VapidKeyStore(deps.db, deps.settings),
   };
   const { settings } = full;
   // Worked out once: the headers are the same for every reply, and working them
@@ -152,6 +158,8 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
       await api.register(sponsorsRoutes(full));
       await api.register(feedbacksRoutes(full));
       await api.register(eventsRoutes(hub));
+      await api.register(pushRoutes(full));
+      await api.register(calendarRoutes(full));
     },
     { prefix: '/api' },
   );

@@ -10,6 +10,9 @@ import {
   ensureDataDir,
   holdDataDir,
 } from './db/data_dir_lock.js';
+import { startPushJob } from './jobs/push_delivery.js';
+import { createWebPushGateway } from './gateways/push.js';
+import { VapidKeyStore } from './push/vapid_keys.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -46,11 +49,24 @@ async function main(): Promise<void> {
     console.log('Demo teams seeded into the empty database (DEMO_SEED=off to start empty)');
   }
 
-  const app = await buildApp({ settings, db: database.db, databaseKind: database.kind });
+  const vapid = new VapidKeyStore(database.db, settings);
+  const app = await buildApp({ settings, db: database.db, databaseKind: database.kind, vapid });
 
   // Closings, trial deadlines, day turnovers and start reminders; safe on every instance.
   const stopLifecycleJob = startLifecycleJob(database.db, systemClock, (err: unknown) =>
     app.log.warn({ err }, 'lifecycle sweep failed'),
+  );
+  // Pushes queued by notices and whispers; each row is sent by one instance only.
+  const stopPushJob = startPushJob(
+    database.db,
+    createWebPushGateway({
+      keys: () => vapid.keys(),
+      subject: settings.vapidSubject,
+      allowLocal: settings.pushAllowLocal,
+    }),
+    systemClock,
+    settings.rateLimits.pushPerUserPerMinute,
+    (err: unknown) => app.log.warn({ err }, 'push delivery failed'),
   );
 
   let closing = false;
@@ -59,6 +75,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal}: shutting down`);
     stopLifecycleJob();
+    stopPushJob();
     try {
       await app.close();
     } finally {

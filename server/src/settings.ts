@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,8 @@ export interface RateLimitSettings {
   mailPerAddressPerDay: number;
   /** User, friend-code and Steam store look-ups per IP and minute. */
   searchPerMinute: number;
+  /** Push messages per user and minute; the rest wait their turn. */
+  pushPerUserPerMinute: number;
 }
 
 /** Every knob of the service, read once at start from the environment. */
@@ -51,6 +54,13 @@ export interface Settings {
   mailFrom: string;
   /** Signing secret of the built-in provider; generated per install and stored when unset. */
   devSecret: string | undefined;
+  /** The VAPID key pair (base64url); generated at first start and kept in the database when unset. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who the push services may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Push endpoints over http and on loopback, for development and tests; refused in production. */
+  pushAllowLocal: boolean;
   rateLimits: RateLimitSettings;
   /** The live event stream (`GET /api/events`). */
   live: LiveSettings;
@@ -150,6 +160,56 @@ export function checkSettings(settings: Settings): void {
   if (settings.smtpUrl && !/^smtps?:\/\/[^/\s]+/.test(settings.smtpUrl)) {
     throw new SettingsError('SMTP_URL must look like smtp://host:587 or smtps://user:pass@host');
   }
+  if (settings.nodeEnv === 'production' && settings.pushAllowLocal) {
+    throw new SettingsError(
+      'NODE_ENV=production refuses PUSH_ALLOW_LOCAL: push endpoints must be public https addresses',
+    );
+  }
+  const keyProblem = vapidKeyProblem(settings.vapidPublicKey, settings.vapidPrivateKey);
+  if (keyProblem) throw new SettingsError(keyProblem);
+  if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(settings.vapidSubject)) {
+    throw new SettingsError(
+      `VAPID_SUBJECT must be a mailto: or https: address, got "${settings.vapidSubject}"`,
+    );
+  }
+}
+
+/** Why a configured VAPID pair can not sign, or null when it can (or neither half is set). */
+export function vapidKeyProblem(publicKey?: string, privateKey?: string): string | null {
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    return 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither';
+  }
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  const priv = Buffer.from(privateKey, 'base64url');
+  if (!base64url.test(privateKey) || priv.length !== 32) {
+    return 'VAPID_PRIVATE_KEY must be 32 bytes, base64url (web-push generate-vapid-keys)';
+  }
+  let derived: string;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    derived = ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return 'VAPID_PRIVATE_KEY is not a P-256 private key';
+  }
+  if (derived !== publicKey.replace(/=+$/, '')) {
+    return 'VAPID_PUBLIC_KEY is not the public half of VAPID_PRIVATE_KEY';
+  }
+  return null;
+}
+
+/** `mailto:` the address of a sender such as `名字 <addr@example.com>`. */
+export function mailtoOf(mailFrom: string): string {
+  const angled = /<([^<>\s]+)>/.exec(mailFrom);
+  return `mailto:${angled?.[1] ?? mailFrom.trim()}`;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -167,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .filter(Boolean)
     .map((o) => normalizeOrigin(o, 'ALLOWED_ORIGINS'));
   const smtpUrl = text(env, 'SMTP_URL');
+  const mailFrom = text(env, 'MAIL_FROM') ?? '搞点Tolm <no-reply@localhost>';
   const settings: Settings = {
     nodeEnv,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -186,14 +247,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     steamTimeoutMs: intSetting(env, 'STEAM_TIMEOUT_MS', 6000),
     mailMode: oneOf(env, 'MAIL_MODE', ['outbox', 'smtp'], smtpUrl ? 'smtp' : 'outbox'),
     smtpUrl,
-    mailFrom: text(env, 'MAIL_FROM') ?? '搞点Tolm <no-reply@localhost>',
+    mailFrom,
     devSecret: text(env, 'DEV_SECRET'),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? mailtoOf(mailFrom),
+    pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL'),
     rateLimits: {
       signInPerMinute: intSetting(env, 'RATE_SIGNIN_PER_MINUTE', 60),
       mailPerIpPerHour: intSetting(env, 'RATE_MAIL_PER_IP_PER_HOUR', 100),
       mailPerAddressPerMinute: intSetting(env, 'RATE_MAIL_PER_ADDRESS_PER_MINUTE', 1),
       mailPerAddressPerDay: intSetting(env, 'RATE_MAIL_PER_ADDRESS_PER_DAY', 10),
       searchPerMinute: intSetting(env, 'RATE_SEARCH_PER_MINUTE', 240),
+      pushPerUserPerMinute: intSetting(env, 'RATE_PUSH_PER_USER_PER_MINUTE', 10),
     },
     live: {
       perIp: intSetting(env, 'EVENTS_PER_IP', 50),
@@ -235,12 +301,17 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smtpUrl: undefined,
     mailFrom: '搞点Tolm <no-reply@localhost>',
     devSecret: undefined,
+    vapidPublicKey: undefined,
+    vapidPrivateKey: undefined,
+    vapidSubject: 'mailto:no-reply@localhost',
+    pushAllowLocal: false,
     rateLimits: {
       signInPerMinute: 0,
       mailPerIpPerHour: 0,
       mailPerAddressPerMinute: 0,
       mailPerAddressPerDay: 0,
       searchPerMinute: 0,
+      pushPerUserPerMinute: 0,
     },
     live: { perIp: 0, perUser: 0, heartbeatMs: 20_000, retryMs: 3000 },
     ...overrides,

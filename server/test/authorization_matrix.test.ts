@@ -15,6 +15,7 @@ import {
   type TeamData,
 } from './team_fixtures.js';
 import { act, grantCoins, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
+import { browserKeys } from './push_double.js';
 
 let ctx: TestContext;
 // 10:00 in Beijing: a long-term team lit now is lit for today.
@@ -99,6 +100,8 @@ interface Row {
    * refused as someone else's identity. Left out for rows without SELF.
    */
   impostor?: Outcome;
+  /** A DELETE whose input goes in the body rather than the query. */
+  inBody?: boolean;
 }
 
 const NOT_ME: Outcome = [403, '身份不符，请重新登录'];
@@ -598,6 +601,38 @@ const ROWS: Row[] = [
     },
   },
 
+  { endpoint: 'GET /api/push/key', cells: anyone },
+  {
+    endpoint: 'POST /api/push/subscriptions',
+    input: () => {
+      const keys = browserKeys();
+      return {
+        endpoint: `https://push.example.com/send/${keys.auth}`,
+        keys: { p256dh: keys.p256dh, auth: keys.auth },
+      };
+    },
+    cells: signedIn,
+  },
+  {
+    endpoint: 'DELETE /api/push/subscriptions',
+    input: () => ({ endpoint: 'https://push.example.com/send/gone' }),
+    inBody: true,
+    cells: signedIn,
+  },
+  { endpoint: 'GET /api/teams/:id/calendar.ics', cells: anyone },
+  { endpoint: 'GET /api/users/me/calendar', cells: signedIn },
+  { endpoint: 'POST /api/users/me/calendar/reset', cells: signedIn },
+  {
+    endpoint: 'GET /api/cal/:file',
+    prepare: async (s) => {
+      const feed = await must(
+        call<{ url: string }>(ctx, 'GET', '/api/users/me/calendar', { as: s.member }),
+      );
+      s.made['file'] = feed.url.split('/').pop() ?? '';
+    },
+    cells: anyone,
+  },
+
   { endpoint: 'GET /api/redeem/pool', cells: anyone },
   {
     endpoint: 'POST /api/redeem',
@@ -640,16 +675,25 @@ async function send(
   input: Record<string, unknown>,
 ): Promise<Outcome> {
   const [method = 'GET', template = ''] = row.endpoint.split(' ');
-  const path = template.replace(':id', s.made['id'] ?? s.team._id);
-  const inQuery = method === 'GET' || method === 'DELETE';
+  const path = template
+    .replace(':id', s.made['id'] ?? s.team._id)
+    .replace(':file', s.made['file'] ?? '');
+  const inQuery = method === 'GET' || (method === 'DELETE' && !row.inBody);
   const query = new URLSearchParams(
     Object.entries(input).map(([k, v]): [string, string] => [k, String(v ?? '')]),
   ).toString();
-  const reply = await call(ctx, method as 'GET', inQuery && query ? `${path}?${query}` : path, {
-    as: caller,
-    ...(inQuery ? {} : { body: input }),
+  const res = await ctx.app.inject({
+    method: method as 'GET',
+    url: inQuery && query ? `${path}?${query}` : path,
+    ...(caller ? { headers: caller.headers } : {}),
+    ...(inQuery ? {} : { payload: input }),
   });
-  return reply.code === 0 ? OK : [reply.status, reply.msg];
+  // Calendars answer as calendar files; everything else in the envelope.
+  if (String(res.headers['content-type']).startsWith('text/calendar')) {
+    return res.statusCode === 200 ? OK : [res.statusCode, res.body];
+  }
+  const reply = res.json<{ code: number; msg: string }>();
+  return reply.code === 0 ? OK : [res.statusCode, reply.msg];
 }
 
 describe('who may call what', () => {

@@ -18,6 +18,7 @@ describe('replies with tokens or private data', () => {
     'GET /api/steam/search',
     'GET /api/steam/detail',
     'GET /api/sponsors/records',
+    'GET /api/teams/:id/calendar.ics',
     'GET /auth/page.css',
     'GET /dev/steam/avatar/:file',
   ]);

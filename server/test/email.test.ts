@@ -17,6 +17,7 @@ const limitsOff = {
   mailPerAddressPerMinute: 0,
   mailPerAddressPerDay: 0,
   searchPerMinute: 0,
+  pushPerUserPerMinute: 0,
 };
 
 async function lastMail(ctx: TestContext, to: string) {

@@ -5,6 +5,7 @@ import { migrate, openDatabase, type DatabaseHandle } from '../src/db/database.j
 import { ManualClock } from '../src/domain/clock.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import { createGateways } from '../src/gateways/index.js';
+import { VapidKeyStore } from '../src/push/vapid_keys.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -50,6 +51,7 @@ export async function createTestContext(
     databaseKind: database.kind,
     clock,
     ...gateways,
+    vapid: new VapidKeyStore(database.db, settings),
     ...options.deps,
   };
   const app = await buildApp(deps);

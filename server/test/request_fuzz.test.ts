@@ -532,6 +532,12 @@ describe('every endpoint under fuzzed requests', async () => {
           expect(res.statusCode, where).toBeLessThan(500);
           expect(LEAK.test(res.body), where).toBe(false);
           if (!isApi) return;
+          // A calendar is the one success that is not an envelope.
+          if (String(res.headers['content-type']).startsWith('text/calendar')) {
+            expect(res.statusCode, where).toBe(200);
+            expect(res.body.startsWith('BEGIN:VCALENDAR'), where).toBe(true);
+            return;
+          }
           const reply = JSON.parse(res.body) as Record<string, unknown>;
           expect(Object.keys(reply).sort(), where).toEqual(['code', 'data', 'msg']);
           expect(typeof reply['msg'] === 'string' && reply['msg'] !== '', where).toBe(true);

@@ -485,6 +485,7 @@ describe('rate limits on sign-in', () => {
           mailPerAddressPerMinute: 0,
           mailPerAddressPerDay: 0,
           searchPerMinute: 0,
+          pushPerUserPerMinute: 0,
         },
       },
     });

@@ -36,6 +36,7 @@ import {
   SteamLoginPage,
   TicketsPage,
 } from './profile_links';
+import { forgetPushDevice } from './push_device';
 
 /** How many eggs, and how many badges, the public card may show. */
 export const cardChoiceMax = 3;
@@ -373,7 +374,9 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   };
 
   // Signing out never depends on the backend: the session is cleared whatever it answers.
+  // Pushes to this browser stop first, while the token can still say whose they were.
   const logout = async () => {
+    await forgetPushDevice(api);
     await api.post('/auth/steam/logout');
     await session.clear();
   };
@@ -452,6 +455,15 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
             </div>
             <VeskoSection title="我的资产">
               <div className={styles.rows}>{link('我的券', () => void open(<TicketsPage />))}</div>
+            </VeskoSection>
+            <VeskoSection title="通知与日历">
+              <div className={styles.rows}>
+                {link('通知', () => void import('./notify_sheet').then((m) => m.openNotifySheet()))}
+                {link(
+                  '日历订阅',
+                  () => void import('./calendar_sheet').then((m) => m.openCalendarSheet()),
+                )}
+              </div>
             </VeskoSection>
             <VeskoSection title="资料">
               <div className={styles.rows}>

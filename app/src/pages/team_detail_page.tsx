@@ -70,7 +70,9 @@ import {
   whisperCaptain,
 } from './team_detail/join_actions';
 import { addMember, openOps } from './team_detail/member_ops';
+import { addToCalendar } from './team_detail/calendar_action';
 import {
+  calendarRows,
   dailyControls,
   generalRows,
   mainButtonFor,
@@ -323,8 +325,10 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
         return void acceptInvite(s);
     }
   };
-  const runGeneral = (action: GeneralAction) => {
+  const runGeneral = (action: GeneralAction | 'addToCalendar') => {
     switch (action) {
+      case 'addToCalendar':
+        return addToCalendar(s);
       case 'addMember':
         return void addMember(s, team);
       case 'copyWechat':
@@ -458,7 +462,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
 
       <div className={styles.block}>
         <VeskoSection title="操作">
-          <Rows rows={generalRows(team, roles)} run={runGeneral} />
+          <Rows rows={[...generalRows(team, roles), ...calendarRows(team)]} run={runGeneral} />
         </VeskoSection>
       </div>
 

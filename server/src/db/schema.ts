@@ -1,6 +1,7 @@
 import type { AccountTables, AccountUserColumns } from './schema_accounts.js';
 import type { TeamTables } from './schema_teams.js';
 import type { RewardTables, RewardUserColumns } from './schema_rewards.js';
+import type { ReachTables } from './schema_reach.js';
 import type { ColumnType, Generated } from 'kysely';
 
 /** A timestamptz column: read as a Date, written as a Date or an ISO text. */
@@ -50,4 +51,5 @@ export interface CoreTables {
 }
 
 /** Every table; each area of the service declares its own in a file of its own. */
-export interface Database extends CoreTables, AccountTables, TeamTables, RewardTables {}
+export interface Database
+  extends CoreTables, AccountTables, TeamTables, RewardTables, ReachTables {}

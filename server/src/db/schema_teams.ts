@@ -33,6 +33,8 @@ export interface TeamsTable {
   test_open_time: NullableTimestamp;
   test_reminded_at: NullableTimestamp;
   start_reminded_at: NullableTimestamp;
+  /** Moves each time start_time does (a trigger keeps it): the calendar's SEQUENCE. */
+  start_sequence: Generated<number>;
   /** Set by the periodic job; until then closing is worked out from the times. */
   closed_at: NullableTimestamp;
   is_deleted: Generated<boolean>;

@@ -11,6 +11,8 @@ const sharedReplies = new Set([
   'GET /api/steam/search',
   'GET /api/steam/detail',
   'GET /api/sponsors/records',
+  // A public team's calendar entry; it sets its own revalidation.
+  'GET /api/teams/:id/calendar.ics',
 ]);
 
 const servicePaths = /^\/(?:api|auth|dev)(?:[/?]|$)/;

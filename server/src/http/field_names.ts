@@ -83,6 +83,13 @@ const ANY_ROUTE: Record<string, FieldName> = {
   origin: picked('登录来源'),
   state: picked('登录状态'),
   verifier: picked('登录校验码'),
+  // What the browser hands over for notifications; nobody types it.
+  endpoint: picked('推送地址'),
+  keys: picked('推送密钥'),
+  'keys.p256dh': picked('推送密钥'),
+  'keys.auth': picked('推送密钥'),
+  kinds: picked('通知类型'),
+  file: picked('日历地址'),
 };
 
 const signInProof = Object.fromEntries(

@@ -78,6 +78,7 @@ export async function runLifecycleSweep(db: Db, now: Date): Promise<SweepReport>
         teamId: team.id,
         content: noticeText.startingSoon(team.title),
         at: now,
+        kind: 'reminder',
       });
     }
     return due.length;

@@ -1,18 +1,31 @@
 import type { Db } from '../db/database.js';
 import { newId } from '../domain/ids.js';
 import { isGuestId } from '../domain/team_rules.js';
+import { queuePush, teamAppPath } from '../push/push_outbox.js';
 import { insertWhispers } from './whispers.repository.js';
+
+/** The title a pushed notice shows, by kind. */
+const NOTICE_TITLE = { reminder: '开车提醒', team: '系统通知' } as const;
 
 /**
  * System whispers (no sender) about a team. Guests have no inbox, so they are
  * skipped; duplicates are sent once. Runs inside the caller's transaction, so
- * a notice exists exactly when the change it reports does.
+ * a notice exists exactly when the change it reports does, and so does its
+ * push to the recipients' devices. `kind` is what a user can switch off:
+ * start reminders, or news of the team (the default).
  */
 export async function sendNotices(
   db: Db,
-  notice: { to: readonly string[]; teamId: string; content: string; at: Date },
+  notice: {
+    to: readonly string[];
+    teamId: string;
+    content: string;
+    at: Date;
+    kind?: 'reminder' | 'team';
+  },
 ): Promise<void> {
   const recipients = [...new Set(notice.to)].filter((id) => id !== '' && !isGuestId(id));
+  const kind = notice.kind ?? 'team';
   await insertWhispers(
     db,
     recipients.map((to) => ({
@@ -25,6 +38,17 @@ export async function sendNotices(
       created_at: notice.at,
     })),
   );
+  await queuePush(db, {
+    to: recipients,
+    kind,
+    message: {
+      title: NOTICE_TITLE[kind],
+      body: notice.content,
+      url: teamAppPath(notice.teamId),
+      tag: `team-${notice.teamId}`,
+    },
+    at: notice.at,
+  });
 }
 
 /** The texts of the system notices, in one place so they read alike. */

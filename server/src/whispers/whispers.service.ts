@@ -11,6 +11,7 @@ import {
   NotFoundError,
   TooManyRequestsError,
 } from '../http/errors.js';
+import { queuePush, teamAppPath } from '../push/push_outbox.js';
 import { assertSelf } from '../teams/access.js';
 import { TeamNotFoundError } from '../teams/errors.js';
 import { findTeam, lockUser, membersOf } from '../teams/teams.repository.js';
@@ -95,6 +96,17 @@ export class WhispersService {
           created_at: now,
         },
       ]);
+      await queuePush(trx, {
+        to: [team.creator_id],
+        kind: 'whisper',
+        message: {
+          title: `${actor.user_name} 的悄悄话`,
+          body: content,
+          url: teamAppPath(team.id),
+          tag: `whisper-${team.id}`,
+        },
+        at: now,
+      });
     });
     return { _id: id };
   }

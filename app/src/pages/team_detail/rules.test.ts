@@ -2,6 +2,7 @@ import type { JsonObject } from '../../models/json';
 import { Team } from '../../models/team';
 import {
   beijingMinuteText,
+  calendarRows,
   checkNewMax,
   clock,
   dailyControls,
@@ -165,6 +166,19 @@ describe('the rows of "操作"', () => {
     expect(generalRows(t, rolesOf(t, visitor))).toEqual([
       { label: '算我一个', action: 'respondIntent', button: true },
     ]);
+  });
+});
+
+describe('"加入日历"', () => {
+  it.each<[string, JsonObject, boolean]>([
+    ['a fixed-time team', { start_time: future }, true],
+    ['one that has started', { start_time: past }, true],
+    ['a settled one', { start_time: past, summarize_at: 'x' }, false],
+    ['an intent team', { kind: 'intent' }, false],
+    ['a long-term team', { kind: 'periodic', daily_time: '20:00' }, false],
+    ['a fixed-time team without a start', {}, false],
+  ])('is offered for %s', (_, json, offered) => {
+    expect(calendarRows(team(json)).map((r) => r.label)).toEqual(offered ? ['加入日历'] : []);
   });
 });
 

@@ -117,6 +117,13 @@ export function generalRows(team: Team, roles: Roles): ActionRow<GeneralAction>[
   return rows;
 }
 
+/** "加入日历" below the general rows: a fixed-time team that has not been settled yet. */
+export function calendarRows(team: Team): ActionRow<'addToCalendar'>[] {
+  return isFixedTime(team) && team.startTime !== undefined && !team.summarized
+    ? [{ label: '加入日历', action: 'addToCalendar' }]
+    : [];
+}
+
 // ---------------------------------------------------------------------------
 // The trial card, the daily card and the captain's section
 

@@ -10,12 +10,15 @@ export function Switch({
   on,
   onChange,
   compact = false,
+  disabled = false,
 }: {
   label: string;
   on: boolean;
   onChange: (on: boolean) => void;
   /** A short label beside a small switch, several to a line. */
   compact?: boolean;
+  /** Shown but not to be changed (the device can not do what it stands for). */
+  disabled?: boolean;
 }) {
   return (
     <label className={styles.switchRow} data-compact={compact || undefined}>
@@ -25,6 +28,7 @@ export function Switch({
         role="switch"
         className={styles.switch}
         checked={on}
+        disabled={disabled}
         onChange={(e) => onChange(e.target.checked)}
       />
     </label>

@@ -6,6 +6,7 @@ import * as lifecycle from './0004_lifecycle.js';
 import * as teamsVersion from './0005_teams_version.js';
 import * as consent from './0006_consent.js';
 import * as sessions from './0007_sessions.js';
+import * as push from './0008_push.js';
 import * as live from './0010_live.js';
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '0005_teams_version': teamsVersion,
   '0006_consent': consent,
   '0007_sessions': sessions,
+  '0008_push': push,
   '0010_live': live,
 };
