@@ -343,3 +343,60 @@ export function useLive(listener: (message: LiveMessage) => void): void {
   });
   useEffect(() => live?.subscribe((message) => latest.current(message)), [live]);
 }
+
+/** The longest a screen waits before a live reload, so the phones that heard one event spread out. */
+export const LIVE_SPREAD_MS = 400;
+
+/**
+ * Reloads quietly (no loader over what is shown) when a live message
+ * concerns the screen, and after a resync. Reloads are spread over a short
+ * random wait and never overlap: messages that come during one lead to one
+ * more, not one each.
+ *
+ * @example useLiveRefresh((m) => m.kind === 'teams' && (m.ids.length === 0 || m.ids.includes(id)), refresh);
+ */
+export function useLiveRefresh(
+  concerns: (message: LiveMessage) => boolean,
+  refresh: () => Promise<void>,
+  spreadMs = LIVE_SPREAD_MS,
+): void {
+  const state = useRef({ running: false, again: false, timer: undefined as number | undefined });
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  useEffect(() => {
+    const held = state.current;
+    return () => {
+      if (held.timer !== undefined) clearTimeout(held.timer);
+      held.timer = undefined;
+    };
+  }, []);
+  const run = async (): Promise<void> => {
+    const held = state.current;
+    held.timer = undefined;
+    if (held.running) {
+      held.again = true;
+      return;
+    }
+    held.running = true;
+    try {
+      do {
+        held.again = false;
+        await latest.current();
+      } while (held.again);
+    } finally {
+      held.running = false;
+    }
+  };
+  useLive((message) => {
+    if (message.kind !== 'resync' && !concerns(message)) return;
+    const held = state.current;
+    if (held.running) {
+      held.again = true;
+      return;
+    }
+    if (held.timer !== undefined) return;
+    held.timer = window.setTimeout(() => void run(), Math.random() * spreadMs);
+  });
+}

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ApiClient } from '../src/api/api_client';
+import type { LiveEvents } from '../src/api/live_events';
 import { NavigatorHost, appRoutes, push } from '../src/nav/navigator';
 import { toasts } from '../src/nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../src/platform/memory_storage';
@@ -65,7 +66,11 @@ const defaultUser: SignedInUser = { userId: 'u1', userName: '阿虎', steamCode:
  */
 export async function openPage(
   page: ReactNode,
-  { routes = {}, user = defaultUser }: { routes?: Record<string, Handler>; user?: SignedInUser },
+  {
+    routes = {},
+    user = defaultUser,
+    live,
+  }: { routes?: Record<string, Handler>; user?: SignedInUser; live?: LiveEvents },
 ) {
   const backend = backendDouble(routes);
   const session = new Session({
@@ -80,7 +85,7 @@ export async function openPage(
     fetch: backend.fetch,
   });
   render(
-    <SessionScope session={session} api={api}>
+    <SessionScope session={session} api={api} live={live}>
       <NavigatorHost>
         <p>profile</p>
       </NavigatorHost>

@@ -17,6 +17,7 @@ import {
   type Handler,
   type SignedInUser,
 } from '../../test/rewards_harness';
+import { liveDouble } from '../../test/live';
 import { setReducedMotion } from '../../test/media';
 import { TeamDetailPage } from './team_detail_page';
 
@@ -129,6 +130,54 @@ describe('loading', () => {
     await openTeam({ team: teamJson({ members: [] }) });
     expect(pageLayer().getByText('还没人来搞')).toBeInTheDocument();
     expect(pageLayer().queryByRole('button', { name: '复制成微信接龙' })).toBeNull();
+  });
+});
+
+describe('live changes', () => {
+  it('takes in a change to this team quietly, keeps an open sheet, and ignores other teams', async () => {
+    const stream = liveDouble();
+    let members = [captainRow, memberRow];
+    const page = await openPage(<TeamDetailPage teamId="t1" />, {
+      user: visitor,
+      live: stream.live,
+      routes: { 'GET /teams/t1': () => ({ code: 0, data: { team: teamJson({ members }) } }) },
+    });
+    await loaded();
+    expect(pageLayer().getByText('2/4')).toBeInTheDocument();
+    await userEvent.click(pageLayer().getByRole('button', { name: '上船' }));
+    expect(topDialog().getByRole('button', { name: '确定上船' })).toBeInTheDocument();
+
+    stream.say('teams', { version: 2, ids: ['t7'] });
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(loads(page.calls)).toHaveLength(1);
+
+    members = [captainRow, memberRow, { user_id: 'x', user_name: '新来的', steam_code: '' }];
+    stream.say('teams', { version: 3, ids: ['t1'] });
+    await waitFor(() => expect(pageLayer().getByText('3/4')).toBeInTheDocument());
+    expect(loads(page.calls)).toHaveLength(2);
+    // No loader stood in, and the boarding sheet is still open.
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+    expect(topDialog().getByRole('button', { name: '确定上船' })).toBeInTheDocument();
+    stream.stop();
+  });
+
+  it('says the team is gone when it closes under the reader', async () => {
+    const stream = liveDouble();
+    let gone = false;
+    await openPage(<TeamDetailPage teamId="t1" />, {
+      user: visitor,
+      live: stream.live,
+      routes: {
+        'GET /teams/t1': () =>
+          gone ? { code: 404, msg: '队伍不存在' } : { code: 0, data: { team: teamJson() } },
+      },
+    });
+    await loaded();
+    gone = true;
+    stream.say('teams', { version: 9, ids: [] });
+    await waitFor(() => expect(pageLayer().getByText('队伍不存在')).toBeInTheDocument());
+    stream.stop();
   });
 });
 

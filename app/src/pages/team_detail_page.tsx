@@ -14,7 +14,7 @@ import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
 import { firstGrapheme } from '../nav/text';
 import { toast } from '../nav/toast';
-import { useSession, useSessionScope } from '../session';
+import { useLiveRefresh, useSession, useSessionScope } from '../session';
 import {
   boatAsset,
   VeskoButton,
@@ -249,6 +249,25 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
     setTeam(teamOfReply(res.data));
     setLoading(false);
   }, [api, screen, teamId]);
+
+  // Someone else's change, heard live: the page takes it in where it stands,
+  // with no loader, so the reader keeps their place and any open sheet.
+  const refresh = useCallback(async () => {
+    const res = await api.get(`/teams/${encodeURIComponent(teamId)}`);
+    if (!screen.mounted) return;
+    if (res.code === 0) {
+      setTeam(teamOfReply(res.data));
+      setError(undefined);
+    } else if (res.code === 404) {
+      // Closed or deleted meanwhile; a failed read keeps what is shown.
+      setTeam(undefined);
+      setError(res.msg);
+    }
+  }, [api, screen, teamId]);
+  useLiveRefresh(
+    (m) => m.kind === 'teams' && (m.ids.length === 0 || m.ids.includes(teamId)),
+    refresh,
+  );
 
   const s = useMemo<TeamScreen>(() => {
     const actsInFlight = new Set<string>();
