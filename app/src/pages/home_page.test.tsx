@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { fakeBackend, type Reply } from '../../test/backend';
 import { setReducedMotion } from '../../test/media';
 import { ApiClient } from '../api/api_client';
+import type { LiveEvents } from '../api/live_events';
+import { liveDouble } from '../../test/live';
 import { NavigatorHost } from '../nav/navigator';
 import { toasts } from '../nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
@@ -36,7 +38,11 @@ function teamJson(id: string, fields: Record<string, unknown> = {}) {
   };
 }
 
-async function renderHome(routes: Routes, who: 'steam' | 'no-steam' | 'signed-out' = 'steam') {
+async function renderHome(
+  routes: Routes,
+  who: 'steam' | 'no-steam' | 'signed-out' = 'steam',
+  live?: LiveEvents,
+) {
   const session = new Session({
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
@@ -54,7 +60,7 @@ async function renderHome(routes: Routes, who: 'steam' | 'no-steam' | 'signed-ou
     },
   });
   render(
-    <SessionScope session={session} api={api}>
+    <SessionScope session={session} api={api} live={live}>
       <NavigatorHost>
         <HomePage />
       </NavigatorHost>
@@ -302,5 +308,27 @@ describe('HomePage', () => {
     await waitFor(() => expect(titles()).toEqual(['车队newest']));
     await act(async () => loads[1]!.resolve(ok({ teams: [teamJson('stale')] })));
     expect(titles()).toEqual(['车队newest']);
+  });
+});
+
+describe('live changes', () => {
+  it('takes in a team another phone opened, without a loader and keeping the search', async () => {
+    const stream = liveDouble();
+    let listed = [teamJson('t1', { title: '周末开黑' })];
+    const { requests } = await renderHome(
+      { 'GET /teams': () => ok({ teams: listed }) },
+      'steam',
+      stream.live,
+    );
+    await waitFor(() => expect(titles()).toEqual(['周末开黑']));
+    await userEvent.type(screen.getByRole('searchbox'), '开黑');
+
+    listed = [...listed, teamJson('t2', { title: '今晚开黑' })];
+    stream.say('teams', { version: 2, ids: ['t2'] });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    expect(requests('GET', '/teams')).toHaveLength(2);
+    expect(screen.getByRole('searchbox')).toHaveValue('开黑');
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+    stream.stop();
   });
 });

@@ -7,7 +7,7 @@ import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
-import { useSession, useSessionScope } from '../session';
+import { useLiveRefresh, useSession, useSessionScope } from '../session';
 import { StaggeredReveal, VeskoEmpty, VeskoError, VeskoLoading, VeskoTag } from '../widgets/kit';
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
@@ -154,6 +154,31 @@ export function HomePage() {
     setTeams(isJsonObject(data) ? Team.listFromJson(data['teams']) : []);
     setLoading(false);
   }, [api, screen, userId]);
+
+  // A change heard live: the list is taken in where it stands, with no loader
+  // over the cards, so the reader's scroll and search stay.
+  const refresh = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const res = await api.get('/teams', userId !== '' ? { query: { user_id: userId } } : {});
+    if (!screen.mounted || seq !== loadSeq.current) return;
+    // A failure keeps the cards shown, unless there were none yet.
+    if (res.code !== 0) {
+      if (teamsShown.current === 0) {
+        setLoading(false);
+        setError(res.msg);
+      }
+      return;
+    }
+    const data = res.data;
+    setTeams(isJsonObject(data) ? Team.listFromJson(data['teams']) : []);
+    setError(undefined);
+    setLoading(false);
+  }, [api, screen, userId]);
+  const teamsShown = useRef(0);
+  useEffect(() => {
+    teamsShown.current = teams.length;
+  });
+  useLiveRefresh((m) => m.kind === 'teams', refresh);
 
   // The first load, after the first frame. `load` stays the same for the
   // page's life (a new user gets a new page), so this runs once; later loads
