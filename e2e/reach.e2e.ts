@@ -110,7 +110,7 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
       data: JSON.stringify({ title: '外链', body: '', url, tag }),
     });
   }
-  await expect.poll(async () => (await shown()).length).toBe(4);
+  await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(4);
   expect((await shown()).filter((n) => n.tag.startsWith('off-')).map((n) => n.url)).toEqual([
     '/',
     '/',

@@ -296,11 +296,15 @@ test('after the start the captain marks a no-show and settles; the coins leave t
   const m = await phone(browser, origin, member);
   await m.getByLabel('我的', { exact: true }).click();
   await expect(m.getByText('账号与帮助')).toBeVisible();
-  // The balance comes with the sign-in check at start; the tile opens the log once it has settled.
+  // The balance comes with the sign-in check at start; a tap while the tab is still taking
+  // the record in may be lost, so it is tapped again until the log opens. (The live stream
+  // keeps a request open, so the network is never idle to wait for.)
   await expect(m.getByRole('button', { name: '-5 Tolm币' })).toBeVisible();
-  await m.waitForLoadState('networkidle');
-  await m.getByRole('button', { name: '-5 Tolm币' }).click();
-  await expect(topPage(m).getByRole('heading', { level: 1, name: 'Tolm币明细' })).toBeVisible();
+  const log = topPage(m).getByRole('heading', { level: 1, name: 'Tolm币明细' });
+  await expect(async () => {
+    if (!(await log.isVisible())) await m.getByRole('button', { name: '-5 Tolm币' }).click();
+    await expect(log).toBeVisible({ timeout: 1000 });
+  }).toPass();
   const entry = topPage(m)
     .getByRole('listitem')
     .filter({ hasText: `鸽子：本人跑路 「${title}」` });
