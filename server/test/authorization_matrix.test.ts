@@ -581,6 +581,12 @@ const ROWS: Row[] = [
     cells: signedIn,
   },
   {
+    // Only ever the caller's own inbox.
+    endpoint: 'POST /api/whispers/read-all',
+    input: () => ({ user_id: SELF }),
+    cells: signedIn,
+  },
+  {
     endpoint: 'POST /api/whispers/:id/read',
     prepare: async (s) => {
       const sent = await must(

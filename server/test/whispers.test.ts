@@ -139,3 +139,25 @@ describe('whispers', () => {
     });
   });
 });
+
+describe('全部已阅', () => {
+  it('marks every whisper of the caller read, and nobody else’s', async () => {
+    const { captain, rider, team } = await crew();
+    const other = await crew();
+    for (const content of ['一', '二']) {
+      await whisper(rider, { team_id: team._id, to_user_id: captain.user.id, content });
+    }
+    await whisper(other.rider, {
+      team_id: other.team._id,
+      to_user_id: other.captain.user.id,
+      content: '三',
+    });
+    const reply = await call<{ marked: number }>(ctx, 'POST', '/api/whispers/read-all', {
+      as: captain,
+      body: { user_id: captain.user.id },
+    });
+    expect(reply.data).toEqual({ marked: 2 });
+    expect((await inbox(captain)).map((w) => w.is_read)).toEqual([true, true]);
+    expect((await inbox(other.captain)).map((w) => w.is_read)).toEqual([false]);
+  });
+});

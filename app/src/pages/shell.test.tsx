@@ -6,13 +6,16 @@ import { ApiClient } from '../api/api_client';
 import { NavigatorHost } from '../nav/navigator';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
 import { Session, SessionScope } from '../session';
-import { HomeShell } from './shell';
+import { HomeShell, unreadBadge } from './shell';
+import type { LiveEvents } from '../api/live_events';
+import { liveDouble } from '../../test/live';
 
 const noRelease: Reply = { json: { code: 0, msg: 'ok', data: { config: {} } } };
 
 function renderShell(
   config: () => Reply = () => noRelease,
   routes: Record<string, () => Reply> = {},
+  live?: LiveEvents,
 ) {
   const session = new Session({
     preferences: new MemoryPreferences(),
@@ -25,7 +28,7 @@ function renderShell(
     fetch: backend.fetch,
   });
   render(
-    <SessionScope session={session} api={api}>
+    <SessionScope session={session} api={api} live={live}>
       <NavigatorHost>
         <HomeShell />
       </NavigatorHost>
@@ -161,5 +164,29 @@ describe('HomeShell', () => {
     });
     expect(session.userId).toBeUndefined();
     expect(session.creditScore).toBe(0);
+  });
+});
+
+describe('the unread count on the dock', () => {
+  it.each([
+    [0, undefined],
+    [1, { text: '1', label: '1 条未读' }],
+    [9, { text: '9', label: '9 条未读' }],
+    [10, { text: '', label: '10 条未读' }],
+  ])('%i unread shows %j', (count, badge) => {
+    expect(unreadBadge(count)).toEqual(badge);
+  });
+
+  it('follows the live count, and goes when the user signs out', async () => {
+    const stream = liveDouble();
+    const { session } = renderShell(() => noRelease, {}, stream.live);
+    await act(() => session.setAuth('STEAM-1', 'tok', 'u1', '小鹿'));
+    stream.say('whispers', { unread: 3 });
+    expect(await screen.findByRole('button', { name: '悄悄话，3 条未读' })).toBeInTheDocument();
+    stream.say('whispers', { unread: 12 });
+    expect(await screen.findByRole('button', { name: '悄悄话，12 条未读' })).toBeInTheDocument();
+    await act(() => session.clear());
+    expect(dock('悄悄话')).toBeInTheDocument();
+    stream.stop();
   });
 });

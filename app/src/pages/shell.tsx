@@ -7,7 +7,7 @@ import { User } from '@phosphor-icons/react/dist/csr/User';
 import type { IconProps } from '@phosphor-icons/react';
 import { useScreenContext } from '../nav/screen_context';
 import { prefersReducedMotion } from '../platform/reduced_motion';
-import { useSession, useSessionScope } from '../session';
+import { useLive, useSession, useSessionScope } from '../session';
 import { veskoCurves } from '../theme';
 import { promptUpdate } from '../update';
 import { VeskoPressable } from '../widgets/kit';
@@ -37,21 +37,31 @@ const dockTabs: readonly DockTab[] = [
 // Keys of a signed-out shell: the user-specific pages still get identities of their own.
 const signedOutId = 'signed-out';
 
+/** The unread count on a dock item: the number up to 9, a dot beyond. */
+export function unreadBadge(count: number): { text: string; label: string } | undefined {
+  if (count <= 0) return undefined;
+  return { text: count > 9 ? '' : String(count), label: `${count} 条未读` };
+}
+
 function DockItem({
   tab,
   selected,
   onTap,
+  unread = 0,
 }: {
   tab: DockTab;
   selected: boolean;
   onTap: () => void;
+  unread?: number;
 }) {
   const Icon = tab.icon;
+  const badge = unreadBadge(unread);
+  const name = tab.a11yLabel ?? tab.label;
   return (
     <VeskoPressable
       onTap={onTap}
       pressedScale={0.98}
-      label={tab.a11yLabel ?? tab.label}
+      label={badge ? `${name}，${badge.label}` : name}
       aria-current={selected ? 'page' : undefined}
       className={styles.dockItem}
       data-selected={selected || undefined}
@@ -59,6 +69,11 @@ function DockItem({
       <span className={styles.dockIcon} aria-hidden="true">
         <Icon size={26} weight="regular" className={styles.iconOutline} />
         <Icon size={26} weight="fill" className={styles.iconFilled} />
+        {badge && (
+          <span className={styles.badge} data-dot={badge.text === '' || undefined}>
+            {badge.text}
+          </span>
+        )}
       </span>
       <span className={styles.dockLabel} aria-hidden={tab.a11yLabel ? true : undefined}>
         {tab.label}
@@ -72,15 +87,32 @@ function DockItem({
  *
  * @example <DockBar index={index} onSelect={setIndex} />
  */
-export function DockBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+export function DockBar({
+  index,
+  onSelect,
+  unread = 0,
+}: {
+  index: number;
+  onSelect: (i: number) => void;
+  /** Unread whispers, shown on the 悄悄话 item. */
+  unread?: number;
+}) {
   return (
     <nav className={styles.dock}>
       {dockTabs.map((tab, i) => (
-        <DockItem key={tab.label} tab={tab} selected={i === index} onTap={() => onSelect(i)} />
+        <DockItem
+          key={tab.label}
+          tab={tab}
+          selected={i === index}
+          onTap={() => onSelect(i)}
+          unread={i === whisperTab ? unread : 0}
+        />
       ))}
     </nav>
   );
 }
+
+const whisperTab = 3;
 
 /**
  * The app's main frame after the splash: five tabs kept alive under the dock
@@ -155,12 +187,24 @@ export function HomeShell() {
     });
   }
 
+  // The unread count: from the live stream, and from each load of the inbox.
+  const [unread, setUnread] = useState(0);
+  useLive((m) => {
+    if (m.kind === 'whispers') setUnread(m.unread);
+  });
+  const signedInAs = session.steamCode ? (session.userId ?? '') : '';
+  const [countFor, setCountFor] = useState(signedInAs);
+  if (countFor !== signedInAs) {
+    setCountFor(signedInAs);
+    setUnread(0);
+  }
+
   const userId = session.userId || signedOutId;
   const pages = [
     <HomePage key={`home-${userId}`} />,
     <RecordsPage key={`records-${userId}`} />,
     <CreatePage key={`create-${draft.generation}`} />,
-    <WhisperPage key={`whisper-${userId}`} />,
+    <WhisperPage key={`whisper-${userId}`} onUnread={setUnread} />,
     <ProfilePage key="profile" shown={index === 4} />,
   ];
 
@@ -180,7 +224,7 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <DockBar index={index} onSelect={setIndex} />
+      <DockBar index={index} onSelect={setIndex} unread={unread} />
     </div>
   );
 }

@@ -10,7 +10,8 @@ import {
 import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
-import { useSession, useSessionScope } from '../session';
+import { toast } from '../nav/toast';
+import { useLiveRefresh, useSession, useSessionScope } from '../session';
 import {
   VeskoButton,
   VeskoEmpty,
@@ -59,7 +60,7 @@ function whisperId(whisper: JsonObject): string | undefined {
  * read. It loads once after its first frame, on each pull and after a
  * whisper was marked read.
  */
-export function WhisperPage() {
+export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void } = {}) {
   const session = useSession();
   const { api } = useSessionScope();
   const screen = useScreenContext();
@@ -86,8 +87,39 @@ export function WhisperPage() {
       setError(res.msg);
       return;
     }
-    setWhispers(isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : []);
+    const list = isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : [];
+    setWhispers(list);
     setLoading(false);
+    onUnread?.(list.filter((w) => !jsonBool(w['is_read'])).length);
+  };
+
+  // A new whisper or notice, or one read on another device: the list is taken
+  // in where it stands, with no loader over it.
+  const refresh = async () => {
+    if (!session.steamCode) return;
+    const userId = session.userId ?? '';
+    const res = await api.get('/whispers/users', {
+      query: { user_id: userId, target_user_id: userId },
+    });
+    if (!screen.mounted || res.code !== 0) return;
+    const list = isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : [];
+    setWhispers(list);
+    setError(null);
+  };
+  useLiveRefresh((m) => m.kind === 'whispers', refresh);
+
+  const [markingAll, setMarkingAll] = useState(false);
+  const markAllRead = async () => {
+    if (markingAll) return;
+    setMarkingAll(true);
+    const res = await api.post('/whispers/read-all', { body: { user_id: session.userId ?? '' } });
+    if (!screen.mounted) return;
+    setMarkingAll(false);
+    if (res.code !== 0) {
+      toast(res.msg);
+      return;
+    }
+    await load();
   };
 
   const loadRef = useRef(load);
@@ -119,22 +151,36 @@ export function WhisperPage() {
   } else if (whispers.length === 0) {
     content = <VeskoEmpty message="还没有收到悄悄话" />;
   } else {
-    content = whispers.map((whisper, i) => (
-      <article key={whisperId(whisper) ?? `at-${i}`} className={styles.box}>
-        <div className={styles.meta}>{whisperMeta(whisper)}</div>
-        <div className={styles.content}>{jsonText(whisper['content'])}</div>
-        {(!jsonBool(whisper['is_read']) || noticeTeam(whisper) !== undefined) && (
-          <div className={styles.action}>
-            {noticeTeam(whisper) !== undefined && (
-              <VeskoButton label="去看看" kind="ghost" onTap={() => openTeam(whisper)} />
-            )}
-            {!jsonBool(whisper['is_read']) && (
-              <VeskoButton label="已阅" kind="ghost" onTap={() => void markRead(whisper)} />
-            )}
+    const anyUnread = whispers.some((w) => !jsonBool(w['is_read']));
+    content = (
+      <>
+        {anyUnread && (
+          <div className={styles.readAll}>
+            <VeskoButton
+              label="全部已阅"
+              kind="ghost"
+              onTap={markingAll ? undefined : () => void markAllRead()}
+            />
           </div>
         )}
-      </article>
-    ));
+        {whispers.map((whisper, i) => (
+          <article key={whisperId(whisper) ?? `at-${i}`} className={styles.box}>
+            <div className={styles.meta}>{whisperMeta(whisper)}</div>
+            <div className={styles.content}>{jsonText(whisper['content'])}</div>
+            {(!jsonBool(whisper['is_read']) || noticeTeam(whisper) !== undefined) && (
+              <div className={styles.action}>
+                {noticeTeam(whisper) !== undefined && (
+                  <VeskoButton label="去看看" kind="ghost" onTap={() => openTeam(whisper)} />
+                )}
+                {!jsonBool(whisper['is_read']) && (
+                  <VeskoButton label="已阅" kind="ghost" onTap={() => void markRead(whisper)} />
+                )}
+              </div>
+            )}
+          </article>
+        ))}
+      </>
+    );
   }
 
   return (

@@ -39,6 +39,13 @@ export function whispersRoutes(deps: AppDeps) {
     );
 
     app.post(
+      '/whispers/read-all',
+      { schema: { body: Type.Object({ user_id: OptionalId }) } },
+      async (request) =>
+        ok(await whispers.markAllRead(requireActor(request), request.body.user_id)),
+    );
+
+    app.post(
       '/whispers/:id/read',
       {
         schema: {

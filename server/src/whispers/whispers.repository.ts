@@ -66,3 +66,15 @@ export async function countUnread(db: Db, userId: string): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Marks every unread whisper of the user read; answers how many there were. */
+export async function markAllRead(db: Db, userId: string, at: Date): Promise<number> {
+  const rows = await db
+    .updateTable('whispers')
+    .set({ is_read: true, read_at: at })
+    .where('to_user_id', '=', userId)
+    .where('is_read', '=', false)
+    .returning('id')
+    .execute();
+  return rows.length;
+}

@@ -19,6 +19,7 @@ import {
   countSentSince,
   inboxOf,
   insertWhispers,
+  markAllRead,
   markRead,
   type WhisperRow,
 } from './whispers.repository.js';
@@ -114,6 +115,12 @@ export class WhispersService {
   async inbox(actor: UserRow) {
     const rows = await inboxOf(this.db, actor.id, INBOX_SIZE);
     return rows.map(whisperJson);
+  }
+
+  /** "全部已阅": everything in the caller's inbox, read at once. */
+  async markAllRead(actor: UserRow, claimedUserId: string | null | undefined) {
+    assertSelf(actor, claimedUserId);
+    return { marked: await markAllRead(this.db, actor.id, this.clock.now()) };
   }
 
   async markRead(actor: UserRow, id: string, claimedUserId: string | null | undefined) {
