@@ -125,6 +125,9 @@ describe('GET /api/events', () => {
 
     await board(ctx, team._id, rider);
     await publicStream.until(() => publicStream.teamIds().includes(team._id));
+    // Getting aboard changes the rider's own records, and only theirs.
+    await riderStream.until(() => riderStream.named('user').length === 1);
+    expect(strangerStream.named('user')).toEqual([]);
     const [teamsEvent] = publicStream.named('teams') as { version: number }[];
     expect(teamsEvent?.version).toBeGreaterThan(0);
 
@@ -143,7 +146,7 @@ describe('GET /api/events', () => {
     await grantCoins(ctx, rider.user.id, 5);
     await captainStream.until(() => captainStream.named('whispers').length >= 2);
     expect(captainStream.named('whispers').at(-1)).toEqual({ unread: 1 });
-    await riderStream.until(() => riderStream.named('user').length >= 1);
+    await riderStream.until(() => riderStream.named('user').length >= 2);
     expect(riderStream.named('user').at(-1)).toEqual({});
 
     await riderStream.until(() => riderStream.teamIds().includes(team._id));

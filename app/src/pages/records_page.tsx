@@ -4,7 +4,7 @@ import { Team } from '../models/team';
 import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
-import { useSession, useSessionScope } from '../session';
+import { useLiveRefresh, useSession, useSessionScope } from '../session';
 import {
   VeskoChevron,
   VeskoEmpty,
@@ -97,6 +97,32 @@ export function RecordsPage() {
     });
     setLoading(false);
   };
+
+  // Heard live: one of the teams shown changed, or the user got on or off a
+  // team somewhere (a phone of theirs, a captain's invitation). Taken in where
+  // the list stands, with no loader.
+  const refresh = async () => {
+    if (!session.steamCode) return;
+    const res = await api.get('/teams/mine', {
+      query: { user_id: session.userId ?? '', steam_code: session.steamCode ?? '' },
+    });
+    if (!screen.mounted || res.code !== 0) return;
+    setRecords({
+      mine: parseTeamList(res.data, 'mine'),
+      joined: parseTeamList(res.data, 'joined'),
+      kicked: parseTeamList(res.data, 'kicked'),
+    });
+    setError(null);
+  };
+  const shownIds = new Set(
+    [...records.mine, ...records.joined, ...records.kicked].map((t) => t.id),
+  );
+  useLiveRefresh(
+    (m) =>
+      m.kind === 'user' ||
+      (m.kind === 'teams' && (m.ids.length === 0 || m.ids.some((id) => shownIds.has(id)))),
+    refresh,
+  );
 
   const loadRef = useRef(load);
   useEffect(() => {

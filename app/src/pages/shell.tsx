@@ -7,7 +7,7 @@ import { User } from '@phosphor-icons/react/dist/csr/User';
 import type { IconProps } from '@phosphor-icons/react';
 import { useScreenContext } from '../nav/screen_context';
 import { prefersReducedMotion } from '../platform/reduced_motion';
-import { useLive, useSession, useSessionScope } from '../session';
+import { refreshUser, useLive, useSession, useSessionScope } from '../session';
 import { veskoCurves } from '../theme';
 import { promptUpdate } from '../update';
 import { VeskoPressable } from '../widgets/kit';
@@ -191,6 +191,8 @@ export function HomeShell() {
   const [unread, setUnread] = useState(0);
   useLive((m) => {
     if (m.kind === 'whispers') setUnread(m.unread);
+    // The balance, badges and e-mail shown anywhere follow the record on the service.
+    if (m.kind === 'user' || m.kind === 'resync') void refreshUser(session, api);
   });
   const signedInAs = session.steamCode ? (session.userId ?? '') : '';
   const [countFor, setCountFor] = useState(signedInAs);

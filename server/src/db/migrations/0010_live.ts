@@ -21,13 +21,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       row_team text;
     begin
       if tg_table_name = 'teams' then
-        row_team := coalesce(new.id, old.id);
+        if tg_op = 'DELETE' then row_team := old.id; else row_team := new.id; end if;
       elsif tg_op = 'DELETE' then
         row_team := old.team_id;
       else
         row_team := new.team_id;
       end if;
       perform note_live_event('team', row_team);
+      -- Someone getting on or off a team, or into or out of its queue: their records changed.
+      if tg_table_name in ('team_members', 'team_waitlist') then
+        if tg_op = 'INSERT' then
+          perform note_live_event('user', new.user_id);
+        elsif tg_op = 'DELETE' then
+          perform note_live_event('user', old.user_id);
+        end if;
+      end if;
       return null;
     end
     $$`.execute(db);
@@ -63,7 +71,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create function note_badge_event() returns trigger language plpgsql as $$
     begin
-      perform note_live_event('user', coalesce(new.user_id, old.user_id));
+      if tg_op = 'DELETE' then
+        perform note_live_event('user', old.user_id);
+      else
+        perform note_live_event('user', new.user_id);
+      end if;
       return null;
     end
     $$`.execute(db);
@@ -74,7 +86,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create function note_whisper_event() returns trigger language plpgsql as $$
     begin
-      perform note_live_event('whisper', coalesce(new.to_user_id, old.to_user_id));
+      if tg_op = 'DELETE' then
+        perform note_live_event('whisper', old.to_user_id);
+      else
+        perform note_live_event('whisper', new.to_user_id);
+      end if;
       return null;
     end
     $$`.execute(db);
