@@ -121,6 +121,8 @@ describe('the signed-in user', () => {
       steam_code: '987650001',
       steam_id: null,
       is_in_group: true,
+      name_suffix: '🌙',
+      name_color: 'grape',
     });
     await createUser(ctx.database.db, {
       user_name: '100%_真',
@@ -149,6 +151,9 @@ describe('the signed-in user', () => {
         steam_code: '987650001',
         is_in_group: true,
         steam_avatar: '',
+        name_suffix: '🌙',
+        name_color: 'grape',
+        title: '',
       },
     ]);
     expect((await search('98765')).map((u: { user_name: string }) => u.user_name).sort()).toEqual([

@@ -5,6 +5,7 @@ import * as teams from './0003_teams.js';
 import * as lifecycle from './0004_lifecycle.js';
 import * as teamsVersion from './0005_teams_version.js';
 import * as consent from './0006_consent.js';
+import * as card from './0009_card.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_lifecycle': lifecycle,
   '0005_teams_version': teamsVersion,
   '0006_consent': consent,
+  '0009_card': card,
 };
