@@ -8,6 +8,7 @@ import {
   jsonTextOrUndefined,
   type JsonObject,
 } from './json';
+import { nameStyleOf, type NameStyle } from './name_style';
 
 /** One person aboard a team or on its waitlist. */
 export class TeamMember {
@@ -28,6 +29,8 @@ export class TeamMember {
   readonly quitStatus: string;
   readonly testNote: string;
   readonly avatarUrl: string;
+  /** The redeemed suffix, colour and title of the account (plain for guests). */
+  readonly style: NameStyle;
 
   constructor(fields: TeamMemberFields) {
     this.userId = fields.userId;
@@ -44,6 +47,7 @@ export class TeamMember {
     this.quitStatus = fields.quitStatus;
     this.testNote = fields.testNote;
     this.avatarUrl = fields.avatarUrl;
+    this.style = fields.style;
     Object.freeze(this);
   }
 
@@ -69,6 +73,7 @@ export class TeamMember {
         steamAvatar === undefined || steamAvatar === null
           ? jsonText(json['avatar_url'])
           : jsonText(steamAvatar),
+      style: nameStyleOf(json),
     });
   }
 }
@@ -83,6 +88,8 @@ export class Team {
   readonly title: string;
   readonly creatorId: string;
   readonly creatorName: string;
+  /** The captain's redeemed suffix and colour (the title is on their member row). */
+  readonly creatorStyle: NameStyle;
   readonly gameName: string;
   readonly gameAppid: string;
   readonly gameCover: string;
@@ -123,6 +130,7 @@ export class Team {
     this.title = fields.title;
     this.creatorId = fields.creatorId;
     this.creatorName = fields.creatorName;
+    this.creatorStyle = fields.creatorStyle;
     this.gameName = fields.gameName;
     this.gameAppid = fields.gameAppid;
     this.gameCover = fields.gameCover;
@@ -160,6 +168,11 @@ export class Team {
       title: jsonText(json['title']),
       creatorId: jsonText(json['creator_id']),
       creatorName: jsonText(json['creator_name']),
+      creatorStyle: nameStyleOf(json, {
+        suffix: 'creator_suffix',
+        color: 'creator_color',
+        title: 'creator_title',
+      }),
       gameName: jsonText(json['game_name']),
       gameAppid: jsonText(json['game_appid']),
       gameCover: jsonText(json['game_cover']),
