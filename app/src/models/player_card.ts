@@ -60,11 +60,16 @@ export function readPlayerCard(data: unknown): PlayerCard | undefined {
 }
 
 /**
- * The reliability line of a card.
+ * The parts of a card's reliability line, each to be kept on one line.
  *
- * @example reliabilityLine({ captained: 2, boarded: 5, played: 4, noShows: 0 })
+ * @example reliabilityParts({ captained: 2, boarded: 5, played: 4, noShows: 0 }).join(' · ')
  * // '带队 2 · 上船 5 · 靠岸 4 · 近 30 天放鸽 0'
  */
-export function reliabilityLine(r: Reliability): string {
-  return `带队 ${r.captained} · 上船 ${r.boarded} · 靠岸 ${r.played} · 近 30 天放鸽 ${r.noShows}`;
+export function reliabilityParts(r: Reliability): string[] {
+  return [
+    `带队 ${r.captained}`,
+    `上船 ${r.boarded}`,
+    `靠岸 ${r.played}`,
+    `近 30 天放鸽 ${r.noShows}`,
+  ];
 }

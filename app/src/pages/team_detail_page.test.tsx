@@ -378,7 +378,9 @@ describe('names and cards', () => {
     const card = topDialog();
     expect(await card.findByText('锦鲤')).toBeInTheDocument();
     expect(card.getByText('十次不鸽')).toBeInTheDocument();
-    expect(card.getByText('带队 2 · 上船 5 · 靠岸 4 · 近 30 天放鸽 1')).toBeInTheDocument();
+    expect(document.querySelector('[data-line="reliability"]')).toHaveTextContent(
+      '靠谱度带队 2 · 上船 5 · 靠岸 4 · 近 30 天放鸽 1',
+    );
     // The icons are the bundled pictures, not the phone's emoji font.
     const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-group] img')];
     expect(pictures.map((img) => img.getAttribute('src'))).toEqual([

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Egg } from '@phosphor-icons/react/dist/csr/Egg';
 import { Medal } from '@phosphor-icons/react/dist/csr/Medal';
-import { firstGrapheme } from '../nav/text';
+import { firstGrapheme, graphemes } from '../nav/text';
 import styles from './emoji_icon.module.css';
 
 const zeroWidthJoiner = '\u200d';
@@ -66,4 +66,54 @@ export function EmojiIcon({
       {picture}
     </span>
   );
+}
+
+const emojiLike = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+
+/** Whether a user-perceived character is an emoji (a pictograph, a flag or a keycap). */
+export function isEmoji(grapheme: string): boolean {
+  return emojiLike.test(grapheme);
+}
+
+function InlineEmoji({ emoji }: { emoji: string }) {
+  const file = emojiFile(emoji);
+  const [failed, setFailed] = useState(false);
+  if (file === undefined || failed) return <>{emoji}</>;
+  return (
+    <span className={styles.inline}>
+      <img
+        className={styles.picture}
+        src={`/emoji/${file}.svg`}
+        alt=""
+        aria-hidden="true"
+        draggable={false}
+        onError={() => setFailed(true)}
+      />
+      {/* The character itself stays in the text, for readers and for copying. */}
+      <span className={styles.spoken}>{emoji}</span>
+    </span>
+  );
+}
+
+/**
+ * Text typed by a player (a suffix, a title) with its emoji drawn from the
+ * bundled pictures at the size of the text, so they show on phones without
+ * an emoji font; other characters stay text.
+ *
+ * @example <EmojiText text="🐟船长" />
+ */
+export function EmojiText({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let plain = '';
+  graphemes(text).forEach((g, i) => {
+    if (!isEmoji(g)) {
+      plain += g;
+      return;
+    }
+    if (plain !== '') parts.push(plain);
+    plain = '';
+    parts.push(<InlineEmoji key={i} emoji={g} />);
+  });
+  if (plain !== '') parts.push(plain);
+  return <>{parts}</>;
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { Team } from '../models/team';
 import { openPage, resetNavigation, settle } from '../../test/rewards_harness';
 import { setReducedMotion } from '../../test/media';
-import { EmojiIcon, emojiFile } from './emoji_icon';
+import { EmojiIcon, EmojiText, emojiFile } from './emoji_icon';
 import { TeamCard } from './team_card';
 
 beforeEach(() => {
@@ -26,6 +26,15 @@ describe('emoji pictures', () => {
     ['   ', undefined],
   ])('%j is the picture %j', (icon, file) => {
     expect(emojiFile(icon)).toBe(file);
+  });
+
+  it('draws the emoji of typed text as pictures and keeps the rest, and the whole, as text', () => {
+    const { container } = render(<EmojiText text="🐟船长1️⃣★" />);
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      '/emoji/1f41f.svg',
+      '/emoji/31-20e3.svg',
+    ]);
+    expect(container.textContent).toBe('🐟船长1️⃣★');
   });
 
   it('stands a plain mark in where the picture cannot be had', async () => {

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { plainStyle, type NameStyle } from '../models/name_style';
 import {
   readPlayerCard,
-  reliabilityLine,
+  reliabilityParts,
   type CardBadge,
   type PlayerCard,
 } from '../models/player_card';
@@ -97,7 +97,12 @@ export function PlayerCardView({
           )}
           <p className={styles.line} data-line="reliability">
             <span className={styles.lineLabel}>靠谱度</span>
-            {reliabilityLine(card.reliability)}
+            {reliabilityParts(card.reliability).map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' · '}
+                <span className={styles.part}>{part}</span>
+              </Fragment>
+            ))}
           </p>
         </>
       )}

@@ -1,4 +1,5 @@
 import { nameInk, type NameStyle } from '../models/name_style';
+import { EmojiText } from './emoji_icon';
 import styles from './player_name.module.css';
 
 /**
@@ -25,7 +26,11 @@ export function PlayerName({
       data-name-color={ink ? style.color : undefined}
     >
       {name}
-      {style.suffix !== '' && <span className={styles.suffix}>{style.suffix}</span>}
+      {style.suffix !== '' && (
+        <span className={styles.suffix}>
+          <EmojiText text={style.suffix} />
+        </span>
+      )}
     </span>
   );
 }
@@ -37,5 +42,9 @@ export function PlayerName({
  */
 export function PlayerTitle({ title }: { title: string }) {
   if (title === '') return null;
-  return <span className={styles.title}>{title}</span>;
+  return (
+    <span className={styles.title}>
+      <EmojiText text={title} />
+    </span>
+  );
 }
