@@ -88,8 +88,6 @@ export class Team {
   readonly title: string;
   readonly creatorId: string;
   readonly creatorName: string;
-  /** The captain's redeemed suffix and colour (the title is on their member row). */
-  readonly creatorStyle: NameStyle;
   readonly gameName: string;
   readonly gameAppid: string;
   readonly gameCover: string;
@@ -130,7 +128,6 @@ export class Team {
     this.title = fields.title;
     this.creatorId = fields.creatorId;
     this.creatorName = fields.creatorName;
-    this.creatorStyle = fields.creatorStyle;
     this.gameName = fields.gameName;
     this.gameAppid = fields.gameAppid;
     this.gameCover = fields.gameCover;
@@ -168,11 +165,6 @@ export class Team {
       title: jsonText(json['title']),
       creatorId: jsonText(json['creator_id']),
       creatorName: jsonText(json['creator_name']),
-      creatorStyle: nameStyleOf(json, {
-        suffix: 'creator_suffix',
-        color: 'creator_color',
-        title: 'creator_title',
-      }),
       gameName: jsonText(json['game_name']),
       gameAppid: jsonText(json['game_appid']),
       gameCover: jsonText(json['game_cover']),
