@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { emojiPlugin } from './build/emoji_plugin';
 import { shellPlugin } from './build/shell_plugin';
 
 // The Beijing-time rules must hold on a device outside UTC+8, so the client
@@ -8,7 +9,7 @@ import { shellPlugin } from './build/shell_plugin';
 process.env.TZ = 'America/New_York';
 
 export default defineConfig({
-  plugins: [react(), shellPlugin()],
+  plugins: [react(), emojiPlugin(), shellPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {
     proxy: {

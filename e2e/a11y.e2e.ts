@@ -155,6 +155,14 @@ test('a team page as a visitor with the boarding sheet open, and as its captain'
   await top(page).getByRole('button', { name: '上船', exact: true }).click();
   await expect(page.getByRole('dialog', { name: '上船搞Tolm' })).toBeVisible();
   await expectClean(page, 'boarding sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '上船搞Tolm' })).toHaveCount(0);
+  await top(page)
+    .getByRole('button', { name: /^名片：/ })
+    .first()
+    .click();
+  await expect(page.getByRole('dialog', { name: '名片' }).getByText('靠谱度')).toBeVisible();
+  await expectClean(page, 'player card');
 
   const own = teams.find((t) => t.creator_name === '船长老王')!;
   const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -186,13 +186,14 @@ test('a member queues on a full team and takes the seat the captain frees; the b
   await expect(mainButton(team)).toHaveText('取消排队');
   await expect(team.getByRole('heading', { name: '甲板排队' })).toBeVisible();
   const ownWait = team.locator(`[data-waiting="${member.userId}"]`);
-  await expect(ownWait.getByRole('button')).toHaveText('有空位，上船');
+  // The row itself opens the card; its one action is the seat button.
+  await expect(ownWait.getByRole('button', { name: /上船/ })).toHaveText('有空位，上船');
 
   const c = await phone(browser, origin, captain);
   let own = await openTeam(c, title);
-  await expect(own.locator(`[data-waiting="${member.userId}"]`).getByRole('button')).toHaveText(
-    '拉上船',
-  );
+  await expect(
+    own.locator(`[data-waiting="${member.userId}"]`).getByRole('button', { name: /上船/ }),
+  ).toHaveText('拉上船');
   await tap(own, '修改人数上限');
   const prompt = topDialog(c);
   await expect(prompt.getByRole('heading')).toHaveText(
@@ -208,7 +209,10 @@ test('a member queues on a full team and takes the seat the captain frees; the b
   await expect(own.getByText('2/3')).toBeVisible();
 
   team = await reopen(m, title);
-  await team.locator(`[data-waiting="${member.userId}"]`).getByRole('button').click();
+  await team
+    .locator(`[data-waiting="${member.userId}"]`)
+    .getByRole('button', { name: /上船/ })
+    .click();
   await expectNotice(m, '上桌了，搞起来！');
   await expect(mainButton(team)).toHaveText('已上船');
   await expect(memberRow(team, member.userId)).toContainText('待批准');
@@ -221,6 +225,7 @@ test('a member queues on a full team and takes the seat the captain frees; the b
   const ops = topDialog(c);
   await expect(ops.getByRole('heading')).toHaveText('乘客乙');
   await expect(ops.getByRole('button')).toHaveText([
+    '查看名片',
     '代改报名',
     '批准上船',
     '拒绝',

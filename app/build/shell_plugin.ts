@@ -27,8 +27,14 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   const files: string[] = [];
   for (const full of (await filesUnder(outDir)).sort()) {
     const url = '/' + path.relative(outDir, full).split(path.sep).join('/');
-    // The installed app's icons are read by the system when it installs, not by the app.
-    if (/\.(?:map|gz|br)$/.test(url) || url === '/sw.js' || url.startsWith('/assets/icons/app/')) {
+    // The installed app's icons are read by the system when it installs, not by the app;
+    // the emoji pictures are thousands, fetched one by one as eggs and badges show.
+    if (
+      /\.(?:map|gz|br)$/.test(url) ||
+      url === '/sw.js' ||
+      url.startsWith('/assets/icons/app/') ||
+      url.startsWith('/emoji/')
+    ) {
       continue;
     }
     hash.update(url).update(await readFile(full));
@@ -45,8 +51,10 @@ async function writeServiceWorker(outDir: string): Promise<void> {
 
 /** Stores gzip and brotli copies of text files, for the server to send as they are. */
 async function precompress(outDir: string): Promise<void> {
+  const emojiDir = path.join(outDir, 'emoji') + path.sep;
   for (const full of await filesUnder(outDir)) {
-    if (!compressible.test(full)) continue;
+    // Each emoji picture is small and rarely fetched: not worth two more copies of thousands.
+    if (!compressible.test(full) || full.startsWith(emojiDir)) continue;
     const raw = await readFile(full);
     const gz = gzipSync(raw, { level: 9 });
     const br = brotliCompressSync(raw, {

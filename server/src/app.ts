@@ -205,6 +205,9 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
           .replace(/\.(?:br|gz)$/, '');
         if (hashedAsset.test(name)) {
           reply.header('cache-control', 'public, max-age=31536000, immutable');
+        } else if (name.startsWith('emoji/')) {
+          // Named by their code points and the same in every build.
+          reply.header('cache-control', 'public, max-age=2592000');
         } else if (name === 'sw.js' || name === 'manifest.webmanifest') {
           // A new service worker or manifest must be seen on the next visit.
           reply.header('cache-control', 'no-cache');

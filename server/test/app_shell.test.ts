@@ -15,11 +15,13 @@ describe('serving the installable app', () => {
   beforeAll(async () => {
     appDir = await mkdtemp(path.join(tmpdir(), 'tolm-shell-'));
     await mkdir(path.join(appDir, 'assets'));
+    await mkdir(path.join(appDir, 'emoji'));
     const files: Record<string, string> = {
       'index.html': '<!doctype html><title>搞点Tolm</title>',
       'assets/index-Ab3_x-9Z.js': script,
       'sw.js': 'self.addEventListener("fetch", () => {});',
       'manifest.webmanifest': '{"name":"搞点Tolm"}',
+      'emoji/1f38f.svg': '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36"/>',
     };
     for (const [name, body] of Object.entries(files)) {
       await writeFile(path.join(appDir, name), body);
@@ -37,6 +39,7 @@ describe('serving the installable app', () => {
     ['/assets/index-Ab3_x-9Z.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/emoji/1f38f.svg', 'image/svg+xml', 'public, max-age=2592000'],
   ])('%s: its type, its cache rule, and the stored gzip copy', async (url, type, cache) => {
     for (const encoding of ['gzip', undefined]) {
       const res = await ctx.app.inject({

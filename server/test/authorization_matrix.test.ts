@@ -248,6 +248,13 @@ const ROWS: Row[] = [
     input: () => ({ user_id: SELF, display_badges: { eggs: [], badges: [] } }),
     cells: signedIn,
   },
+  {
+    endpoint: 'GET /api/users/:id/card',
+    prepare: async (s) => {
+      s.made['id'] = s.member.user.id;
+    },
+    cells: anyone,
+  },
   { endpoint: 'GET /api/users/search', input: () => ({ keyword: '玩家' }), cells: signedIn },
   { endpoint: 'GET /api/users/me/score-logs', input: () => ({ user_id: SELF }), cells: signedIn },
   { endpoint: 'GET /api/config', cells: anyone },

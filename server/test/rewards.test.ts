@@ -32,7 +32,7 @@ async function richPlayer(coins: number): Promise<Player> {
 }
 
 function redeem(who: Player, item_type: string, payload: Record<string, unknown> = {}) {
-  return call<{ item_type: string; credit_score: number; name: string }>(
+  return call<{ item_type: string; credit_score: number; name: string; icon: string }>(
     ctx,
     'POST',
     '/api/redeem',
@@ -73,10 +73,20 @@ describe('redeeming', () => {
       const reply = await redeem(who, type, payload);
       balance -= price;
       expect([reply.code, reply.msg, reply.data.credit_score]).toEqual([0, '兑换成功', balance]);
+      if (type === 'title') expect(reply.data.icon).toBe('🏷️');
       expect((await ledgerOf(ctx, who.user.id)).at(-1)).toBe(`${reason} -${price}`);
     }
     const box = await redeem(who, 'blindbox');
-    expect(['火锅', '小船']).toContain(box.data.name);
+    // The reply names the egg drawn and its icon, so the app can show what came out.
+    const pool = (
+      await call<{ items: { name: string; icon: string }[] }>(ctx, 'GET', '/api/redeem/pool')
+    ).data.items;
+    expect(pool.filter((e) => e.name !== '咸鱼')).toContainEqual({
+      _id: expect.any(String),
+      name: box.data.name,
+      icon: box.data.icon,
+      owned: false,
+    });
     expect(box.data.credit_score).toBe(balance - 20);
 
     const user = await me(who);

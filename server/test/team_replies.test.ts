@@ -16,7 +16,8 @@ import {
   type Player,
   type TeamData,
 } from './team_fixtures.js';
-import { act, must } from './lifecycle_fixtures.js';
+import { act, grantCoins, must } from './lifecycle_fixtures.js';
+import { revokeBadge } from '../src/accounts/users.repository.js';
 
 let ctx: TestContext;
 /** A second server instance on the same database, as behind a load balancer. */
@@ -79,6 +80,42 @@ describe('kept team replies', () => {
         async () => {
           expect((await listed())?.members.map((m) => m.user_name)).toContain('改名了');
           expect((await detailed()).members.map((m) => m.user_name)).toContain('改名了');
+        },
+      ],
+      [
+        'a member redeeming a suffix, a colour and a title',
+        async () => {
+          await grantCoins(ctx, rider.user.id, 200);
+          for (const [item_type, payload] of [
+            ['suffix', { suffix: '🐟' }],
+            ['color', { color: 'amber' }],
+            ['title', { title: '夜猫子' }],
+          ] as const) {
+            await must(
+              call(ctx, 'POST', '/api/redeem', { as: rider, body: { item_type, payload } }),
+            );
+          }
+        },
+        async () => {
+          const riderIn = (members: TeamData['members'] | undefined) =>
+            members?.find((m) => m.user_id === rider.user.id);
+          expect(riderIn((await listed())?.members)).toMatchObject({
+            name_suffix: '🐟',
+            name_color: 'amber',
+          });
+          expect(riderIn((await detailed()).members)).toMatchObject({
+            name_suffix: '🐟',
+            name_color: 'amber',
+            title: '夜猫子',
+          });
+        },
+      ],
+      [
+        'an operator taking the title back',
+        () => revokeBadge(ctx.database.db, rider.user.id, 'badge', '夜猫子'),
+        async () => {
+          const members = (await detailed()).members;
+          expect(members.find((m) => m.user_id === rider.user.id)?.title).toBe('');
         },
       ],
       [

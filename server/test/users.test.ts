@@ -121,6 +121,8 @@ describe('the signed-in user', () => {
       steam_code: '987650001',
       steam_id: null,
       is_in_group: true,
+      name_suffix: '🌙',
+      name_color: 'grape',
     });
     await createUser(ctx.database.db, {
       user_name: '100%_真',
@@ -143,7 +145,15 @@ describe('the signed-in user', () => {
       ).json().data;
 
     expect(await search('unas')).toEqual([
-      { _id: luna.id, user_name: 'LunaSea', steam_code: '987650001', steam_avatar: '' },
+      {
+        _id: luna.id,
+        user_name: 'LunaSea',
+        steam_code: '987650001',
+        steam_avatar: '',
+        name_suffix: '🌙',
+        name_color: 'grape',
+        title: '',
+      },
     ]);
     expect((await search('98765')).map((u: { user_name: string }) => u.user_name).sort()).toEqual([
       '100%_真',

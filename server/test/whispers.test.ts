@@ -60,6 +60,17 @@ describe('whispers', () => {
       ['晚点到', rider.user.id, rider.user.user_name, false],
     ]);
     expect(received[0]?.created_at).toBe('2026-01-01 12:01:01');
+    // The sender's name is drawn with what they have redeemed by the time it is read.
+    await ctx.database.db
+      .updateTable('users')
+      .set({ name_suffix: '🐟', name_color: 'teal' })
+      .where('id', '=', rider.user.id)
+      .execute();
+    expect((await inbox(captain))[0]).toMatchObject({
+      from_name_suffix: '🐟',
+      from_name_color: 'teal',
+      from_title: '',
+    });
     expect(await inbox(rider)).toEqual([]);
 
     const read = (as: Player, id: string) =>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LiveEvents, type LiveMessage } from './live_events';
+import { LiveEvents, retryWait, type LiveMessage } from './live_events';
 
 let server: Server;
 let origin: string;
@@ -76,12 +76,10 @@ describe('LiveEvents', () => {
     expect(events.connected).toBe(false);
   });
 
-  it('comes back after a drop or a refusal, waiting longer each time, and asks for a resync', async () => {
+  it('comes back after a drop or a refusal, and asks for a resync', async () => {
     let calls = 0;
-    const at: number[] = [];
     handle = (_req, res) => {
       calls += 1;
-      at.push(Date.now());
       if (calls === 1) {
         stream(res);
         res.end();
@@ -99,10 +97,18 @@ describe('LiveEvents', () => {
     expect(calls).toBe(4);
     // Only an opened stream after the first one says events may have been missed.
     expect(messages).toEqual([{ kind: 'resync' }, { kind: 'teams', ids: ['t9'] }]);
-    const waits = at.slice(1).map((t, i) => t - at[i]!);
-    expect(waits[1]!).toBeGreaterThanOrEqual(waits[0]! - 5);
-    expect(waits[2]!).toBeGreaterThanOrEqual(waits[1]! - 5);
     events.stop();
+  });
+
+  it.each([
+    [1, 0, 500],
+    [1, 0.999, 1000],
+    [2, 0, 1000],
+    [3, 0.5, 3000],
+    [10, 0, 30_000],
+    [10, 0.999, 59_970],
+  ])('waits after failure %i (random %f) %i ms: doubling from 1 s, at most 60 s', (n, r, ms) => {
+    expect(retryWait(n, 1000, 60_000, r)).toBe(ms);
   });
 
   it('stops for good: no reconnection after stop, and start opens with the new sign-in', async () => {

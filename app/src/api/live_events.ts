@@ -132,13 +132,24 @@ export class LiveEvents {
     this.timer = setTimeout(() => void this.connect(), this.nextWait());
   }
 
-  /** Doubles with each failure in a row, from the server's `retry:` or our own floor. */
   private nextWait(): number {
-    const floor = Math.max(this.minRetryMs, this.serverRetryMs ?? 0);
-    const grown = Math.min(this.maxRetryMs, floor * 2 ** Math.max(0, this.failures - 1));
-    // Spread over [grown/2, grown], so phones that lost the same server do not return together.
-    return Math.round(grown / 2 + (this.random() * grown) / 2);
+    return retryWait(
+      this.failures,
+      Math.max(this.minRetryMs, this.serverRetryMs ?? 0),
+      this.maxRetryMs,
+      this.random(),
+    );
   }
+}
+
+/**
+ * The wait before reconnection number `failures` (1 for the first): doubling
+ * from `floor` up to `max`, then spread over its upper half by `random` in
+ * [0, 1), so phones that lost the same server do not come back together.
+ */
+export function retryWait(failures: number, floor: number, max: number, random: number): number {
+  const grown = Math.min(max, floor * 2 ** Math.max(0, failures - 1));
+  return Math.round(grown / 2 + (random * grown) / 2);
 }
 
 function decode(event: string | undefined, data: string): LiveMessage | undefined {

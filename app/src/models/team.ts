@@ -8,6 +8,7 @@ import {
   jsonTextOrUndefined,
   type JsonObject,
 } from './json';
+import { nameStyleOf, type NameStyle } from './name_style';
 
 /** One person aboard a team or on its waitlist. */
 export class TeamMember {
@@ -28,6 +29,8 @@ export class TeamMember {
   readonly quitStatus: string;
   readonly testNote: string;
   readonly avatarUrl: string;
+  /** The redeemed suffix, colour and title of the account (plain for guests). */
+  readonly style: NameStyle;
 
   constructor(fields: TeamMemberFields) {
     this.userId = fields.userId;
@@ -44,6 +47,7 @@ export class TeamMember {
     this.quitStatus = fields.quitStatus;
     this.testNote = fields.testNote;
     this.avatarUrl = fields.avatarUrl;
+    this.style = fields.style;
     Object.freeze(this);
   }
 
@@ -69,6 +73,7 @@ export class TeamMember {
         steamAvatar === undefined || steamAvatar === null
           ? jsonText(json['avatar_url'])
           : jsonText(steamAvatar),
+      style: nameStyleOf(json),
     });
   }
 }

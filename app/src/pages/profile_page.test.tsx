@@ -107,9 +107,12 @@ describe('ProfilePage views', () => {
       badges: [{ icon: '⚓', name: '老船员' }, { name: '开荒' }],
     });
     renderApp(<ProfilePage />, session, scriptedBackend());
-    expect(screen.getByText('阿虎')).toBeInTheDocument();
-    expect(screen.getByText('⚓ 老船员')).toBeInTheDocument();
-    expect(screen.getByText(' 开荒', { normalizer: (t) => t })).toBeInTheDocument();
+    expect(screen.getAllByText('阿虎')[0]).toBeInTheDocument();
+    // Badge icons are the bundled pictures; one without an icon gets the plain mark.
+    const tagOf = (name: string) => screen.getByText(name).closest<HTMLElement>('[class~="tag"]')!;
+    expect(tagOf('老船员').querySelector('img')?.getAttribute('src')).toBe('/emoji/2693.svg');
+    expect(tagOf('开荒').querySelector('img')).toBeNull();
+    expect(tagOf('开荒').querySelector('svg')).not.toBeNull();
     expect(screen.getByText('730')).toBeInTheDocument();
     expect(rowTitles()).toEqual([
       'Steam 好友码：12345678',
@@ -275,7 +278,7 @@ describe('editing the card', () => {
     });
     const sheet = await openCard(await signedInSession(), api);
     expect(api.callsTo('GET /users/me')[0]?.query).toEqual({ user_id: 'u-1' });
-    const tag = (name: string) => within(sheet).getByRole('button', { name: `🥚 ${name}` });
+    const tag = (name: string) => within(sheet).getByRole('button', { name });
     expect(tag('海鸥')).toHaveAttribute('aria-pressed', 'true');
 
     fireEvent.click(tag('锅铲'));
@@ -284,7 +287,7 @@ describe('editing the card', () => {
     expect(tag('章鱼')).toHaveAttribute('aria-pressed', 'false');
     fireEvent.click(tag('海鸥'));
     fireEvent.click(tag('章鱼'));
-    fireEvent.click(within(sheet).getByRole('button', { name: '⚓ 老船员' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '老船员' }));
     fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
     await settle();
 
@@ -293,6 +296,44 @@ describe('editing the card', () => {
       display_badges: { eggs: ['锅铲', '鲸鱼', '章鱼'], badges: ['老船员'] },
     });
     expect(toastText()).toBe('名片已更新');
+  });
+
+  it('shows the card as others see it, and changes it in place after a save', async () => {
+    let shownEggs: { name: string; icon: string }[] = [];
+    const api = scriptedBackend({
+      'GET /users/me': () => record({ eggs: [], badges: [] }),
+      'PUT /users/me/badges': () => {
+        shownEggs = [{ name: '鲸鱼', icon: '🐋' }];
+        return ok({});
+      },
+      'GET /users/u-1/card': () =>
+        ok({
+          card: {
+            _id: 'u-1',
+            user_name: '阿虎',
+            name_suffix: '🐯',
+            name_color: 'coral',
+            title: '夜猫子',
+            display_badges: { eggs: shownEggs, badges: [] },
+            reliability: { captained: 1, boarded: 2, played: 3, no_shows: 0 },
+          },
+        }),
+    });
+    renderApp(<ProfilePage />, await signedInSession(), api);
+    await settle();
+    const block = () => document.querySelector<HTMLElement>('[data-block="own-card"]')!;
+    expect(block().querySelector('[data-name-color="coral"]')).toHaveTextContent('阿虎🐯');
+    expect(within(block()).getByText('夜猫子')).toBeInTheDocument();
+    expect(within(block()).getByText('还没有展示彩蛋和徽章')).toBeInTheDocument();
+
+    tap('编辑名片');
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: '编辑名片展示' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '鲸鱼' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
+    await settle();
+    expect(within(block()).getByText('鲸鱼')).toBeInTheDocument();
+    expect(api.callsTo('GET /users/u-1/card').length).toBeGreaterThanOrEqual(2);
   });
 
   it('refuses to save more than three that the record already showed', async () => {

@@ -10,6 +10,7 @@ import { releaseWebView, reserveWebView } from '../platform/web_view';
 import { refreshUser, useSession, useSessionScope } from '../session';
 import { promptUpdate } from '../update';
 import { showAppSheet } from '../widgets/app_sheet';
+import { EmojiIcon } from '../widgets/emoji_icon';
 import {
   VeskoAvatar,
   VeskoButton,
@@ -24,6 +25,7 @@ import {
   veskoConfirm,
 } from '../widgets/kit';
 import { DeviceList, EmailActions, deviceSessions, type EmailAction } from './account_sheets';
+import { ProfileCardBlock } from './profile_card';
 import styles from './profile_page.module.css';
 import {
   EmailMagicPage,
@@ -108,9 +110,6 @@ export function toggleCardChoice(chosen: readonly string[], name: string): strin
   return next.length > cardChoiceMax ? [...chosen] : next;
 }
 
-const itemLabel = (item: { icon: unknown; name: unknown }) =>
-  `${jsonText(item.icon)} ${jsonText(item.name)}`;
-
 function SteamCodeLine({
   unverified,
   code,
@@ -175,12 +174,14 @@ interface CardChoice {
 function CardChoiceGroup({
   title,
   none,
+  kind,
   items,
   chosen,
   onToggle,
 }: {
   title: string;
   none: string;
+  kind: 'egg' | 'badge';
   items: readonly CardItem[];
   chosen: readonly string[];
   onToggle: (name: string) => void;
@@ -195,7 +196,8 @@ function CardChoiceGroup({
           {items.map((item) => (
             <VeskoTag
               key={item.name}
-              label={itemLabel(item)}
+              label={item.name}
+              icon={<EmojiIcon icon={item.icon} kind={kind} size={18} />}
               selected={chosen.includes(item.name)}
               onTap={() => onToggle(item.name)}
             />
@@ -217,6 +219,7 @@ function CardEditor({ data }: { data: CardEditorData }) {
       <CardChoiceGroup
         title="彩蛋（最多选 3 个）"
         none="还没有彩蛋"
+        kind="egg"
         items={data.eggs}
         chosen={choice.eggs}
         onToggle={(name) => setChoice((c) => ({ ...c, eggs: toggleCardChoice(c.eggs, name) }))}
@@ -225,6 +228,7 @@ function CardEditor({ data }: { data: CardEditorData }) {
       <CardChoiceGroup
         title="徽章（最多选 3 个）"
         none="还没有徽章"
+        kind="badge"
         items={data.badges}
         chosen={choice.badges}
         onToggle={(name) => setChoice((c) => ({ ...c, badges: toggleCardChoice(c.badges, name) }))}
@@ -248,9 +252,13 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   const { api } = useSessionScope();
   const screen = useScreenContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Moves whenever the public card may have changed, so its block loads again.
+  const [cardVersion, cardChanged] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    if (shown) void refreshUser(session, api);
+    if (!shown) return;
+    void refreshUser(session, api);
+    cardChanged();
   }, [shown, session, api]);
 
   const hasCode = !!session.steamCode;
@@ -259,7 +267,9 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
 
   const open = async (page: ReactNode) => {
     await push(page);
-    if (screen.mounted) rebuild();
+    if (!screen.mounted) return;
+    rebuild();
+    cardChanged();
   };
 
   const copyCode = async () => {
@@ -325,6 +335,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
     });
     if (!screen.mounted) return;
     toast(saved.code !== 0 ? saved.msg : '名片已更新');
+    if (saved.code === 0) cardChanged();
   };
 
   const openDevices = async () => {
@@ -405,7 +416,8 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
               {session.badges.map((badge, i) => (
                 <VeskoTag
                   key={i}
-                  label={itemLabel({ icon: badge['icon'], name: badge['name'] })}
+                  label={jsonText(badge['name'])}
+                  icon={<EmojiIcon icon={jsonText(badge['icon'])} kind="badge" size={18} />}
                   selected={false}
                 />
               ))}
@@ -471,6 +483,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
                 {link('编辑名片', () => void editCard())}
               </div>
             </VeskoSection>
+            <ProfileCardBlock version={cardVersion} />
             <VeskoSection title="互动与支持">
               <div className={styles.rows}>
                 {link('Vesko信箱', () => void open(<FeedbackPage />))}

@@ -143,6 +143,56 @@ describe('what a redeem sends', () => {
     );
   });
 
+  it('the egg sheet shows each egg with its picture and marks the owned ones, which cannot be picked', async () => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem({
+      pool: [
+        { _id: 'e1', name: '锦鲤', icon: '🎏', owned: true },
+        { _id: 'e2', name: '流星', icon: '🌠', owned: false },
+      ],
+    });
+    await user.click(redeemButton('限定彩蛋'));
+    const sheet = within(await screen.findByRole('dialog', { name: '选择彩蛋' }));
+    const [owned, fresh] = sheet.getAllByRole('button');
+    expect(owned).toBeDisabled();
+    expect(owned).toHaveTextContent('锦鲤已拥有');
+    expect(fresh).toHaveTextContent(/^流星$/);
+    expect(
+      [...document.querySelectorAll<HTMLImageElement>('[aria-label="选择彩蛋"] img')].map((i) =>
+        i.getAttribute('src'),
+      ),
+    ).toEqual(['/emoji/1f38f.svg', '/emoji/1f320.svg']);
+    await user.click(owned!);
+    await settle();
+    expect(redeemCalls(calls)).toHaveLength(0);
+    await user.click(fresh!);
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: 'egg', payload: { egg: '流星' } },
+    ]);
+  });
+
+  it('the blind box ends with what it drew', async () => {
+    const user = userEvent.setup();
+    await openRedeem({
+      redeem: () => ({
+        code: 0,
+        msg: '兑换成功',
+        data: { item_type: 'blindbox', credit_score: 480, name: '锦鲤', icon: '🎏' },
+      }),
+    });
+    await user.click(redeemButton('彩蛋盲盒'));
+    const dialog = within(await screen.findByRole('dialog', { name: '盲盒开出了' }));
+    expect(dialog.getByText('锦鲤')).toBeInTheDocument();
+    expect(dialog.getByText('已放进你的彩蛋')).toBeInTheDocument();
+    expect(document.querySelector('[role="dialog"] img')?.getAttribute('src')).toBe(
+      '/emoji/1f38f.svg',
+    );
+    await user.click(dialog.getByRole('button', { name: '好的' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('a colour sends the key of the swatch tapped, all twelve offered in order', async () => {
     const user = userEvent.setup();
     const { calls } = await openRedeem();
@@ -171,7 +221,7 @@ describe('what a redeem sends', () => {
   });
 
   it.each([
-    ['昵称后缀', '   ', { suffix: '' }],
+    ['昵称后缀', ' 🐟a ', { suffix: '🐟a' }],
     ['定制称号', '  深海舵手 ', { title: '深海舵手' }],
   ])('%s confirmed with "%s" sends %o', async (name, typed, payload) => {
     const user = userEvent.setup();
@@ -185,18 +235,40 @@ describe('what a redeem sends', () => {
     ]);
   });
 
-  // The service takes a suffix of 4 characters and a title of 10; the fields stop there.
   it.each([
-    ['昵称后缀', '一二三四', '4/4'],
-    ['定制称号', '一二三四五六七八九十', '10/10'],
-  ])('the %s field stops at the service limit and counts', async (label, kept, count) => {
+    ['昵称后缀', '一👩‍🚀三四五六', '一👩‍🚀三四', '4/4'],
+    ['定制称号', '一二三四五六七八九十十一', '一二三四五六七八九十', '10/10'],
+  ])(
+    'the %s field stops where the service does, counting as a reader counts',
+    async (name, typed, kept, counter) => {
+      const user = userEvent.setup();
+      await openRedeem();
+      await user.click(redeemButton(name));
+      const field = await screen.findByRole('textbox', { name });
+      await user.type(field, typed);
+      expect(field).toHaveValue(kept);
+      expect(screen.getByText(counter)).toBeInTheDocument();
+    },
+  );
+
+  it('keeps the dialog open on "确定" with nothing typed, and drops pasted control characters', async () => {
     const user = userEvent.setup();
-    await openRedeem();
-    await user.click(redeemButton(label));
-    const field = await screen.findByRole('textbox', { name: label });
-    await user.type(field, '一二三四五六七八九十一二');
-    expect(field).toHaveValue(kept);
-    expect(screen.getByText(count)).toBeInTheDocument();
+    const { calls } = await openRedeem();
+    await user.click(redeemButton('昵称后缀'));
+    const field = await screen.findByRole('textbox', { name: '昵称后缀' });
+    await user.type(field, '   ');
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await expectNotice('请填写后缀');
+    expect(screen.getByRole('textbox', { name: '昵称后缀' })).toBeInTheDocument();
+    await user.clear(field);
+    await user.click(field);
+    await user.paste('a\tb');
+    expect(field).toHaveValue('ab');
+    await user.click(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(redeemCalls(calls).map((c) => c.body)).toEqual([
+      { user_id: 'u1', item_type: 'suffix', payload: { suffix: 'ab' } },
+    ]);
   });
 
   it('sends nothing when the dialog is cancelled or a sheet is dismissed', async () => {

@@ -1,11 +1,14 @@
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import {
   isJsonObject,
+  jsonBool,
   jsonInt,
   jsonObjectList,
+  jsonText,
   jsonTextOrUndefined,
   type JsonObject,
 } from '../models/json';
+import { nameColors } from '../models/name_style';
 import { AlertDialog, DialogAction } from '../nav/dialog';
 import { showDialog, showSheet, useRoute } from '../nav/navigator';
 import { PageScaffold } from '../nav/page_scaffold';
@@ -13,6 +16,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { graphemeLength, limitEdit } from '../nav/text';
 import { toast } from '../nav/toast';
 import { refreshUser, useSession, useSessionScope } from '../session';
+import { EmojiIcon } from '../widgets/emoji_icon';
 import { VeskoButton, VeskoCard, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
 
@@ -36,29 +40,6 @@ export const redeemRewards: readonly RedeemReward[] = [
   },
   { key: 'color', name: '昵称颜色', description: '名字换个颜色，别人看得见', defaultPrice: 60 },
   { key: 'title', name: '定制称号', description: '自定 10 字以内的专属称号', defaultPrice: 100 },
-];
-
-export interface NameColor {
-  readonly key: string;
-  readonly name: string;
-  /** The swatch as a CSS colour. */
-  readonly color: string;
-}
-
-/** The name colours a user can buy, in the order the sheet shows them. */
-export const nameColors: readonly NameColor[] = [
-  { key: 'coral', name: '珊瑚红', color: '#f06a5a' },
-  { key: 'sunset', name: '落日橙', color: '#f39c4a' },
-  { key: 'amber', name: '琥珀黄', color: '#e0b33d' },
-  { key: 'mint', name: '薄荷绿', color: '#4cc88a' },
-  { key: 'teal', name: '青绿', color: '#3dbfa8' },
-  { key: 'ocean', name: '海蓝', color: '#4a7fb5' },
-  { key: 'royal', name: '宝蓝', color: '#6b7fe8' },
-  { key: 'grape', name: '葡萄紫', color: '#a966c4' },
-  { key: 'cherry', name: '樱桃粉', color: '#ed5a8c' },
-  { key: 'rose', name: '玫瑰', color: '#d94f82' },
-  { key: 'coffee', name: '咖啡', color: '#8b6b5c' },
-  { key: 'chocolate', name: '巧克力', color: '#6b4e48' },
 ];
 
 export type RedeemPrices = Readonly<Record<string, number>>;
@@ -92,9 +73,12 @@ function priceOf(prices: RedeemPrices, key: string, fallback: number): number {
   return Object.hasOwn(prices, key) ? (prices[key] ?? fallback) : fallback;
 }
 
-// The service's limits, so the counter never promises what a redeem then refuses.
-const suffixLimit = 4;
-const titleLimit = 10;
+// What the service takes, counted as a reader counts: a player is never refused after "确定".
+export const suffixLimit = 4;
+export const titleLimit = 10;
+
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** Holds what the dialog's field says, so the caller can read it once the dialog is closed. */
 interface TextBox {
@@ -104,19 +88,29 @@ interface TextBox {
 function RewardTextDialog({
   title,
   maxLength,
+  empty,
   box,
 }: {
   title: string;
   maxLength: number;
+  /** The notice for "确定" with nothing typed. */
+  empty: string;
   box: TextBox;
 }) {
   const id = useId();
+  const route = useRoute();
   const [text, setText] = useState('');
   // An input method's composition is cut to the limit only once it is finished.
   const composingFrom = useRef<string | null>(null);
   const change = (next: string) => {
-    box.text = next;
-    setText(next);
+    // A pasted tab or line break would only be refused by the service.
+    const clean = next.replace(controlCharacters, '');
+    box.text = clean;
+    setText(clean);
+  };
+  const confirm = () => {
+    if (text.trim() === '') toast(empty);
+    else route?.close(true);
   };
   return (
     <AlertDialog
@@ -124,7 +118,7 @@ function RewardTextDialog({
       actions={
         <>
           <DialogAction label="取消" value={false} />
-          <DialogAction label="确定" value={true} />
+          <DialogAction label="确定" onPress={confirm} />
         </>
       }
     >
@@ -166,6 +160,7 @@ async function askRewardText(key: 'suffix' | 'title'): Promise<string | undefine
     <RewardTextDialog
       title={key === 'suffix' ? '昵称后缀' : '定制称号'}
       maxLength={key === 'suffix' ? suffixLimit : titleLimit}
+      empty={key === 'suffix' ? '请填写后缀' : '请填写称号'}
       box={box}
     />,
   );
@@ -192,19 +187,40 @@ function EggSheet({ pool }: { pool: readonly JsonObject[] }) {
   return (
     <div className={styles.sheet} data-size="list" aria-label="选择彩蛋">
       <ul className={styles.eggList}>
-        {pool.map((egg, i) => (
-          <li key={i}>
-            <button
-              type="button"
-              className={styles.eggRow}
-              onClick={() => route?.close(eggChoice(egg))}
-            >
-              {eggLabel(egg)}
-            </button>
-          </li>
-        ))}
+        {pool.map((egg, i) => {
+          // One the player has would only be refused: shown, marked, not choosable.
+          const owned = jsonBool(egg['owned']);
+          return (
+            <li key={i}>
+              <button
+                type="button"
+                className={styles.eggRow}
+                disabled={owned}
+                data-owned={owned || undefined}
+                onClick={() => route?.close(eggChoice(egg))}
+              >
+                <EmojiIcon icon={jsonText(egg['icon'])} kind="egg" size={28} />
+                <span className={styles.eggName}>{eggLabel(egg)}</span>
+                {owned && <span className={styles.owned}>已拥有</span>}
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </div>
+  );
+}
+
+/** What the blind box gave: the egg's picture and name. */
+function DrawnEggDialog({ name, icon }: { name: string; icon: string }) {
+  return (
+    <AlertDialog title="盲盒开出了" actions={<DialogAction label="好的" value={undefined} />}>
+      <div className={styles.drawn}>
+        <EmojiIcon icon={icon} kind="egg" size={72} />
+        <div className={styles.drawnName}>{name}</div>
+        <div className={styles.drawnNote}>已放进你的彩蛋</div>
+      </div>
+    </AlertDialog>
   );
 }
 
@@ -276,7 +292,16 @@ export function RedeemPage() {
     const res = await api.post('/redeem', {
       body: { user_id: session.userId ?? null, item_type: key, payload: payload ?? {} },
     });
-    if (screen.mounted) toast(res.code === 0 ? '兑换成功' : res.msg);
+    const drawn = key === 'blindbox' && res.code === 0 && isJsonObject(res.data) ? res.data : null;
+    if (screen.mounted) {
+      if (drawn && jsonText(drawn['name']) !== '') {
+        void showDialog(
+          <DrawnEggDialog name={jsonText(drawn['name'])} icon={jsonText(drawn['icon'])} />,
+        );
+      } else {
+        toast(res.code === 0 ? '兑换成功' : res.msg);
+      }
+    }
     // The coins are gone whether or not the page is still open.
     if (res.code === 0) await refreshUser(session, api);
   };

@@ -347,11 +347,9 @@ describe('the waitlist', () => {
       routes: { 'POST /teams/t1/take-seat': () => ({ code: 409, msg: '还没有空位' }) },
     });
     const rows = [...document.querySelectorAll<HTMLElement>('[data-waiting]')];
-    expect(rows.map((r) => within(r).queryByRole('button')?.textContent ?? null)).toEqual([
-      '有空位，上船',
-      null,
-    ]);
-    await userEvent.click(within(rows[0]!).getByRole('button'));
+    const seatButton = (r: HTMLElement) => within(r).queryByRole('button', { name: /上船/ });
+    expect(rows.map((r) => seatButton(r)?.textContent ?? null)).toEqual(['有空位，上船', null]);
+    await userEvent.click(seatButton(rows[0]!)!);
     await expectNotice('还没有空位');
     expect(sent(calls, 'POST', '/teams/t1/take-seat')[0]!.body).toEqual({ user_id: 'v1' });
   });
@@ -369,6 +367,97 @@ describe('the waitlist', () => {
     expect(sent(calls, 'POST', '/teams/t1/take-seat-by-leader')[0]!.body).toEqual({
       user_id: 'cap',
       target_user_id: 'w2',
+    });
+  });
+});
+
+describe('names and cards', () => {
+  const styled = {
+    ...memberRow,
+    name_suffix: '🐯',
+    name_color: 'amber',
+    title: '夜猫子',
+    companions: 1,
+  };
+
+  it('draw a name with its suffix in its colour, darkened for white, with the title beside it', async () => {
+    await openTeam({
+      team: teamJson({ members: [captainRow, styled], waitlist: [{ ...styled, user_id: 'w9' }] }),
+    });
+    for (const selector of ['[data-member="m1"]', '[data-waiting="w9"]']) {
+      const row = document.querySelector<HTMLElement>(selector)!;
+      const name = row.querySelector<HTMLElement>('[data-name-color]')!;
+      expect(name).toHaveTextContent('阿虎🐯');
+      expect(name.dataset['nameColor']).toBe('amber');
+      // Amber's swatch (#e0b33d) is too light for text; the name gets a darker amber.
+      expect(name.style.color).not.toBe('rgb(224, 179, 61)');
+      expect(within(row).getByText('夜猫子')).toBeInTheDocument();
+    }
+  });
+
+  it('copy the sign-up list with the plain name and its suffix', async () => {
+    const copied: string[] = [];
+    setClipboard({ writeText: async (t) => (copied.push(t), true) });
+    await openTeam({ team: teamJson({ members: [captainRow, styled] }) });
+    await userEvent.click(pageLayer().getByRole('button', { name: '复制成微信接龙' }));
+    await expectNotice('已复制，去微信粘接龙');
+    expect(copied[0]).toBe(
+      '#接龙 周末开黑\n\n1. 船头 111\n2. 阿虎🐯 222 带1个\n\n⏰ 开锅：2099-05-02 20:00',
+    );
+  });
+
+  it('open from the avatar of a row with operations, with the chosen badges and the friend code', async () => {
+    const copied: string[] = [];
+    setClipboard({ writeText: async (t) => (copied.push(t), true) });
+    await openTeam({
+      user: captain,
+      routes: {
+        'GET /users/m1/card': () =>
+          cardReply('m1', '阿虎', {
+            name_suffix: '🐯',
+            display_badges: {
+              eggs: [{ name: '锦鲤', icon: '🎏' }],
+              badges: [{ name: '十次不鸽', icon: '🕊️' }],
+            },
+            reliability: { captained: 2, boarded: 5, played: 4, no_shows: 1 },
+          }),
+      },
+    });
+    await userEvent.click(pageLayer().getByRole('button', { name: '名片：阿虎' }));
+    const card = topDialog();
+    expect(await card.findByText('锦鲤')).toBeInTheDocument();
+    expect(card.getByText('十次不鸽')).toBeInTheDocument();
+    expect(document.querySelector('[data-line="reliability"]')).toHaveTextContent(
+      '靠谱度带队 2 · 上船 5 · 靠岸 4 · 近 30 天放鸽 1',
+    );
+    // The icons are the bundled pictures, not the phone's emoji font.
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-group] img')];
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([
+      '/emoji/1f38f.svg',
+      '/emoji/1f54a.svg',
+    ]);
+    expect(card.queryByRole('button', { name: '发悄悄话' })).toBeNull();
+    await userEvent.click(card.getByRole('button', { name: '复制好友码' }));
+    await expectNotice('已复制 222');
+    expect(copied).toEqual(['222']);
+  });
+
+  it("let a member whisper from the captain's card, to the captain", async () => {
+    const { calls } = await openTeam({
+      user: member,
+      routes: {
+        'GET /users/cap/card': () => cardReply('cap', '船头'),
+        'POST /whispers': () => ({ code: 0, data: { _id: 'w1' } }),
+      },
+    });
+    await userEvent.click(pageLayer().getByRole('button', { name: '名片：船头' }));
+    await userEvent.click(await topDialog().findByRole('button', { name: '发悄悄话' }));
+    await userEvent.type(await topDialog().findByRole('textbox'), '晚点到');
+    await userEvent.click(topDialog().getByRole('button', { name: '确定' }));
+    await expectNotice('已送出');
+    expect(sent(calls, 'POST', '/whispers')[0]!.body).toMatchObject({
+      to_user_id: 'cap',
+      content: '晚点到',
     });
   });
 });
@@ -440,12 +529,46 @@ describe('contact', () => {
   });
 });
 
+/** The card reply of `GET /users/<id>/card`. */
+function cardReply(id: string, name: string, extra: JsonObject = {}): Envelope {
+  return {
+    code: 0,
+    data: {
+      card: {
+        _id: id,
+        user_name: name,
+        steam_avatar: '',
+        name_suffix: '',
+        name_color: '',
+        title: '',
+        play_games: '',
+        display_badges: { eggs: [], badges: [] },
+        reliability: { captained: 0, boarded: 0, played: 0, no_shows: 0 },
+        ...extra,
+      },
+    },
+  };
+}
+
 describe('member rows', () => {
-  it('make a row without operations inert, without a chevron', async () => {
-    await openTeam({ user: { ...visitor, steamCode: '' }, team: teamJson() });
-    const row = document.querySelector<HTMLElement>('[data-member="m1"]')!;
-    expect(within(row).queryByRole('button')).toBeNull();
-    expect(row.querySelector('svg')).toBeNull();
+  it('open the card of a member without operations from the whole row; a guest row stays inert', async () => {
+    const guest = { user_id: 'guest_k1', user_name: '🚢 临时搭子：小王' };
+    const { calls } = await openTeam({
+      user: { ...visitor, steamCode: '' },
+      team: teamJson({ members: [captainRow, memberRow, guest] }),
+      routes: { 'GET /users/m1/card': () => cardReply('m1', '阿虎', { play_games: '双人成行' }) },
+    });
+    const guestRow = document.querySelector<HTMLElement>('[data-member="guest_k1"]')!;
+    expect(within(guestRow).queryByRole('button')).toBeNull();
+    expect(guestRow.querySelector('svg')).toBeNull();
+
+    await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
+    expect(topDialog().getByRole('heading', { name: '名片' })).toBeInTheDocument();
+    expect(await topDialog().findByText('双人成行')).toBeInTheDocument();
+    expect(sent(calls, 'GET', '/users/m1/card')).toHaveLength(1);
+    // A viewer without a friend code of their own copies none, and whispers only to a captain.
+    expect(topDialog().queryByRole('button', { name: '复制好友码' })).toBeNull();
+    expect(topDialog().queryByRole('button', { name: '发悄悄话' })).toBeNull();
   });
 
   it('open the operations sheet titled with the name, and run the tapped one after closing it', async () => {
@@ -460,7 +583,7 @@ describe('member rows', () => {
       topDialog()
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['代改报名', '批准上船', '拒绝', '标记鸽子', '移出', '复制好友码']);
+    ).toEqual(['查看名片', '代改报名', '批准上船', '拒绝', '标记鸽子', '移出', '复制好友码']);
     await userEvent.click(topDialog().getByRole('button', { name: '批准上船' }));
     await expectNotice('已批准');
     expect(sent(calls, 'POST', '/teams/t1/join/approve')[0]!.body).toEqual({

@@ -29,6 +29,8 @@ import {
   VeskoPressable,
   VeskoSection,
 } from '../widgets/kit';
+import { PlayerName, PlayerTitle } from '../widgets/player_name';
+import { showPlayerCard, type CardOpening } from '../widgets/player_card_sheet';
 import { TeamDetailTicket } from '../widgets/team_detail_ticket';
 import {
   disband,
@@ -133,6 +135,11 @@ function Rows<A>({ rows, run }: { rows: readonly ActionRow<A>[]; run: (action: A
   );
 }
 
+/** People a captain brings without an account have no card. */
+export function hasCard(member: TeamMember): boolean {
+  return member.userId !== '' && !member.userId.startsWith('guest_');
+}
+
 function MemberAvatar({ name }: { name: string }) {
   return (
     <span className={styles.memberAvatar} aria-hidden="true">
@@ -141,46 +148,88 @@ function MemberAvatar({ name }: { name: string }) {
   );
 }
 
+/** The name line of a row: the name in its redeemed look, and the title beside it. */
+function MemberName({ member, fallback }: { member: TeamMember; fallback: string }) {
+  return (
+    <div className={styles.memberNameLine}>
+      <PlayerName
+        name={member.userName || fallback}
+        style={member.style}
+        className={styles.memberName}
+      />
+      <PlayerTitle title={member.style.title} />
+    </div>
+  );
+}
+
 function MemberRow({
   team,
   member,
   viewer,
   onOpen,
+  onCard,
 }: {
   team: Team;
   member: TeamMember;
   viewer: Viewer;
   onOpen: (member: TeamMember) => void;
+  onCard: (member: TeamMember) => void;
 }) {
   const ops = opsFor(team, member, viewer);
   const labels = memberLabels(team, member);
   const detail = memberDetail(member);
-  const content = (
-    <div className={styles.memberRow}>
-      <MemberAvatar name={member.userName} />
-      <div className={styles.memberText}>
-        <div className={styles.memberName}>{member.userName || '未命名'}</div>
-        {labels.length > 0 && (
-          <div className={styles.labels}>
-            {labels.map((l) => (
-              <span key={l.text} className={styles.label} data-tone={l.tone}>
-                {l.text}
-              </span>
-            ))}
-          </div>
-        )}
-        {detail !== '' && <div className={styles.memberDetail}>{detail}</div>}
-      </div>
-      {ops.length > 0 && <VeskoChevron />}
+  const card = hasCard(member);
+  const text = (
+    <div className={styles.memberText}>
+      <MemberName member={member} fallback="未命名" />
+      {labels.length > 0 && (
+        <div className={styles.labels}>
+          {labels.map((l) => (
+            <span key={l.text} className={styles.label} data-tone={l.tone}>
+              {l.text}
+            </span>
+          ))}
+        </div>
+      )}
+      {detail !== '' && <div className={styles.memberDetail}>{detail}</div>}
     </div>
   );
-  if (ops.length === 0) return <div data-member={member.userId}>{content}</div>;
+  if (ops.length === 0) {
+    // Nothing to do with the member but look: the whole row opens the card.
+    const content = (
+      <div className={styles.memberRow}>
+        <MemberAvatar name={member.userName} />
+        {text}
+        {card && <VeskoChevron />}
+      </div>
+    );
+    return card ? (
+      <VeskoPressable onTap={() => onCard(member)} data-member={member.userId}>
+        {content}
+      </VeskoPressable>
+    ) : (
+      <div data-member={member.userId}>{content}</div>
+    );
+  }
+  // The operations take the row; the avatar beside them opens the card.
   return (
-    // Named by what it shows (the avatar's initial is hidden), so the spoken
-    // name matches the visible one.
-    <VeskoPressable onTap={() => onOpen(member)} data-member={member.userId}>
-      {content}
-    </VeskoPressable>
+    <div className={styles.memberRow} data-member={member.userId} data-split="">
+      {card ? (
+        <VeskoPressable
+          onTap={() => onCard(member)}
+          className={styles.avatarButton}
+          label={`名片：${member.userName || '未命名'}`}
+        >
+          <MemberAvatar name={member.userName} />
+        </VeskoPressable>
+      ) : (
+        <MemberAvatar name={member.userName} />
+      )}
+      <VeskoPressable onTap={() => onOpen(member)} className={styles.memberBody}>
+        {text}
+        <VeskoChevron />
+      </VeskoPressable>
+    </div>
   );
 }
 
@@ -190,12 +239,14 @@ function WaitRow({
   roles,
   viewer,
   s,
+  onCard,
 }: {
   team: Team;
   member: TeamMember;
   roles: Roles;
   viewer: Viewer;
   s: TeamScreen;
+  onCard: (member: TeamMember) => void;
 }) {
   let button: ReactNode = null;
   if (roles.captain) {
@@ -203,15 +254,51 @@ function WaitRow({
   } else if (team.inWaitlist && viewer.userId !== '' && member.userId === viewer.userId) {
     button = <VeskoButton label="有空位，上船" kind="yellow" onTap={() => void takeSeat(s)} />;
   }
-  return (
-    <div className={styles.memberRow} data-waiting={member.userId}>
+  const who = (
+    <>
       <MemberAvatar name={member.userName} />
       <div className={styles.memberText}>
-        <div className={styles.memberName}>{member.userName}</div>
+        <MemberName member={member} fallback="" />
       </div>
+    </>
+  );
+  return (
+    <div className={styles.memberRow} data-waiting={member.userId}>
+      {hasCard(member) ? (
+        <VeskoPressable onTap={() => onCard(member)} className={styles.memberBody}>
+          {who}
+        </VeskoPressable>
+      ) : (
+        <div className={styles.memberBody}>{who}</div>
+      )}
       {button}
     </div>
   );
+}
+
+/**
+ * What a member's card offers this viewer: their friend code where the
+ * member operations would let it be copied, and a whisper where the viewer
+ * may write to this member, which is only to the captain.
+ */
+export function cardOpening(
+  team: Team,
+  member: TeamMember,
+  viewer: Viewer,
+  s: TeamScreen,
+): CardOpening {
+  const roles = rolesOf(team, viewer);
+  const mayWhisper =
+    member.userId === team.creatorId &&
+    generalRows(team, roles).some((r) => r.action === 'whisperCaptain');
+  return {
+    userId: member.userId,
+    name: member.userName,
+    avatarUrl: member.avatarUrl,
+    style: member.style,
+    ...(member.steamCode !== '' && viewer.steamCode !== '' ? { friendCode: member.steamCode } : {}),
+    ...(mayWhisper ? { onWhisper: () => void whisperCaptain(s, team) } : {}),
+  };
 }
 
 /**
@@ -425,8 +512,16 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
     }
   };
 
+  const openCard = (member: TeamMember) =>
+    void showPlayerCard(cardOpening(team, member, viewer, s));
   const openMember = (member: TeamMember) =>
-    void openOps(s, team, member, opsFor(team, member, viewer));
+    void openOps(
+      s,
+      team,
+      member,
+      opsFor(team, member, viewer),
+      hasCard(member) ? () => openCard(member) : undefined,
+    );
   const stats = showsTrialStats(team) ? trialStats(team) : undefined;
 
   return (
@@ -456,6 +551,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
               member={m}
               viewer={viewer}
               onOpen={openMember}
+              onCard={openCard}
             />
           ))}
         </div>
@@ -473,6 +569,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
                 roles={roles}
                 viewer={viewer}
                 s={s}
+                onCard={openCard}
               />
             ))}
           </div>

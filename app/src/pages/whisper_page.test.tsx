@@ -17,6 +17,10 @@ beforeEach(() => {
   setReducedMotion(true);
 });
 
+/** A box's grey line, found by its whole text (the sender is an element of its own). */
+const metaLine = (text: string) =>
+  screen.getByText((_, el) => !!el?.classList.contains('meta') && el.textContent?.trim() === text);
+
 describe('the whisper box', () => {
   it.each([
     ['2025-03-09T20:15:42.123Z', '03-09 20:15'],
@@ -67,6 +71,39 @@ describe('a notice about a team', () => {
   });
 });
 
+describe('the sender', () => {
+  it('is drawn in their redeemed look and opens their card', async () => {
+    const api = scriptedBackend({
+      'GET /whispers/users': () =>
+        ok({
+          whispers: [
+            {
+              _id: 'w-1',
+              is_read: true,
+              from_user_id: 'u-2',
+              from_user_name: '阿虎',
+              from_name_suffix: '🐯',
+              from_name_color: 'teal',
+              from_title: '夜猫子',
+              content: '晚点到',
+            },
+          ],
+        }),
+      'GET /users/u-2/card': () =>
+        ok({ card: { _id: 'u-2', user_name: '阿虎', name_suffix: '🐯', name_color: 'teal' } }),
+    });
+    renderApp(<WhisperPage />, await signedInSession(), api);
+    await settle();
+    expect(metaLine('已读 · 阿虎🐯 ·')).toBeInTheDocument();
+    const sender = screen.getByRole('button', { name: '名片：阿虎' });
+    expect(sender.querySelector('[data-name-color="teal"]')).toHaveTextContent('阿虎🐯');
+    fireEvent.click(sender);
+    await settle();
+    expect(api.callsTo('GET /users/u-2/card')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: '名片' })).toHaveTextContent('靠谱度');
+  });
+});
+
 describe('WhisperPage', () => {
   it('lists the whispers, and "已阅" marks one read and reloads', async () => {
     let read = false;
@@ -98,7 +135,7 @@ describe('WhisperPage', () => {
     await settle();
     expect(api.callsTo('POST /whispers/w-1/read')[0]?.body).toEqual({ user_id: 'u-1' });
     expect(api.callsTo('GET /whispers/users')).toHaveLength(2);
-    expect(screen.getByText('已读 · 小鹿 ·')).toBeInTheDocument();
+    expect(metaLine('已读 · 小鹿 ·')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '已阅' })).toBeNull();
   });
 

@@ -7,6 +7,7 @@ import {
   jsonTextOrUndefined,
   type JsonObject,
 } from '../models/json';
+import { nameStyleOf } from '../models/name_style';
 import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
@@ -19,6 +20,8 @@ import {
   VeskoLoading,
   VeskoPagePadding,
 } from '../widgets/kit';
+import { showPlayerCard } from '../widgets/player_card_sheet';
+import { PlayerName } from '../widgets/player_name';
 import { TeamDetailPage } from './team_link';
 import styles from './whisper_page.module.css';
 
@@ -37,6 +40,29 @@ export function whisperMeta(whisper: JsonObject): string {
   const from = jsonTextOrUndefined(whisper['from_user_name']) ?? '系统通知';
   const state = jsonBool(whisper['is_read']) ? '已读' : '未读';
   return `${state} · ${from} · ${whisperTime(jsonText(whisper['created_at']))}`;
+}
+
+/** The sender drawn in their redeemed look, opening their card; a notice's "系统通知" as text. */
+function Sender({ whisper }: { whisper: JsonObject }) {
+  const name = jsonTextOrUndefined(whisper['from_user_name']);
+  const userId = jsonTextOrUndefined(whisper['from_user_id']);
+  if (name === undefined) return <>系统通知</>;
+  const style = nameStyleOf(whisper, {
+    suffix: 'from_name_suffix',
+    color: 'from_name_color',
+    title: 'from_title',
+  });
+  if (!userId) return <PlayerName name={name} style={style} />;
+  return (
+    <button
+      type="button"
+      className={styles.sender}
+      aria-label={`名片：${name}`}
+      onClick={() => void showPlayerCard({ userId, name, style })}
+    >
+      <PlayerName name={name} style={style} />
+    </button>
+  );
 }
 
 /** The team a system notice is about; a player's whisper opens nothing. */
@@ -165,7 +191,10 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
         )}
         {whispers.map((whisper, i) => (
           <article key={whisperId(whisper) ?? `at-${i}`} className={styles.box}>
-            <div className={styles.meta}>{whisperMeta(whisper)}</div>
+            <div className={styles.meta}>
+              {jsonBool(whisper['is_read']) ? '已读' : '未读'} · <Sender whisper={whisper} /> ·{' '}
+              {whisperTime(jsonText(whisper['created_at']))}
+            </div>
             <div className={styles.content}>{jsonText(whisper['content'])}</div>
             {(!jsonBool(whisper['is_read']) || noticeTeam(whisper) !== undefined) && (
               <div className={styles.action}>

@@ -246,10 +246,13 @@ export function VeskoTag({
   label,
   selected,
   onTap,
+  icon,
 }: {
   label: string;
   selected: boolean;
   onTap?: () => void;
+  /** A small picture before the label, usually an emoji picture. */
+  icon?: ReactNode;
 }) {
   return (
     <VeskoPressable
@@ -258,6 +261,7 @@ export function VeskoTag({
       data-selected={selected || undefined}
       aria-pressed={onTap ? selected : undefined}
     >
+      {icon !== undefined && <span className={styles.tagIcon}>{icon}</span>}
       {label}
     </VeskoPressable>
   );

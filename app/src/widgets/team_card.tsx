@@ -10,6 +10,7 @@ import {
   VeskoGlyph,
   type VeskoButtonKind,
 } from './kit';
+import { showCrewSheet } from './player_card_sheet';
 import styles from './team_card.module.css';
 
 /** What the status line says, and the colour of its dot. */
@@ -127,6 +128,10 @@ export const TeamCard = memo(function TeamCard({
     cancelQueue: onCancelQueue,
   };
   const faces = team.members.filter((m) => m.userName !== '');
+  // Guests a captain brought have no card to open.
+  const crew = faces
+    .filter((m) => m.userId !== '' && !m.userId.startsWith('guest_'))
+    .map((m) => ({ userId: m.userId, name: m.userName, avatarUrl: m.avatarUrl, style: m.style }));
   // Over the content: the cover picture would hide a ripple drawn beneath it.
   const { host, handlers: ripple } = useRipple<HTMLElement>({ above: true });
 
@@ -166,12 +171,28 @@ export const TeamCard = memo(function TeamCard({
         </div>
         <div className={styles.actionRow}>
           <div className={styles.faces}>
-            <VeskoAvatarStack
-              names={faces.map((m) => m.userName)}
-              avatars={faces.map((m) => m.avatarUrl)}
-              size={28}
-              max={4}
-            />
+            {crew.length > 0 ? (
+              <button
+                type="button"
+                className={styles.facesButton}
+                aria-label="船上的人"
+                onClick={() => void showCrewSheet(crew)}
+              >
+                <VeskoAvatarStack
+                  names={faces.map((m) => m.userName)}
+                  avatars={faces.map((m) => m.avatarUrl)}
+                  size={28}
+                  max={4}
+                />
+              </button>
+            ) : (
+              <VeskoAvatarStack
+                names={faces.map((m) => m.userName)}
+                avatars={faces.map((m) => m.avatarUrl)}
+                size={28}
+                max={4}
+              />
+            )}
           </div>
           {team.waitlistCount > 0 && (
             <span className={styles.waitlist}>排队 {team.waitlistCount}</span>

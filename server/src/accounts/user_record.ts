@@ -32,9 +32,18 @@ export interface UserRecord {
   custom_badges: { name: string; icon: string }[];
   /** Which eggs and badges the public card shows. */
   display_badges: DisplayBadges;
-  /** Redeemed: a short mark after the name, and a colour key for it ("" for none). */
+  /** Redeemed: a short mark after the name, a colour key for it and a title ("" for none). */
   name_suffix: string;
   name_color: string;
+  title: string;
+}
+
+/** Bought titles are badges of this category; the newest one is the title shown. */
+export const TITLE_CAT = 'redeem';
+
+/** The title among badges in the order they were granted (the order `ownedBadges` reads). */
+export function titleOf(owned: readonly OwnedBadge[]): string {
+  return owned.findLast((b) => b.kind === 'badge' && b.cat === TITLE_CAT)?.name ?? '';
 }
 
 function displayBadges(value: unknown): DisplayBadges {
@@ -76,5 +85,6 @@ export function serializeUser(user: UserRow, owned: readonly OwnedBadge[] = []):
     display_badges: displayBadges(user.display_badges),
     name_suffix: user.name_suffix,
     name_color: user.name_color,
+    title: titleOf(owned),
   };
 }

@@ -1,8 +1,21 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
 import type { UserRow } from '../http/auth.js';
 import type { OwnedBadge } from './user_record.js';
+
+/**
+ * The user's title: the newest redeemed title badge, or null. A correlated
+ * subquery on `userIdColumn`, for every query that sends a player's name.
+ */
+export function redeemedTitle(userIdColumn: string): RawBuilder<string | null> {
+  return sql<string | null>`(
+    select t.name from user_badges t
+    where t.user_id = ${sql.ref(userIdColumn)} and t.kind = 'badge' and t.cat = 'redeem'
+    order by t.created_at desc, t.name desc
+    limit 1
+  )`;
+}
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -132,6 +145,9 @@ export interface UserSuggestion {
   user_name: string;
   steam_code: string | null;
   steam_avatar: string;
+  name_suffix: string;
+  name_color: string;
+  title: string | null;
 }
 
 function likeEscape(text: string): string {
@@ -153,7 +169,15 @@ export async function searchUsers(
   const byCode = /^[0-9]+$/.test(keyword);
   return db
     .selectFrom('users')
-    .select(['id', 'user_name', 'steam_code', 'steam_avatar'])
+    .select([
+      'id',
+      'user_name',
+      'steam_code',
+      'steam_avatar',
+      'name_suffix',
+      'name_color',
+      redeemedTitle('users.id').as('title'),
+    ])
     .where((eb) =>
       eb.or([
         eb(sql`lower(user_name)`, 'like', contains),

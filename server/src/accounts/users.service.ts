@@ -6,13 +6,19 @@ import { BadRequestError, NotFoundError } from '../http/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
 import { textProblem, textRefusal, visibleLength } from './text_rules.js';
-import { serializeUser, type UserRecord } from './user_record.js';
+import { reliabilityOf, type ReliabilityCounts } from './card.repository.js';
+import { serializeUser, titleOf, type OwnedBadge, type UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 
 export const NAME_MAX = 20;
 export const GAMES_MAX = 100;
 export const DISPLAY_MAX = 3;
 export const SEARCH_LIMIT = 20;
+/** How far back the card counts no-show marks. */
+export const NO_SHOW_WINDOW_MS = 30 * 24 * 3600 * 1000;
+
+/** Badge categories that are never on the public card: they follow a flag or a purchase. */
+const OFF_CARD_CATS = new Set(['admin', 'redeem', 'monthly']);
 
 /** What the add-member sheet needs of a player; whether they are in the group is nobody else's business. */
 export interface UserSearchHit {
@@ -20,6 +26,44 @@ export interface UserSearchHit {
   user_name: string;
   steam_code: string;
   steam_avatar: string;
+  name_suffix: string;
+  name_color: string;
+  title: string;
+}
+
+export interface ShownBadge {
+  name: string;
+  icon: string;
+}
+
+/** What anyone may see of a player: no e-mail, balance, friend code or flags. */
+export interface PublicCard {
+  _id: string;
+  user_name: string;
+  steam_avatar: string;
+  name_suffix: string;
+  name_color: string;
+  title: string;
+  play_games: string;
+  display_badges: { eggs: ShownBadge[]; badges: ShownBadge[] };
+  reliability: ReliabilityCounts;
+}
+
+/** The chosen names that the user still owns, in the order chosen, at most 3. */
+function shown(
+  chosen: readonly string[],
+  owned: readonly OwnedBadge[],
+  kind: OwnedBadge['kind'],
+): ShownBadge[] {
+  const out: ShownBadge[] = [];
+  for (const name of new Set(chosen)) {
+    const badge = owned.find(
+      (b) => b.kind === kind && b.name === name && (kind === 'egg' || !OFF_CARD_CATS.has(b.cat)),
+    );
+    if (badge) out.push({ name: badge.name, icon: badge.icon });
+    if (out.length === DISPLAY_MAX) break;
+  }
+  return out;
 }
 
 /** A nickname as stored: trimmed, 1 to 20 characters, one line. */
@@ -100,6 +144,29 @@ export class UsersService {
     return serializeUser(updated, owned);
   }
 
+  /** A player's public card; the same for every viewer, signed in or not. */
+  async card(_viewer: UserRow | null, userId: string): Promise<PublicCard> {
+    const user = await users.findUser(this.db, userId);
+    if (!user) throw new NotFoundError('用户不存在');
+    const owned = await users.ownedBadges(this.db, user.id);
+    const record = serializeUser(user, owned);
+    const since = new Date(this.clock.now().getTime() - NO_SHOW_WINDOW_MS);
+    return {
+      _id: user.id,
+      user_name: user.user_name,
+      steam_avatar: user.steam_avatar,
+      name_suffix: user.name_suffix,
+      name_color: user.name_color,
+      title: titleOf(owned),
+      play_games: user.play_games,
+      display_badges: {
+        eggs: shown(record.display_badges.eggs, owned, 'egg'),
+        badges: shown(record.display_badges.badges, owned, 'badge'),
+      },
+      reliability: await reliabilityOf(this.db, user.id, since),
+    };
+  }
+
   /** Only for callers who can bring players aboard: those with a friend code. */
   async search(actor: UserRow, keyword: string): Promise<UserSearchHit[]> {
     if (!actor.steam_code) throw new SteamRequiredError();
@@ -111,6 +178,9 @@ export class UsersService {
       user_name: u.user_name,
       steam_code: u.steam_code ?? '',
       steam_avatar: u.steam_avatar,
+      name_suffix: u.name_suffix,
+      name_color: u.name_color,
+      title: u.title ?? '',
     }));
   }
 

@@ -135,7 +135,7 @@ export async function applyRedeem(
   userId: string,
   order: RedeemOrder,
   now: Date,
-): Promise<{ item_type: string; credit_score: number; name: string }> {
+): Promise<{ item_type: string; credit_score: number; name: string; icon: string }> {
   const { type, choice } = order;
   const balance = await lockBalance(trx, userId);
   if (balance === undefined) throw new NotFoundError('用户不存在');
@@ -143,6 +143,7 @@ export async function applyRedeem(
   if (balance < price) throw new ConflictError('Tolm币不足');
 
   let name: string;
+  let icon = '';
   let detail = '';
   switch (type) {
     case 'ticket': {
@@ -183,6 +184,7 @@ export async function applyRedeem(
         created_at: now,
       });
       name = egg.name;
+      icon = egg.icon;
       detail = egg.name;
       break;
     }
@@ -206,6 +208,7 @@ export async function applyRedeem(
       });
       if (!fresh) throw new ConflictError('你已经有这个称号了');
       name = choice;
+      icon = REDEEMED_TITLE_ICON;
       detail = choice;
     }
   }
@@ -221,7 +224,7 @@ export async function applyRedeem(
       at: now,
     });
   }
-  return { item_type: type, credit_score: balance - price, name };
+  return { item_type: type, credit_score: balance - price, name, icon };
 }
 
 /** The redeem center: coins for tickets, eggs and name styles. */

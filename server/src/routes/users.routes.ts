@@ -60,6 +60,13 @@ export function usersRoutes(deps: AppDeps, services: AccountServices) {
         ok({ user: await services.users.setDisplayBadges(requireActor(request), request.body) }),
     );
 
+    // Public, like a team page: the card holds no e-mail, balance or friend code.
+    app.get(
+      '/users/:id/card',
+      { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+      async (request) => ok({ card: await services.users.card(request.actor, request.params.id) }),
+    );
+
     app.get(
       '/users/search',
       { schema: { querystring: Type.Object({ keyword: Type.Optional(text(50)) }) } },

@@ -5,6 +5,7 @@ import { headCount } from '../domain/seats.js';
 import { EXPIRED_AFTER_MS } from '../domain/team_rules.js';
 import { effectiveStage, TRIAL_READY_BEFORE_MS, trialVoters } from '../domain/trial.js';
 import type {
+  AccountStyle,
   CardMemberRecord,
   MemberRecord,
   QueuedRecord,
@@ -18,6 +19,15 @@ function memberName(m: { account_name: string | null; user_name: string }): stri
   return m.account_name ?? m.user_name;
 }
 
+/** The redeemed look of a name; a guest's is plain. */
+function nameStyle(m: AccountStyle) {
+  return {
+    name_suffix: m.account_suffix ?? '',
+    name_color: m.account_color ?? '',
+    title: m.account_title ?? '',
+  };
+}
+
 function memberSteamCode(m: MemberRecord | WaitlistRecord): string {
   return m.is_guest ? m.steam_code : (m.account_steam_code ?? m.steam_code);
 }
@@ -26,6 +36,7 @@ export function memberJson(m: MemberRecord) {
   return {
     user_id: m.user_id,
     user_name: memberName(m),
+    ...nameStyle(m),
     steam_avatar: m.account_avatar ?? '',
     companions: m.companions,
     need_confirm: m.need_confirm,
@@ -47,6 +58,7 @@ export function waitlistJson(w: WaitlistRecord) {
   return {
     user_id: w.user_id,
     user_name: memberName(w),
+    ...nameStyle(w),
     steam_avatar: w.account_avatar ?? '',
     steam_code: memberSteamCode(w),
     is_guest: w.is_guest,
@@ -75,6 +87,8 @@ export function teamCardJson(
     title: team.title,
     creator_id: team.creator_id,
     creator_name: team.creator_name,
+    creator_suffix: team.creator_suffix,
+    creator_color: team.creator_color,
     game_name: team.game_name,
     game_appid: team.game_appid,
     game_cover: team.game_cover,
@@ -87,6 +101,9 @@ export function teamCardJson(
     members: members.map((m) => ({
       user_id: m.user_id,
       user_name: memberName(m),
+      // The list stays small: the suffix and colour of each face, not the title.
+      name_suffix: m.account_suffix ?? '',
+      name_color: m.account_color ?? '',
       steam_avatar: m.account_avatar ?? '',
     })),
     waitlist_count: queued.length,
@@ -124,6 +141,8 @@ export function teamJson(
     title: team.title,
     creator_id: team.creator_id,
     creator_name: team.creator_name,
+    creator_suffix: team.creator_suffix,
+    creator_color: team.creator_color,
     game_name: team.game_name,
     game_appid: team.game_appid,
     game_cover: team.game_cover,

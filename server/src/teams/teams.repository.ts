@@ -2,27 +2,48 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
 import type { UserRow } from '../http/auth.js';
+import { redeemedTitle } from '../accounts/users.repository.js';
 
 export type TeamRow = Selectable<TeamsTable>;
-export type TeamRecord = TeamRow & { creator_name: string };
+export type TeamRecord = TeamRow & {
+  creator_name: string;
+  creator_suffix: string;
+  creator_color: string;
+};
+
+/** What the account adds to a name: the redeemed suffix, colour and title (null for guests). */
+export interface AccountStyle {
+  account_suffix: string | null;
+  account_color: string | null;
+  account_title: string | null;
+}
 
 /** A member row with the account's current name, avatar and friend code (null for guests). */
-export type MemberRecord = Selectable<TeamMembersTable> & {
-  account_name: string | null;
-  account_avatar: string | null;
-  account_steam_code: string | null;
-};
+export type MemberRecord = Selectable<TeamMembersTable> &
+  AccountStyle & {
+    account_name: string | null;
+    account_avatar: string | null;
+    account_steam_code: string | null;
+  };
 
-export type WaitlistRecord = Selectable<TeamWaitlistTable> & {
-  account_name: string | null;
-  account_avatar: string | null;
-  account_steam_code: string | null;
-};
+export type WaitlistRecord = Selectable<TeamWaitlistTable> &
+  AccountStyle & {
+    account_name: string | null;
+    account_avatar: string | null;
+    account_steam_code: string | null;
+  };
 
 /** A member as the card shows them: who, and the face and name to draw. */
 export type CardMemberRecord = Pick<
   MemberRecord,
-  'team_id' | 'user_id' | 'user_name' | 'companions' | 'account_name' | 'account_avatar'
+  | 'team_id'
+  | 'user_id'
+  | 'user_name'
+  | 'companions'
+  | 'account_name'
+  | 'account_avatar'
+  | 'account_suffix'
+  | 'account_color'
 >;
 
 /** A place in a queue, as far as the card needs it: whose it is. */
@@ -33,7 +54,11 @@ function teamsWithCreator(db: Db) {
     .selectFrom('teams')
     .innerJoin('users as creator', 'creator.id', 'teams.creator_id')
     .selectAll('teams')
-    .select('creator.user_name as creator_name');
+    .select([
+      'creator.user_name as creator_name',
+      'creator.name_suffix as creator_suffix',
+      'creator.name_color as creator_color',
+    ]);
 }
 
 /** The team row, locked until the transaction ends; every change of seats starts here. */
@@ -115,6 +140,9 @@ export async function membersOf(db: Db, teamIds: readonly string[]): Promise<Mem
         'u.user_name as account_name',
         'u.steam_avatar as account_avatar',
         'u.steam_code as account_steam_code',
+        'u.name_suffix as account_suffix',
+        'u.name_color as account_color',
+        redeemedTitle('u.id').as('account_title'),
       ])
       .where('m.team_id', 'in', teamIds)
       // seq grows across all teams, so it orders each team's rows without sorting by team.
@@ -141,6 +169,8 @@ export async function cardMembersOf(
       'm.companions',
       'u.user_name as account_name',
       'u.steam_avatar as account_avatar',
+      'u.name_suffix as account_suffix',
+      'u.name_color as account_color',
     ])
     .where('m.team_id', 'in', teamIds)
     .orderBy('m.seq')
@@ -180,6 +210,9 @@ export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<Wa
       'u.user_name as account_name',
       'u.steam_avatar as account_avatar',
       'u.steam_code as account_steam_code',
+      'u.name_suffix as account_suffix',
+      'u.name_color as account_color',
+      redeemedTitle('u.id').as('account_title'),
     ])
     .where('w.team_id', 'in', teamIds)
     .orderBy('w.seq')

@@ -1,8 +1,16 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { WhispersTable } from '../db/schema_teams.js';
+import { redeemedTitle } from '../accounts/users.repository.js';
 
 export type WhisperRow = Selectable<WhispersTable>;
+
+/** A whisper with the sender's current suffix, colour and title (null for notices). */
+export type InboxRow = WhisperRow & {
+  from_suffix: string | null;
+  from_color: string | null;
+  from_title: string | null;
+};
 
 export async function insertWhispers(
   db: Db,
@@ -16,13 +24,19 @@ export async function insertWhispers(
 }
 
 /** The newest `limit` whispers addressed to the user, newest first. */
-export async function inboxOf(db: Db, userId: string, limit: number): Promise<WhisperRow[]> {
+export async function inboxOf(db: Db, userId: string, limit: number): Promise<InboxRow[]> {
   return db
-    .selectFrom('whispers')
-    .selectAll()
-    .where('to_user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('whispers as w')
+    .leftJoin('users as u', 'u.id', 'w.from_user_id')
+    .selectAll('w')
+    .select([
+      'u.name_suffix as from_suffix',
+      'u.name_color as from_color',
+      redeemedTitle('u.id').as('from_title'),
+    ])
+    .where('w.to_user_id', '=', userId)
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
     .limit(limit)
     .execute();
 }

@@ -21,7 +21,7 @@ import {
   insertWhispers,
   markAllRead,
   markRead,
-  type WhisperRow,
+  type InboxRow,
 } from './whispers.repository.js';
 
 export interface WhisperDraft {
@@ -41,12 +41,15 @@ export const SEND_LIMITS = [
   { windowMs: 24 * 3600 * 1000, max: 100 },
 ];
 
-export function whisperJson(w: WhisperRow) {
+export function whisperJson(w: InboxRow) {
   return {
     _id: w.id,
     team_id: w.team_id,
     from_user_id: w.from_user_id,
     from_user_name: w.from_user_name,
+    from_name_suffix: w.from_suffix ?? '',
+    from_name_color: w.from_color ?? '',
+    from_title: w.from_title ?? '',
     to_user_id: w.to_user_id,
     content: w.content,
     is_read: w.is_read,

@@ -97,8 +97,14 @@ describe('the add-member dialog', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function open(search: (keyword: string) => Envelope) {
-    const backend = backendDouble({ 'GET /users/search': (c) => search(c.query.keyword!) });
+  function open(
+    search: (keyword: string) => Envelope,
+    routes: Parameters<typeof backendDouble>[0] = {},
+  ) {
+    const backend = backendDouble({
+      'GET /users/search': (c) => search(c.query.keyword!),
+      ...routes,
+    });
     const session = new Session({
       preferences: new MemoryPreferences(),
       secureStorage: new MemorySecureStorage(),
@@ -148,9 +154,33 @@ describe('the add-member dialog', () => {
     expect(searches(backend)).toEqual([]);
     await wait(searchDebounceMs);
     expect(searches(backend)).toEqual(['小鹿鹿']);
-    const tiles = dialog.getAllByRole('button', { name: /小鹿|船头|排队|同码/ });
+    const tiles = dialog.getAllByRole('button', { name: /^(小鹿|船头|排队|同码)/ });
     expect(tiles.map((t) => t.textContent)).toEqual(['小鹿好友码 777']);
     expect(dialog.queryByRole('progressbar')).toBeNull();
+  });
+
+  it("opens a result's card over the dialog, its name in the redeemed look, and leaves the form as it was", async () => {
+    const { backend, dialog, type } = open(
+      () => ({
+        code: 0,
+        data: [{ _id: 'u7', user_name: '小鹿', name_suffix: '🦌', name_color: 'mint' }],
+      }),
+      {
+        'GET /users/u7/card': () => ({ code: 0, data: { card: { _id: 'u7', user_name: '小鹿' } } }),
+      },
+    );
+    type('名字（可搜索）', '小');
+    await wait(searchDebounceMs);
+    const tile = dialog.getByRole('button', { name: /^小鹿/ });
+    expect(tile.querySelector('[data-name-color="mint"]')).toHaveTextContent('小鹿🦌');
+    fireEvent.click(dialog.getByRole('button', { name: '名片：小鹿' }));
+    await wait(0);
+    expect(backend.calls.filter((c) => c.path === '/users/u7/card')).toHaveLength(1);
+    // The card is on top; the dialog below waits, as it was.
+    const layers = screen.getAllByRole('dialog', { hidden: true });
+    expect(layers).toHaveLength(2);
+    expect(layers[1]).toHaveAccessibleName('名片');
+    expect(within(layers[0]!).getByLabelText('名字（可搜索）')).toHaveValue('小');
   });
 
   it('drops the suggestions at once when the field is cleared, without a search', async () => {
@@ -172,7 +202,7 @@ describe('the add-member dialog', () => {
     const { backend, dialog, type, tap, result } = open(() => ({ code: 0, data: [found] }));
     type('Steam 好友码（可搜索）', '77');
     await wait(searchDebounceMs);
-    tap(/小鹿/);
+    tap(/^小鹿/);
     expect(dialog.getByLabelText('名字（可搜索）')).toHaveValue('小鹿');
     expect(dialog.getByLabelText('Steam 好友码（可搜索）')).toHaveValue('777');
     fireEvent.click(dialog.getByRole('switch', { name: '甲板排队' }));

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { IdentificationCard } from '@phosphor-icons/react/dist/csr/IdentificationCard';
 import { User } from '@phosphor-icons/react/dist/csr/User';
 import {
   isJsonObject,
@@ -7,12 +8,15 @@ import {
   parseDecimalInt,
   type JsonObject,
 } from '../../models/json';
+import { nameStyleOf } from '../../models/name_style';
 import type { Team } from '../../models/team';
 import { AlertDialog, DialogAction } from '../../nav/dialog';
 import { showDialog, useRoute } from '../../nav/navigator';
 import { toast } from '../../nav/toast';
 import { useSessionScope } from '../../session';
 import { VeskoField } from '../../widgets/kit';
+import { showPlayerCard } from '../../widgets/player_card_sheet';
+import { PlayerName } from '../../widgets/player_name';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
 
@@ -88,7 +92,7 @@ interface DialogLife {
 }
 
 function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
-  const { api } = useSessionScope();
+  const { api, session } = useSessionScope();
   const route = useRoute();
   const [name, setName] = useState('');
   const [steam, setSteam] = useState('');
@@ -164,19 +168,38 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
           <div className={styles.suggestions}>
             {suggestions.map((record, i) => {
               const code = jsonText(record['steam_code']);
+              const userName = jsonText(record['user_name']);
+              const style = nameStyleOf(record);
               return (
-                <button
-                  key={i}
-                  type="button"
-                  className={styles.suggestion}
-                  onClick={() => select(record)}
-                >
-                  <User size={20} aria-hidden="true" />
-                  <span className={styles.suggestionText}>
-                    <span className={styles.suggestionName}>{jsonText(record['user_name'])}</span>
-                    {code !== '' && <span className={styles.denseDetail}>好友码 {code}</span>}
-                  </span>
-                </button>
+                <div key={i} className={styles.suggestionRow}>
+                  <button
+                    type="button"
+                    className={styles.suggestion}
+                    onClick={() => select(record)}
+                  >
+                    <User size={20} aria-hidden="true" />
+                    <span className={styles.suggestionText}>
+                      <PlayerName name={userName} style={style} className={styles.suggestionName} />
+                      {code !== '' && <span className={styles.denseDetail}>好友码 {code}</span>}
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    className={styles.suggestionCard}
+                    aria-label={`名片：${userName}`}
+                    onClick={() =>
+                      void showPlayerCard({
+                        userId: jsonText(record['_id']),
+                        name: userName,
+                        avatarUrl: jsonText(record['steam_avatar']),
+                        style,
+                        ...(code !== '' && session.steamCode ? { friendCode: code } : {}),
+                      })
+                    }
+                  >
+                    <IdentificationCard size={20} aria-hidden="true" />
+                  </button>
+                </div>
               );
             })}
           </div>

@@ -14,10 +14,16 @@ import styles from './team_detail.module.css';
 
 /** The operations on one member row, and the captain's add-member action. */
 
-function OpsList({ ops }: { ops: readonly MemberOpEntry[] }) {
+/** What the sheet closes with: an operation, or the member's card. */
+type OpsChoice = MemberOp | 'card';
+
+function OpsList({ ops, card }: { ops: readonly MemberOpEntry[]; card: boolean }) {
   const route = useRoute();
   return (
     <div className={styles.opsList}>
+      {card && (
+        <VeskoButton label="查看名片" kind="ghost" expand onTap={() => route?.close('card')} />
+      )}
       {ops.map((entry) => (
         <VeskoButton
           key={entry.op + entry.label}
@@ -31,16 +37,24 @@ function OpsList({ ops }: { ops: readonly MemberOpEntry[] }) {
   );
 }
 
-/** Shows the member's operations; a tap closes the sheet, then starts the operation. */
+/**
+ * Shows the member's operations, led by their card where they have one; a
+ * tap closes the sheet, then starts the operation or opens the card.
+ */
 export async function openOps(
   s: TeamScreen,
   team: Team,
   member: TeamMember,
   ops: readonly MemberOpEntry[],
+  openCard?: () => void,
 ): Promise<void> {
-  const op = await showAppSheet<MemberOp>({ title: member.userName, child: <OpsList ops={ops} /> });
+  const op = await showAppSheet<OpsChoice>({
+    title: member.userName,
+    child: <OpsList ops={ops} card={openCard !== undefined} />,
+  });
   if (op === undefined || !s.screen.mounted) return;
-  await runOp(s, team, member, op);
+  if (op === 'card') openCard?.();
+  else await runOp(s, team, member, op);
 }
 
 export function runOp(s: TeamScreen, team: Team, member: TeamMember, op: MemberOp): Promise<void> {

@@ -1,4 +1,5 @@
 import { parseDecimalInt } from '../../models/json';
+import { plainName } from '../../models/name_style';
 import type { Team, TeamMember } from '../../models/team';
 
 /**
@@ -343,7 +344,7 @@ export function memberDetail(member: TeamMember): string {
 export function wechatText(team: Team): string {
   const lines = [`#接龙 ${team.title}`, ''];
   team.members.forEach((m, i) => {
-    let line = `${i + 1}. ${m.userName}`;
+    let line = `${i + 1}. ${plainName(m.userName, m.style)}`;
     if (m.steamCode !== '') line += ` ${m.steamCode}`;
     if (m.companions > 0) line += ` 带${m.companions}个`;
     if (m.note !== '') line += ` ${m.note}`;

@@ -7,6 +7,7 @@ import * as teamsVersion from './0005_teams_version.js';
 import * as consent from './0006_consent.js';
 import * as sessions from './0007_sessions.js';
 import * as push from './0008_push.js';
+import * as card from './0009_card.js';
 import * as live from './0010_live.js';
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0006_consent': consent,
   '0007_sessions': sessions,
   '0008_push': push,
+  '0009_card': card,
   '0010_live': live,
 };
