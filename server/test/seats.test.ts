@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
+import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
 import {
   beijingFromNow,
   board,
@@ -163,6 +164,63 @@ describe('POST /teams/<id>/join', () => {
       captain.user.id,
       broke.user.id,
     ]);
+  });
+
+  it('takes whoever boards a long-term team; fixed-time and intent teams stop at their size', async () => {
+    const captain = await player(ctx);
+    const longTerm = await openLongTerm(ctx, captain, { max_people: 2 });
+    const fixed = await openTeam(ctx, captain, { max_people: 2 });
+    const intent = await openIntent(ctx, captain, { max_people: 2 });
+    const [a, b, c] = [await player(ctx), await player(ctx), await player(ctx)];
+
+    await board(ctx, longTerm._id, a, { companions: 3 });
+    await board(ctx, longTerm._id, b);
+    const guest = { user_id: 'guest_lt1', user_name: '🚢 临时搭子：阿强', companions: 2 };
+    expect((await post(captain, `/api/teams/${longTerm._id}/join`, guest)).code).toBe(0);
+    const edit = await call(ctx, 'PUT', `/api/teams/${longTerm._id}/join`, {
+      as: b,
+      body: { user_id: b.user.id, companions: 4 },
+    });
+    expect(edit.code).toBe(0);
+    // The size stays what the captain said: a guide, shown beside the count.
+    expect(await detail(ctx, longTerm._id)).toMatchObject({ max_people: 2, people_count: 13 });
+    const queue = await post(c, `/api/teams/${longTerm._id}/waitlist`);
+    expect(queue.msg).toBe('还有空位，直接上船吧');
+
+    await board(ctx, fixed._id, a);
+    expect((await post(b, `/api/teams/${fixed._id}/join`)).msg).toBe('车满了，可以排队等位');
+    await must(act(ctx, a, intent._id, 'intent/respond'));
+    expect((await act(ctx, b, intent._id, 'intent/respond')).msg).toBe('人满了，下次早点来');
+  });
+
+  it('says how many seats are left when a boarding brings more heads than are free', async () => {
+    const captain = await player(ctx);
+    const team = await openTeam(ctx, captain, { max_people: 4 });
+    const [rider, other, late] = [await player(ctx), await player(ctx), await player(ctx)];
+    const join = (as: Player, body: Record<string, unknown> = {}) =>
+      post(as, `/api/teams/${team._id}/join`, body);
+    const editCompanions = (companions: number) =>
+      call(ctx, 'PUT', `/api/teams/${team._id}/join`, {
+        as: rider,
+        body: { user_id: rider.user.id, companions },
+      });
+
+    const steps: [() => Promise<{ msg: string }>, string][] = [
+      [() => join(rider, { companions: 3 }), '只剩 3 个座位'],
+      [
+        () => join(captain, { user_id: 'guest_sl1', user_name: '阿强', companions: 5 }),
+        '只剩 3 个座位',
+      ],
+      [() => join(rider, { companions: 1 }), 'ok'],
+      [() => editCompanions(3), '只剩 1 个座位'],
+      [() => join(other, { companions: 1 }), '只剩 1 个座位'],
+      [() => join(other), 'ok'],
+      // With no seat left at all the old texts stand.
+      [() => join(late), '车满了，可以排队等位'],
+      [() => editCompanions(2), '车上坐不下这么多搭子了'],
+    ];
+    for (const [step, msg] of steps) expect((await step()).msg).toBe(msg);
+    expect((await detail(ctx, team._id)).people_count).toBe(4);
   });
 
   it('lets only the captain board someone else: a registered user or a guest', async () => {
