@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
+import { formatBeijingMinute } from '../src/domain/beijing_time.js';
 import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
 import {
   beijingFromNow,
@@ -385,6 +386,14 @@ describe('leaving', () => {
     const team = await openTeam(ctx, captain, { start_time: beijingFromNow(ctx, 3 * HOUR) });
     await board(ctx, team._id, rider);
     ctx.clock.advance(3 * HOUR - beforeStart);
+    // What the page asks before leaving is what leaving then costs.
+    const fee = (await detail(ctx, team._id, rider)).late_leave as {
+      coins: number;
+      from: string;
+      until: string;
+    };
+    const now = formatBeijingMinute(ctx.clock.now());
+    expect(now >= fee.from && now < fee.until ? -fee.coins : 0).toBe(delta);
 
     const reply = await post(rider, `/api/teams/${team._id}/quit`, { user_id: rider.user.id });
     expect(reply).toMatchObject({ code: 0, data: { score_delta: delta } });
@@ -403,6 +412,11 @@ describe('leaving', () => {
     });
     await board(ctx, intent._id, rider);
     expect((await post(rider, `/api/teams/${intent._id}/quit`)).data).toEqual({ score_delta: 0 });
+    const settled = await openTeam(ctx, captain);
+    await markSettled(settled._id);
+    for (const team of [intent, await openLongTerm(ctx, captain), settled]) {
+      expect((await detail(ctx, team._id)).late_leave).toBeNull();
+    }
   });
 
   it('keeps the captain aboard until they hand over or close', async () => {
