@@ -24,14 +24,14 @@ function sent(calls: Call[]): unknown[] {
 
 const field = () => screen.getByRole('textbox', { name: '内容' });
 
-it('does nothing at all for a blank message', async () => {
+it('sends nothing for a blank message and says what is missing', async () => {
   const user = userEvent.setup();
   const { calls } = await openPage(<FeedbackPage />, {});
   await user.type(field(), '   ');
   await user.click(screen.getByRole('button', { name: '投递' }));
   await settle();
   expect(sent(calls)).toEqual([]);
-  expect(notice()).toBeUndefined();
+  expect(notice()).toBe('写点什么吧');
   expect(canPop()).toBe(true);
 });
 
