@@ -83,6 +83,22 @@ export function DockBar({ index, onSelect }: { index: number; onSelect: (i: numb
 }
 
 /**
+ * Brings a tab back to its top: every list inside it that is scrolled down
+ * (the page's own scroller, whatever page it is). Sideways rows stay put.
+ */
+export function scrollToTop(tab: HTMLElement): void {
+  const smooth = !prefersReducedMotion();
+  for (const el of [tab, ...tab.querySelectorAll<HTMLElement>('*')]) {
+    if (el.scrollTop <= 0) continue;
+    if (typeof el.scrollTo === 'function') {
+      el.scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
+    } else {
+      el.scrollTop = 0;
+    }
+  }
+}
+
+/**
  * The app's main frame after the splash: five tabs kept alive under the dock
  * bar. The home, records and whisper pages belong to the signed-in user and
  * start afresh when the user changes; the profile page stays and follows the
@@ -95,6 +111,12 @@ export function HomeShell() {
   const screen = useScreenContext();
   const [index, setIndex] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // A tap on the tab already shown takes its page back to the top.
+  const select = (i: number) => {
+    const tab = bodyRef.current?.querySelector<HTMLElement>(`[data-tab="${i}"]`);
+    if (i === index && tab) scrollToTop(tab);
+    else setIndex(i);
+  };
   const shownIndex = useRef(index);
   const updatePrompted = useRef(false);
 
@@ -180,7 +202,7 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <DockBar index={index} onSelect={setIndex} />
+      <DockBar index={index} onSelect={select} />
     </div>
   );
 }
