@@ -9,7 +9,8 @@ import { useScreenContext } from '../nav/screen_context';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { useSession, useSessionScope } from '../session';
 import { veskoCurves } from '../theme';
-import { promptUpdate } from '../update';
+import { watchNewBuild } from '../platform/service_worker';
+import { offerNewBuild, promptUpdate } from '../update';
 import { VeskoPressable } from '../widgets/kit';
 import { CreatePage } from './create_page';
 import { HomePage } from './home_page';
@@ -146,6 +147,9 @@ export function HomeShell() {
     });
     return () => cancelAnimationFrame(frame);
   }, [api, screen]);
+
+  // The web app updates itself: a new build taken in by the service worker is offered.
+  useEffect(() => watchNewBuild(() => void offerNewBuild(screen)), [screen]);
 
   // A shared team address the app was opened at shows that team over the list.
   useEffect(openLaunchLink, []);
