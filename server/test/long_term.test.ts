@@ -181,7 +181,8 @@ describe('check-ins and their coins', () => {
     const { team, captain, members } = await crew(3);
     const [a, b, c] = members;
     if (!a || !b || !c) throw new Error('crew');
-    const answers = async () => (await detail(ctx, team._id)).daily_checkins;
+    const answers = async () =>
+      (await detail(ctx, team._id)).daily_checkins as { user_id: string; status: string }[];
     expect(await answers()).toEqual([]);
     // Booked at 15:00 for tomorrow: the answers are for that day.
     setBeijing(ctx, '2026-01-05 15:00');
