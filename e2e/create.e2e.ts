@@ -118,7 +118,10 @@ test.describe('on a phone set to New York time', () => {
     const created = card(page, title);
     await expect(created).toBeVisible({ timeout: 15_000 });
     await expect(created.getByText('有空位')).toBeVisible();
-    await expect(created.getByText(beijingText(tomorrow.ms))).toBeVisible();
+    // The card's time is Beijing time, which a phone in New York is told.
+    await expect(created.getByText(beijingText(tomorrow.ms))).toHaveText(
+      `${beijingText(tomorrow.ms)}（北京时间）`,
+    );
     await expect(created.getByText('1/3')).toBeVisible();
     await expect(created.getByRole('button', { name: '查看' })).toBeVisible();
   });
@@ -132,7 +135,16 @@ test('an intent team and a long-term team are created and listed under their tag
   await openCreate(page, captain);
   const intentTitle = `意向拼车 ${Date.now() % 100000}`;
   await field(page, '队伍标题').fill(intentTitle);
+  // A game picked from the search, then another name typed over it: the picked
+  // game's facts go, so the team does not carry one game's name with another's data.
+  await field(page, '游戏名称').pressSequentially('艾尔', { delay: 40 });
+  await page
+    .getByRole('list', { name: '游戏搜索结果' })
+    .getByRole('button', { name: '艾尔登法环' })
+    .click();
+  await expect(page.getByText('类型：动作 · 角色扮演 ｜ 价格：¥298.00')).toBeVisible();
   await field(page, '游戏名称').fill('饥荒联机版');
+  await expect(page.getByText(/类型：/)).toHaveCount(0);
   await page.getByRole('button', { name: '看情况 · 意向车' }).click();
   await expect(field(page, '开锅时间')).toBeHidden();
   await field(page, '大概时间').fill(' 周六晚上 ');
@@ -143,6 +155,11 @@ test('an intent team and a long-term team are created and listed under their tag
     start_time: '',
     approx_time: '周六晚上',
     voice: 'KOOK 2333',
+    game_name: '饥荒联机版',
+    game_appid: '',
+    game_cover: '',
+    game_type: '',
+    game_price: '',
   });
 
   const longTitle = `每晚长期车 ${Date.now() % 100000}`;

@@ -1,10 +1,14 @@
 import type { Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import config from './playwright.config';
 import { test, expect } from './support/fixtures';
+import { startServer } from './support/server';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
+
+const builtApp = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 const dockItem = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name, exact: true });
@@ -116,6 +120,88 @@ test('is installable: the manifest, its icons, and a service worker in control',
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+/**
+ * A new build in `appDir`: the same code, its entry script under a new name.
+ * The file is put there first (the server finds its files when it starts, as
+ * a deploy restarts it); `publish` then points the page and the service
+ * worker's file list at it. Answers the entry's new path and `publish`.
+ */
+async function nextBuildIn(appDir: string): Promise<{ next: string; publish(): Promise<void> }> {
+  const indexFile = path.join(appDir, 'index.html');
+  const workerFile = path.join(appDir, 'sw.js');
+  const html = await readFile(indexFile, 'utf8');
+  const entry = /<script type="module"[^>]* src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('no entry script in the built page');
+  const next = entry.replace(/\.js$/, '-next.js');
+  await cp(path.join(appDir, entry), path.join(appDir, next));
+  const publish = async () => {
+    await writeFile(indexFile, html.replace(entry, next));
+    const worker = await readFile(workerFile, 'utf8');
+    await writeFile(
+      workerFile,
+      worker
+        .replace(JSON.stringify(entry), JSON.stringify(next))
+        .replace(/const shellVersion = "([0-9a-f]+)"/, 'const shellVersion = "$1next"'),
+    );
+    // The server would send the stored compressed copies of the old build.
+    for (const file of [indexFile, workerFile]) {
+      await rm(`${file}.gz`, { force: true });
+      await rm(`${file}.br`, { force: true });
+    }
+  };
+  return { next, publish };
+}
+
+test('a page left open offers the new build its service worker takes in, and reloads into it', async ({
+  browser,
+}) => {
+  const appDir = await mkdtemp(path.join(tmpdir(), 'tolm-app-'));
+  await cp(builtApp, appDir, { recursive: true });
+  const { next, publish } = await nextBuildIn(appDir);
+  const own = await startServer({ APP_DIR: appDir });
+  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor } = config.use ?? {};
+  const context = await browser.newContext({
+    viewport,
+    hasTouch,
+    isMobile,
+    userAgent,
+    deviceScaleFactor,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: own.origin,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(dockItem(page, '组队')).toBeVisible();
+    await serviceWorkerInControl(page);
+    const entryOf = () =>
+      page.evaluate(
+        () =>
+          new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
+      );
+    const first = await entryOf();
+
+    await publish();
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const ready = page.getByRole('dialog', { name: '新版本已就绪' });
+    await expect(ready).toBeVisible({ timeout: 15_000 });
+    expect(await entryOf()).toBe(first);
+    await ready.getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(entryOf, { timeout: 15_000 }).toBe(next);
+    await expect(dockItem(page, '组队')).toBeVisible();
+    // The page now runs the build its worker holds: nothing more to offer.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog', { name: '新版本已就绪' })).toHaveCount(0);
+  } finally {
+    await context.close();
+    await own.stop();
+    await rm(appDir, { recursive: true, force: true });
   }
 });
 

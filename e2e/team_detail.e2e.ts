@@ -115,6 +115,20 @@ test('a member boards with a companion and edits the sign-up; the captain hands 
   const c = await phone(browser, origin, captain);
   const own = await openTeam(c, title);
   await expect(own.getByRole('heading', { name: '车队管理' })).toBeVisible();
+  // One seat is left: a friend with two companions is refused with the count, and the
+  // dialog keeps what was typed for another try.
+  await tap(own, '带上朋友搞Tolm');
+  const add = topDialog(c);
+  await add.getByLabel('名字（可搜索）').fill('老张');
+  await add.getByLabel('带搭子数量（0-8）').fill('2');
+  await tap(add, '拉入');
+  await expectNotice(c, '只剩 1 个座位');
+  await expect(add.getByLabel('名字（可搜索）')).toHaveValue('老张');
+  await add.getByLabel('带搭子数量（0-8）').fill('0');
+  await tap(add, '拉入');
+  await expectNotice(c, '已拉入 老张');
+  await expect(add).toHaveCount(0);
+  await expect(own.getByText('4/4')).toBeVisible();
   await tap(own, '转让船头');
   const choice = topDialog(c);
   await expect(choice.getByRole('heading')).toHaveText('转让车头');
@@ -175,10 +189,19 @@ test('a member queues on a full team and takes the seat the captain frees; the b
     companions: 0,
     ...stamp(),
   });
-  await arrange(origin, member, 'POST', `/teams/${soon}/quit`, { user_id: member.userId });
 
   const m = await phone(browser, origin, member);
-  let team = await openTeam(m, title);
+  // So close to the start leaving costs coins, and the page asks first.
+  const leaving = await openTeam(m, '临时车·乙');
+  await tap(leaving, '下船');
+  await expect(topDialog(m).getByRole('heading')).toHaveText('现在下船会扣 2 Tolm币，确定吗？');
+  await tap(topDialog(m), '取消');
+  await expect(mainButton(leaving)).toHaveText('已上船');
+  await tap(leaving, '下船');
+  await tap(topDialog(m), '确定');
+  await expectNotice(m, '已下船');
+  await expect(mainButton(leaving)).toHaveText('上船');
+  let team = await reopen(m, title);
   await expect(mainButton(team)).toHaveText('排队等位');
   await expect(team.getByRole('button', { name: '排队等位' })).toHaveCount(2);
   await mainButton(team).click();
@@ -248,12 +271,14 @@ test('after the start the captain marks a no-show and settles; the coins leave t
   const captain = await signInAs(origin, '船头丙');
   const member = await signInAs(origin, '乘客丙');
   const late = await signInAs(origin, '迟到丙');
+  const queued = await signInAs(origin, '排队丙');
   const title = '开锅了·丙';
   // Starting this very minute: past for the page and the backend at once.
   const teamId = await createTeam(origin, captain, {
     title,
     kind: 'normal',
     start_time: beijingText(new Date()),
+    max_people: 3,
   });
   for (const who of [member, late]) {
     await arrange(origin, who, 'POST', `/teams/${teamId}/join`, {
@@ -262,6 +287,7 @@ test('after the start the captain marks a no-show and settles; the coins leave t
       ...stamp(),
     });
   }
+  await arrange(origin, queued, 'POST', `/teams/${teamId}/waitlist`, { user_id: queued.userId });
 
   const c = await phone(browser, origin, captain);
   const own = await openTeam(c, title);
@@ -297,6 +323,17 @@ test('after the start the captain marks a no-show and settles; the coins leave t
   await expect(own.getByText('收网后6小时自动收摊')).toBeVisible();
   await expect(own.getByText('航海日志：乘客丙没来')).toBeVisible();
   await expect(memberRow(own, member.userId)).toContainText('鸽子');
+  // A settled team seats nobody, so its queue offers no seat to the captain or the queued.
+  const waiting = own.locator(`[data-waiting="${queued.userId}"]`);
+  await expect(waiting).toBeVisible();
+  await expect(waiting.getByRole('button')).toHaveCount(0);
+  const q = await phone(browser, origin, queued);
+  const seen = await openTeam(q, title);
+  await expect(mainButton(seen)).toHaveText('已收网');
+  await expect(seen.locator(`[data-waiting="${queued.userId}"]`).getByRole('button')).toHaveCount(
+    0,
+  );
+  await q.context().close();
 
   const m = await phone(browser, origin, member);
   await m.getByLabel('我的', { exact: true }).click();
@@ -340,6 +377,8 @@ test('an intent team runs its trial from a raised hand to a formal team', async 
   await expect(mainButton(team)).toHaveText('已上船');
   await expect(memberRow(team, member.userId)).toContainText('空闲：周六晚上');
   await expect(team.getByRole('button', { name: '不搞了' })).toBeVisible();
+  // Before any trial there is nothing for a member on the trial card, so there is none.
+  await expect(team.locator('[data-card="trial"]')).toHaveCount(0);
 
   const c = await phone(browser, origin, captain);
   let own = await openTeam(c, title);
@@ -351,8 +390,13 @@ test('an intent team runs its trial from a raised hand to a formal team', async 
   await expect(trial).toContainText('能来 0 人  ·  不合适 0 人  ·  未回应 1 人');
   await expect(trial.getByRole('button', { name: '催一下没回的' })).toBeVisible();
 
+  // The day picked is 19 hours ahead, at the time of day the picker opened on.
+  const proposed = beijingText(new Date(Date.now() + 19 * 3_600_000)).slice(0, 10);
   team = await reopen(m, title);
   await expect(memberRow(team, member.userId)).toContainText('未回应');
+  await expect(team.locator('[data-card="trial"]').getByText(/^提议开锅：/)).toContainText(
+    `提议开锅：${proposed}`,
+  );
   await tap(team.locator('[data-card="trial"]'), '能来');
   await expectNotice(m, '已表态：能来');
   await expect(memberRow(team, member.userId)).toContainText('能来');
@@ -379,18 +423,29 @@ test('the captain lights a long-term team, a member checks in, and the captain p
   const origin = server.origin;
   const captain = await signInAs(origin, '船头戊');
   const member = await signInAs(origin, '乘客戊');
+  const extra = await signInAs(origin, '加座戊');
   const title = '每晚车·戊';
+  // A size of 2, already reached: a long-term team takes whoever comes all the same.
   const teamId = await createTeam(origin, captain, {
     title,
     kind: 'periodic',
     daily_time: '21:30',
-    max_people: 6,
+    max_people: 2,
   });
   await arrange(origin, member, 'POST', `/teams/${teamId}/join`, {
     user_id: member.userId,
     companions: 0,
     ...stamp(),
   });
+  const e = await phone(browser, origin, extra);
+  const over = await openTeam(e, title);
+  await expect(over.getByText('2/2')).toBeVisible();
+  await expect(mainButton(over)).toHaveText('上船');
+  await tap(over, '上船');
+  await tap(topDialog(e), '确定上船');
+  await expectNotice(e, '上桌了，搞起来！');
+  await expect(over.getByText('3/2')).toBeVisible();
+  await e.context().close();
 
   const c = await phone(browser, origin, captain);
   const own = await openTeam(c, title);
@@ -411,18 +466,25 @@ test('the captain lights a long-term team, a member checks in, and the captain p
   await topDialog(c).getByRole('textbox').fill('8:30');
   await tap(topDialog(c), '确定');
   await expectNotice(c, tomorrow ? '已预约明日开火' : '今日已点火');
+  // Lit from 14:00 it is tomorrow's: the status and the captain's row say which day.
+  const putOut = tomorrow ? '明日熄火' : '今日熄火';
   // The reload after an action keeps the page where the captain was, far below the top.
-  await expect(own.getByRole('button', { name: '今日熄火' })).toBeInViewport();
-  await expect(own.locator('article')).toContainText('今天开锅');
+  await expect(own.getByRole('button', { name: putOut })).toBeInViewport();
+  await expect(own.locator('article')).toContainText(tomorrow ? '明天开锅' : '今天开锅');
+  const day = new Date(Date.now() + beijingOffsetMs + (tomorrow ? 86_400_000 : 0));
+  const dayLine = `${tomorrow ? '明天' : '今天'} ${day.getUTCMonth() + 1}月${day.getUTCDate()}日 08:30 开锅`;
+  await expect(own.locator('[data-card="daily"]')).toContainText(dayLine);
 
   const m = await phone(browser, origin, member);
   const team = await openTeam(m, title);
   const daily = team.locator('[data-card="daily"]');
-  await expect(daily.getByRole('button')).toHaveText(['来', '请假']);
+  await expect(daily.getByText('还没人打卡')).toBeVisible();
   await tap(daily, '来');
   await expectNotice(m, '打卡成功');
+  await tap(daily, '1 人来 · 0 人请假');
+  await expect(daily.getByText('来：乘客戊')).toBeVisible();
 
-  await tap(own, '今日熄火');
+  await tap(own, putOut);
   await expectNotice(c, '已熄火');
   await expect(own.getByRole('button', { name: '今日点火' })).toBeVisible();
   await c.context().close();

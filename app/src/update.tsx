@@ -5,8 +5,32 @@ import { AlertDialog, DialogAction } from './nav/dialog';
 import { showDialog } from './nav/navigator';
 import type { ScreenContext } from './nav/screen_context';
 import { toast } from './nav/toast';
+import type { Preferences } from './platform/preferences';
+import { platformServices } from './platform/register';
+import { reloadPage } from './platform/service_worker';
 import { openExternalUrl } from './platform/url_opener';
 import styles from './update.module.css';
+
+/** Where the last offer of a release is remembered: which release, and when. */
+export const releasePromptedKey = 've_release_prompted';
+/** A quiet check offers one release again only after this long. */
+export const releaseRepromptMs = 24 * 3_600_000;
+
+const releaseId = (release: AppRelease) => `${release.androidBuild} ${release.androidVersion}`;
+
+/** Whether `release` was offered less than a day before `now`. */
+async function offeredRecently(
+  prefs: Preferences,
+  release: AppRelease,
+  now: Date,
+): Promise<boolean> {
+  const kept = await prefs.get(releasePromptedKey).catch(() => undefined);
+  if (kept === undefined) return false;
+  const at = kept.lastIndexOf('@');
+  if (at < 0 || kept.slice(0, at) !== releaseId(release)) return false;
+  const since = now.getTime() - Number(kept.slice(at + 1));
+  return since >= 0 && since < releaseRepromptMs;
+}
 
 /** The latest Android release as the backend's configuration describes it. */
 export class AppRelease {
@@ -84,7 +108,8 @@ function UpdateDialog({ release }: { release: AppRelease }) {
 /**
  * Checks `/config` for a newer release and offers its download page, which
  * opens in the browser. Without one, a loud check says "已是最新版本"; a
- * silent one (only `silent === true`) shows nothing.
+ * silent one (only `silent === true`) shows nothing. A silent check offers a
+ * release at most once a day: every start would otherwise ask again.
  *
  * @example void promptUpdate(screen, api, true); // once after the shell's first frame
  */
@@ -92,13 +117,50 @@ export async function promptUpdate(
   screen: ScreenContext,
   api: ApiClient,
   silent: boolean,
+  prefs?: Preferences,
+  now: Date = new Date(),
 ): Promise<void> {
   const release = await fetchLatestRelease(api);
   if (!screen.mounted) return;
   if (release?.newer) {
+    const store = prefs ?? platformServices().preferences;
+    if (silent === true && (await offeredRecently(store, release, now))) return;
+    if (!screen.mounted) return;
+    await store
+      .set(releasePromptedKey, `${releaseId(release)}@${now.getTime()}`)
+      .catch(() => undefined);
     const go = await showDialog<boolean>(<UpdateDialog release={release} />);
     if (go === true && screen.mounted) await openExternalUrl(release.androidUrl);
     return;
   }
   if (silent !== true) toast('已是最新版本');
+}
+
+function NewBuildDialog() {
+  return (
+    <AlertDialog
+      title="新版本已就绪"
+      titleWeight={800}
+      actions={
+        <>
+          <DialogAction label="稍后" value={false} tone="muted" />
+          <DialogAction label="立即更新" value={true} weight={800} />
+        </>
+      }
+    />
+  );
+}
+
+/**
+ * Offers the new build of the web app that has just taken over the page's
+ * service worker; "立即更新" reloads the page into it.
+ *
+ * @example watchNewBuild(() => void offerNewBuild(screen));
+ */
+export async function offerNewBuild(
+  screen: ScreenContext,
+  reload: () => void = reloadPage,
+): Promise<void> {
+  const go = await showDialog<boolean>(<NewBuildDialog />);
+  if (go === true && screen.mounted) reload();
 }

@@ -4,8 +4,9 @@ import { fakeBackend, type Reply } from '../test/backend';
 import { setReducedMotion } from '../test/media';
 import { ApiClient } from './api/api_client';
 import { NavigatorHost } from './nav/navigator';
+import { MemoryPreferences } from './platform/memory_storage';
 import { setUrlOpener, webUrlOpener } from './platform/url_opener';
-import { promptUpdate } from './update';
+import { offerNewBuild, promptUpdate } from './update';
 
 function client(config: Record<string, unknown>) {
   const reply: Reply = { json: { code: 0, msg: 'ok', data: { config } } };
@@ -37,7 +38,7 @@ afterEach(() => setUrlOpener(webUrlOpener));
 describe('promptUpdate', () => {
   it('shows the newer release and opens its download page on request', async () => {
     const user = userEvent.setup();
-    const done = promptUpdate(shown, client(newer), true);
+    const done = promptUpdate(shown, client(newer), true, new MemoryPreferences());
     const dialog = await screen.findByRole('dialog', { name: '发现新版本' });
     expect(dialog).toHaveTextContent('最新版本 v0.1.18（19）');
     expect(dialog).toHaveTextContent('当前版本 v0.1.17（18）');
@@ -49,7 +50,12 @@ describe('promptUpdate', () => {
 
   it('opens nothing on 稍后, and shows no notes block without notes', async () => {
     const user = userEvent.setup();
-    const done = promptUpdate(shown, client({ ...newer, android_notes: '  ' }), false);
+    const done = promptUpdate(
+      shown,
+      client({ ...newer, android_notes: '  ' }),
+      false,
+      new MemoryPreferences(),
+    );
     const dialog = await screen.findByRole('dialog', { name: '发现新版本' });
     expect(dialog).not.toHaveTextContent('更新内容');
     await user.click(screen.getByRole('button', { name: '稍后' }));
@@ -64,6 +70,7 @@ describe('promptUpdate', () => {
       shown,
       client({ ...newer, android_url: 'javascript:alert(1)' }),
       true,
+      new MemoryPreferences(),
     );
     await user.click(await screen.findByRole('button', { name: '前往下载页' }));
     await done;
@@ -79,6 +86,7 @@ describe('promptUpdate', () => {
         shown,
         client({ ...newer, android_build: 18, android_version: '0.1.17' }),
         silent,
+        new MemoryPreferences(),
       ),
     );
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -87,8 +95,44 @@ describe('promptUpdate', () => {
 
   it('does nothing once the calling screen is gone', async () => {
     const gone = { mounted: false };
-    await act(() => promptUpdate(gone, client(newer), false));
+    await act(() => promptUpdate(gone, client(newer), false, new MemoryPreferences()));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  it('offers a release to a quiet check once a day; a loud check, or another release, asks again', async () => {
+    const user = userEvent.setup();
+    const prefs = new MemoryPreferences();
+    const start = new Date('2024-05-01T12:00:00Z');
+    const hours = (h: number) => new Date(start.getTime() + h * 3_600_000);
+    const offered = async (config: Record<string, unknown>, silent: boolean, at: Date) => {
+      const done = promptUpdate(shown, client(config), silent, prefs, at);
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      const dialog = screen.queryByRole('dialog', { name: '发现新版本' });
+      if (dialog) await user.click(screen.getByRole('button', { name: '稍后' }));
+      await done;
+      return dialog !== null;
+    };
+    expect(await offered(newer, true, start)).toBe(true);
+    expect(await offered(newer, true, hours(23))).toBe(false);
+    expect(await offered(newer, false, hours(23))).toBe(true);
+    expect(await offered({ ...newer, android_build: 20 }, true, hours(23))).toBe(true);
+    expect(await offered({ ...newer, android_build: 20 }, true, hours(46.9))).toBe(false);
+    expect(await offered({ ...newer, android_build: 20 }, true, hours(47))).toBe(true);
+  });
+});
+
+describe('offerNewBuild', () => {
+  it.each([
+    ['立即更新', 1],
+    ['稍后', 0],
+  ])('on "%s" reloads %i times', async (choice, reloads) => {
+    const user = userEvent.setup();
+    const reload = vi.fn();
+    const done = offerNewBuild(shown, reload);
+    await screen.findByRole('dialog', { name: '新版本已就绪' });
+    await user.click(screen.getByRole('button', { name: choice }));
+    await done;
+    expect(reload).toHaveBeenCalledTimes(reloads);
   });
 });

@@ -38,6 +38,11 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
+// A page asks which files this build is made of, to tell whether it runs an older one.
+sw.addEventListener('message', (event) => {
+  if (event.data === 'shell-files') event.ports[0]?.postMessage(shellFiles);
+});
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

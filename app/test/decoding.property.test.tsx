@@ -209,7 +209,7 @@ describe("pages' reply decoders never throw", () => {
       'records: parseTeamList and recordDetail',
       (v) => {
         for (const key of ['mine', 'joined', 'kicked'] as const) {
-          parseTeamList(v, key).forEach(recordDetail);
+          parseTeamList(v, key).forEach((team) => recordDetail(team));
         }
       },
     ],

@@ -22,7 +22,8 @@ import {
 
 const USERS = 500;
 const SEATS = 6;
-const FULL = '车满了，可以排队等位';
+/** A boarding that did not fit: no seat left, or fewer left than it brings heads. */
+const NO_ROOM = /^(?:车满了，可以排队等位|只剩 \d+ 个座位)$/;
 const roundsArg = process.argv.indexOf('--rounds');
 const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
@@ -197,7 +198,7 @@ async function round(origins: string[], riders: Person[], captain: Person): Prom
     else if (r.code === 0) {
       seated += 1;
       if (!aboard.has(riders[i]!.id)) faults.push(`acknowledged boarding of ${i} not aboard`);
-    } else if (r.status === 409 && r.msg === FULL) {
+    } else if (r.status === 409 && NO_ROOM.test(r.msg)) {
       full += 1;
       // Seats only fill during the burst, so a refusal means the last state is too full as well.
       if (SEATS - heads >= size(i))

@@ -23,8 +23,12 @@ const RIDERS = 32;
 const SEATS = 6;
 const KILL_AFTER_ACKS = 300;
 
-/** A full team, a queue with a free seat, a seat not yet free: nothing else may refuse. */
-const EXPECTED_REFUSALS = new Set(['车满了，可以排队等位', '还有空位，直接上船吧', '还没有空位']);
+/**
+ * A full team (or too few seats left for the heads), a queue with a free
+ * seat, a seat not yet free: nothing else may refuse.
+ */
+const EXPECTED_REFUSALS =
+  /^(?:车满了，可以排队等位|只剩 \d+ 个座位|还有空位，直接上船吧|还没有空位)$/;
 
 type Place = 'none' | 'seated' | 'queued';
 
@@ -166,7 +170,7 @@ async function stream(
         r.places.set(teamId, request.place);
         if (request.url.endsWith('/quit')) r.balance += reply.json.data.score_delta as number;
         onAck();
-      } else if (reply.status !== 409 || !EXPECTED_REFUSALS.has(reply.json.msg)) {
+      } else if (reply.status !== 409 || !EXPECTED_REFUSALS.test(reply.json.msg)) {
         unexpected.push(`${request.method} ${request.url}: ${reply.status} ${reply.json.msg}`);
       }
     }

@@ -177,6 +177,36 @@ describe('the day, state by state', () => {
 });
 
 describe('check-ins and their coins', () => {
+  it('shows on the team who has answered for the lit day, of those still aboard', async () => {
+    const { team, captain, members } = await crew(3);
+    const [a, b, c] = members;
+    if (!a || !b || !c) throw new Error('crew');
+    const answers = async () =>
+      (await detail(ctx, team._id)).daily_checkins as { user_id: string; status: string }[];
+    expect(await answers()).toEqual([]);
+    // Booked at 15:00 for tomorrow: the answers are for that day.
+    setBeijing(ctx, '2026-01-05 15:00');
+    await must(act(ctx, captain, team._id, 'settlement/daily/open', { open_time: '20:00' }));
+    await must(checkin(b, team._id, 'leave'));
+    await must(checkin(a, team._id, 'come'));
+    await must(checkin(c, team._id, 'come'));
+    expect(await answers()).toEqual([
+      { user_id: a.user.id, status: 'come' },
+      { user_id: b.user.id, status: 'leave' },
+      { user_id: c.user.id, status: 'come' },
+    ]);
+    // A changed answer shows at once, and someone who got off is not counted.
+    await must(checkin(a, team._id, 'leave'));
+    expect((await answers())[0]).toEqual({ user_id: a.user.id, status: 'leave' });
+    await must(act(ctx, c, team._id, 'quit'));
+    expect(await answers()).toEqual([
+      { user_id: a.user.id, status: 'leave' },
+      { user_id: b.user.id, status: 'leave' },
+    ]);
+    await must(act(ctx, captain, team._id, 'settlement/daily/close'));
+    expect(await answers()).toEqual([]);
+  });
+
   it('keeps one changeable answer per member per day and pays "come" after the day', async () => {
     const { team, captain, members } = await crew(2);
     const [a, b] = members;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
+import { formatBeijingMinute } from '../src/domain/beijing_time.js';
+import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
 import {
   beijingFromNow,
   board,
@@ -165,6 +167,63 @@ describe('POST /teams/<id>/join', () => {
     ]);
   });
 
+  it('takes whoever boards a long-term team; fixed-time and intent teams stop at their size', async () => {
+    const captain = await player(ctx);
+    const longTerm = await openLongTerm(ctx, captain, { max_people: 2 });
+    const fixed = await openTeam(ctx, captain, { max_people: 2 });
+    const intent = await openIntent(ctx, captain, { max_people: 2 });
+    const [a, b, c] = [await player(ctx), await player(ctx), await player(ctx)];
+
+    await board(ctx, longTerm._id, a, { companions: 3 });
+    await board(ctx, longTerm._id, b);
+    const guest = { user_id: 'guest_lt1', user_name: '🚢 临时搭子：阿强', companions: 2 };
+    expect((await post(captain, `/api/teams/${longTerm._id}/join`, guest)).code).toBe(0);
+    const edit = await call(ctx, 'PUT', `/api/teams/${longTerm._id}/join`, {
+      as: b,
+      body: { user_id: b.user.id, companions: 4 },
+    });
+    expect(edit.code).toBe(0);
+    // The size stays what the captain said: a guide, shown beside the count.
+    expect(await detail(ctx, longTerm._id)).toMatchObject({ max_people: 2, people_count: 13 });
+    const queue = await post(c, `/api/teams/${longTerm._id}/waitlist`);
+    expect(queue.msg).toBe('还有空位，直接上船吧');
+
+    await board(ctx, fixed._id, a);
+    expect((await post(b, `/api/teams/${fixed._id}/join`)).msg).toBe('车满了，可以排队等位');
+    await must(act(ctx, a, intent._id, 'intent/respond'));
+    expect((await act(ctx, b, intent._id, 'intent/respond')).msg).toBe('人满了，下次早点来');
+  });
+
+  it('says how many seats are left when a boarding brings more heads than are free', async () => {
+    const captain = await player(ctx);
+    const team = await openTeam(ctx, captain, { max_people: 4 });
+    const [rider, other, late] = [await player(ctx), await player(ctx), await player(ctx)];
+    const join = (as: Player, body: Record<string, unknown> = {}) =>
+      post(as, `/api/teams/${team._id}/join`, body);
+    const editCompanions = (companions: number) =>
+      call(ctx, 'PUT', `/api/teams/${team._id}/join`, {
+        as: rider,
+        body: { user_id: rider.user.id, companions },
+      });
+
+    const steps: [() => Promise<{ msg: string }>, string][] = [
+      [() => join(rider, { companions: 3 }), '只剩 3 个座位'],
+      [
+        () => join(captain, { user_id: 'guest_sl1', user_name: '阿强', companions: 5 }),
+        '只剩 3 个座位',
+      ],
+      [() => join(rider, { companions: 1 }), 'ok'],
+      [() => editCompanions(3), '只剩 1 个座位'],
+      [() => join(other, { companions: 1 }), '只剩 1 个座位'],
+      [() => join(other), 'ok'],
+      // With no seat left at all the old texts stand.
+      [() => join(late), '车满了，可以排队等位'],
+      [() => editCompanions(2), '车上坐不下这么多搭子了'],
+    ];
+    for (const [step, msg] of steps) expect((await step()).msg).toBe(msg);
+    expect((await detail(ctx, team._id)).people_count).toBe(4);
+  });
+
   it('lets only the captain board someone else: a registered user or a guest', async () => {
     const captain = await player(ctx);
     const friend = await player(ctx);
@@ -327,6 +386,14 @@ describe('leaving', () => {
     const team = await openTeam(ctx, captain, { start_time: beijingFromNow(ctx, 3 * HOUR) });
     await board(ctx, team._id, rider);
     ctx.clock.advance(3 * HOUR - beforeStart);
+    // What the page asks before leaving is what leaving then costs.
+    const fee = (await detail(ctx, team._id, rider)).late_leave as {
+      coins: number;
+      from: string;
+      until: string;
+    };
+    const now = formatBeijingMinute(ctx.clock.now());
+    expect(now >= fee.from && now < fee.until ? -fee.coins : 0).toBe(delta);
 
     const reply = await post(rider, `/api/teams/${team._id}/quit`, { user_id: rider.user.id });
     expect(reply).toMatchObject({ code: 0, data: { score_delta: delta } });
@@ -345,6 +412,11 @@ describe('leaving', () => {
     });
     await board(ctx, intent._id, rider);
     expect((await post(rider, `/api/teams/${intent._id}/quit`)).data).toEqual({ score_delta: 0 });
+    const settled = await openTeam(ctx, captain);
+    await markSettled(settled._id);
+    for (const team of [intent, await openLongTerm(ctx, captain), settled]) {
+      expect((await detail(ctx, team._id)).late_leave).toBeNull();
+    }
   });
 
   it('keeps the captain aboard until they hand over or close', async () => {

@@ -1,5 +1,6 @@
 import { steamAssetBaseUrl } from '../config';
 import {
+  isJsonObject,
   jsonBool,
   jsonInt,
   jsonIntOrUndefined,
@@ -80,6 +81,31 @@ export class TeamMember {
 
 export type TeamMemberFields = { -readonly [K in keyof TeamMember]: TeamMember[K] };
 
+/** One member's answer for a long-term team's lit day. */
+export interface DailyCheckin {
+  readonly userId: string;
+  /** "come" or "leave". */
+  readonly status: string;
+}
+
+/** When leaving a team costs coins: from `from` until before `until`, both backend time texts. */
+export interface LateLeave {
+  readonly coins: number;
+  readonly from: string;
+  readonly until: string;
+}
+
+function lateLeaveFromJson(value: unknown): LateLeave | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const coins = jsonInt(value['coins']);
+  if (coins <= 0) return undefined;
+  return Object.freeze({
+    coins,
+    from: jsonText(value['from']),
+    until: jsonText(value['until']),
+  });
+}
+
 /** A team (a car, a ship) as the backend describes it. */
 export class Team {
   readonly id: string;
@@ -112,14 +138,20 @@ export class Team {
   readonly todayOpenTime: string;
   /** The Beijing date (YYYY-MM-DD) that today's open state applies to, or "". */
   readonly todayTargetDate: string;
+  /** The answers given for the lit day, in member order. */
+  readonly dailyCheckins: readonly DailyCheckin[];
   /** "responding", "testing", "ready" or another stage the app leaves alone. */
   readonly intentStage: string;
+  /** The start a trial proposes, a backend time text. */
+  readonly testOpenTime: string | undefined;
   readonly voice: string;
   readonly desc: string;
   readonly isDeleted: boolean;
   /** When the team was settled; "" while it is not. */
   readonly summarizeAt: string;
   readonly summarizeNote: string;
+  /** When leaving costs coins; undefined when it never does. */
+  readonly lateLeave: LateLeave | undefined;
   readonly createdAt: string | undefined;
 
   constructor(fields: TeamFields) {
@@ -146,12 +178,15 @@ export class Team {
     this.todayStatus = fields.todayStatus;
     this.todayOpenTime = fields.todayOpenTime;
     this.todayTargetDate = fields.todayTargetDate;
+    this.dailyCheckins = Object.freeze([...fields.dailyCheckins]);
     this.intentStage = fields.intentStage;
+    this.testOpenTime = fields.testOpenTime;
     this.voice = fields.voice;
     this.desc = fields.desc;
     this.isDeleted = fields.isDeleted;
     this.summarizeAt = fields.summarizeAt;
     this.summarizeNote = fields.summarizeNote;
+    this.lateLeave = fields.lateLeave;
     this.createdAt = fields.createdAt;
     Object.freeze(this);
   }
@@ -183,12 +218,17 @@ export class Team {
       todayStatus: jsonText(json['today_status']),
       todayOpenTime: jsonText(json['today_open_time']),
       todayTargetDate: jsonText(json['today_target_date']),
+      dailyCheckins: jsonObjectList(json['daily_checkins']).map((c) =>
+        Object.freeze({ userId: jsonText(c['user_id']), status: jsonText(c['status']) }),
+      ),
       intentStage: jsonText(json['intent_stage']),
+      testOpenTime: jsonTextOrUndefined(json['test_open_time']),
       voice: jsonText(json['voice']),
       desc: jsonText(json['desc']),
       isDeleted: jsonBool(json['is_deleted']),
       summarizeAt: jsonText(json['summarize_at']),
       summarizeNote: jsonText(json['summarize_note']),
+      lateLeave: lateLeaveFromJson(json['late_leave']),
       createdAt: jsonTextOrUndefined(json['created_at']),
     });
   }
@@ -383,11 +423,27 @@ export function parseVeskoTime(text: string | undefined | null): Date | undefine
 /** The tabs of the team list; any other key lists everything. */
 export type TeamTab = 'all' | 'today' | 'intent' | 'periodic' | 'mine';
 
-/** A long-term team the captain has opened for today (or an earlier day still standing). */
+/**
+ * The day a long-term team is lit for, as it reads on Beijing date `today`:
+ * "today" once the captain has opened it for today (or an earlier day still
+ * standing), "later" for a booking of a day to come (lit from 14:00 for
+ * tomorrow), "off" otherwise.
+ */
+export function litDayOf(team: Team, today: string = beijingToday()): 'today' | 'later' | 'off' {
+  if (team.todayStatus !== 'open') return 'off';
+  return team.todayTargetDate === '' || team.todayTargetDate <= today ? 'today' : 'later';
+}
+
 function openToday(team: Team, today: string): boolean {
-  return (
-    team.todayStatus === 'open' && (team.todayTargetDate === '' || team.todayTargetDate <= today)
-  );
+  return litDayOf(team, today) === 'today';
+}
+
+/**
+ * Whether the device keeps another time than Beijing's at `now`, so that a
+ * team's times, which are Beijing times, need saying so.
+ */
+export function outsideBeijing(now: Date = new Date()): boolean {
+  return now.getTimezoneOffset() !== -beijingOffsetMs / 60_000;
 }
 
 function priority(team: Team, today: string, now: Date): number {

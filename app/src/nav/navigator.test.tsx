@@ -247,6 +247,26 @@ describe('RouteStack', () => {
 });
 
 describe('floating notices', () => {
+  it('go to the top of the screen while a sheet or dialog is open, and back after', async () => {
+    render(
+      <NavigatorHost>
+        <Counter />
+      </NavigatorHost>,
+    );
+    const place = () => screen.getByRole('status');
+    act(() => toast('已保存'));
+    expect(place()).not.toHaveAttribute('data-at-top');
+    for (const open of [showSheet, showDialog]) {
+      act(() => void open(<p>表单</p>));
+      act(() => toast('只剩 1 个座位'));
+      expect(place()).toHaveAttribute('data-at-top');
+      // Clear of the dock too, which would lift it from the bottom edge.
+      expect(place()).not.toHaveAttribute('data-lifted');
+      act(() => pop());
+      expect(place()).not.toHaveAttribute('data-at-top');
+    }
+  });
+
   it('shows one notice at a time for four seconds', () => {
     vi.useFakeTimers();
     try {

@@ -239,6 +239,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const topId = appRoutes.top?.id;
   const anyOpen = topId !== undefined;
   const pageOpen = entries.some((e) => e.kind === 'page' && e.phase === 'present');
+  const modalOpen = entries.some((e) => e.kind !== 'page' && e.phase === 'present');
   return (
     <div className={styles.host} style={{ '--keyboard-inset': `${kb}px` } as CSSProperties}>
       <div className={styles.root} inert={anyOpen} aria-hidden={anyOpen || undefined}>
@@ -247,7 +248,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       {entries.map((entry) => (
         <RouteLayer key={entry.id} entry={entry} active={entry.id === topId} />
       ))}
-      <ToastHost lifted={!pageOpen} />
+      <ToastHost lifted={!pageOpen} atTop={modalOpen} />
     </div>
   );
 }

@@ -74,11 +74,20 @@ export function toast(text: string): void {
   toasts.show(text);
 }
 
-/** Draws the floating notice; `lifted` keeps it clear of the dock bar. */
-export function ToastHost({ lifted }: { lifted: boolean }) {
+/**
+ * Draws the floating notice; `lifted` keeps it clear of the dock bar, and
+ * `atTop` puts it at the top of the screen, clear of the buttons of an open
+ * sheet or dialog (whose own outcome it usually tells).
+ */
+export function ToastHost({ lifted, atTop = false }: { lifted: boolean; atTop?: boolean }) {
   const state = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
   return (
-    <div className={styles.toastPlace} data-lifted={lifted || undefined} role="status">
+    <div
+      className={styles.toastPlace}
+      data-lifted={(lifted && !atTop) || undefined}
+      data-at-top={atTop || undefined}
+      role="status"
+    >
       {state && (
         <div key={state.id} className={styles.toast} data-phase={state.phase}>
           {state.text}

@@ -497,6 +497,61 @@ describe('CreatePage game search', () => {
     expect(searches()).toEqual(['艾尔']);
   });
 
+  it('drops the picked game’s facts once another name is typed', async () => {
+    const user = userEvent.setup();
+    const { creates } = await renderCreate({
+      'GET /steam/search': () =>
+        ok({ results: [{ appid: 1245620, name: '艾尔登法环', cover: 'https://img.test/s.jpg' }] }),
+      'GET /steam/detail': () => ok({ info: { genres: ['动作'], price: '298' } }),
+    });
+    await user.type(field('游戏名称'), '艾尔');
+    await user.click(await screen.findByRole('button', { name: '艾尔登法环' }, { timeout: 2000 }));
+    expect(await screen.findByText('类型：动作 ｜ 价格：¥298')).toBeInTheDocument();
+    // A blank after the picked name is still that name.
+    await user.type(field('游戏名称'), ' ');
+    expect(screen.getByText('类型：动作 ｜ 价格：¥298')).toBeInTheDocument();
+    await user.type(field('游戏名称'), '2');
+    expect(screen.queryByText(/类型：/)).toBeNull();
+
+    await fill(user, { 队伍标题: '车' });
+    await user.click(screen.getByRole('button', { name: '周期 · 长期车' }));
+    await user.click(send());
+    await waitFor(() => expect(creates()).toHaveLength(1));
+    expect(creates()[0]).toMatchObject({
+      game_name: '艾尔登法环 2',
+      game_appid: '',
+      game_cover: '',
+      game_type: '',
+      game_price: '',
+    });
+  });
+
+  it('drops a reopened team’s game facts once another game name is typed', async () => {
+    const user = userEvent.setup();
+    const template = Team.fromJson({
+      title: '老车再开',
+      game_name: 'Dota 2',
+      game_appid: '570',
+      game_cover: 'https://img.test/570.jpg',
+      game_type: '动作',
+      game_price: '免费',
+    });
+    const { creates } = await renderCreate({}, { template });
+    act(() => void push(<CreatePage template={template} />));
+    await screen.findByDisplayValue('老车再开');
+    await fill(user, { 游戏名称: 'CS2' });
+    await user.click(screen.getByRole('button', { name: '周期 · 长期车' }));
+    await user.click(send());
+    await waitFor(() => expect(creates()).toHaveLength(1));
+    expect(creates()[0]).toMatchObject({
+      game_name: 'CS2',
+      game_appid: '',
+      game_cover: '',
+      game_type: '',
+      game_price: '',
+    });
+  });
+
   it('keeps the facts of the last game picked when an earlier detail answers late', async () => {
     const user = userEvent.setup();
     const details: Record<string, ReturnType<typeof deferred>> = {};

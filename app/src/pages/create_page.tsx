@@ -115,6 +115,10 @@ export function CreatePage({ template }: { template?: Team }) {
     price: template?.gamePrice ?? '',
   });
   const [gameInfo, setGameInfo] = useState('');
+  // The name the game facts above belong to: the picked game's (or the
+  // reopened team's). Typing another name drops them, so a team never carries
+  // one game's name with another's id, cover, genres and price.
+  const pickedName = useRef(template?.gameName ?? '');
   // A failed search says so; without it the field looks like no game matched.
   const [searchError, setSearchError] = useState('');
 
@@ -137,6 +141,13 @@ export function CreatePage({ template }: { template?: Team }) {
     setGameName(text);
     cancelSearch();
     setSearchError('');
+    if (pickedName.current !== '' && text.trim() !== pickedName.current.trim()) {
+      pickedName.current = '';
+      // A detail still on its way belongs to the game just dropped.
+      pickSeq.current++;
+      setGame({ appid: '', cover: '', type: '', price: '' });
+      setGameInfo('');
+    }
     const seq = searchSeq.current;
     const keyword = text.trim();
     if (graphemeLength(keyword) < 2) {
@@ -160,7 +171,9 @@ export function CreatePage({ template }: { template?: Team }) {
     const appid = jsonText(result['appid']);
     const cover = jsonText(result['cover']);
     setGame((g) => ({ ...g, appid, cover }));
-    setGameName(jsonText(result['name']));
+    const name = jsonText(result['name']);
+    setGameName(name);
+    pickedName.current = name;
     setSuggestions([]);
 
     const seq = ++pickSeq.current;

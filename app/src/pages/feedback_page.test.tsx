@@ -30,14 +30,14 @@ it('stops the message at the service limit of 2000 characters', async () => {
   expect(field()).toHaveValue('字'.repeat(2000));
 });
 
-it('does nothing at all for a blank message', async () => {
+it('sends nothing for a blank message and says what is missing', async () => {
   const user = userEvent.setup();
   const { calls } = await openPage(<FeedbackPage />, {});
   await user.type(field(), '   ');
   await user.click(screen.getByRole('button', { name: '投递' }));
   await settle();
   expect(sent(calls)).toEqual([]);
-  expect(notice()).toBeUndefined();
+  expect(notice()).toBe('写点什么吧');
   expect(canPop()).toBe(true);
 });
 

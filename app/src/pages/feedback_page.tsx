@@ -22,7 +22,11 @@ export function FeedbackPage() {
 
   const submit = async () => {
     const text = content.trim();
-    if (text === '') return;
+    // A tap that sends nothing says why, or the button looks broken.
+    if (text === '') {
+      toast('写点什么吧');
+      return;
+    }
     setSubmitting(true);
     const res = await api.post('/feedbacks', {
       body: {

@@ -1,5 +1,12 @@
-import { screen } from '@testing-library/react';
-import { loaded, openPage, resetNavigation, type Envelope } from '../../test/rewards_harness';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  loaded,
+  openPage,
+  resetNavigation,
+  type Envelope,
+  type SignedInUser,
+} from '../../test/rewards_harness';
 import { LibraryPage } from './library_page';
 
 beforeEach(() => {
@@ -7,8 +14,14 @@ beforeEach(() => {
   resetNavigation();
 });
 
-async function openLibrary(reply: Envelope) {
-  const page = await openPage(<LibraryPage />, { routes: { 'GET /steam-library': () => reply } });
+async function openLibrary(reply: Envelope, user?: SignedInUser) {
+  const page = await openPage(<LibraryPage />, {
+    user,
+    routes: {
+      'GET /steam-library': () => reply,
+      'GET /auth/steam/login-url': () => ({ code: 1, msg: '先不登录' }),
+    },
+  });
   await loaded();
   return page;
 }
@@ -40,4 +53,22 @@ it.each<[string, Envelope]>([
 ])('shows "还没有同步到游戏" for %s', async (_, reply) => {
   await openLibrary(reply);
   expect(screen.getByText('还没有同步到游戏')).toBeInTheDocument();
+});
+
+it('offers a guest the Steam sign-in instead of a library, and loads once signed in', async () => {
+  const guest: SignedInUser = { userId: undefined, userName: undefined, steamCode: undefined };
+  const { calls, session } = await openLibrary(
+    { code: 0, data: { games: [{ name: '深岩银河' }] } },
+    guest,
+  );
+  expect(screen.getByText('登录 Steam 后，这里会列出你的游戏')).toBeInTheDocument();
+  expect(calls).toEqual([]);
+  await userEvent.click(screen.getByRole('button', { name: 'Steam 一键登录' }));
+  await waitFor(() => expect(document.querySelectorAll('[data-route="page"]')).toHaveLength(2));
+
+  await act(() => session.setAuth('12345678', 'token-2', 'u9', '阿虎'));
+  await waitFor(() => expect(titles()).toEqual(['深岩银河']));
+  expect(calls.filter((c) => c.path === '/steam-library').map((c) => c.query)).toEqual([
+    { user_id: 'u9', page: '1', page_size: '50' },
+  ]);
 });

@@ -1,42 +1,78 @@
 import { useEffect, useState } from 'react';
 import { isJsonObject, jsonObjectList, jsonTextOrUndefined, type JsonObject } from '../models/json';
+import { push } from '../nav/navigator';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
-import { useSessionScope } from '../session';
-import { VeskoCard, VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
+import { releaseWebView, reserveWebView } from '../platform/web_view';
+import { useSession, useSessionScope } from '../session';
+import {
+  VeskoButton,
+  VeskoCard,
+  VeskoEmpty,
+  VeskoError,
+  VeskoLoading,
+  VeskoPagePadding,
+} from '../widgets/kit';
 import styles from './library_page.module.css';
+import { SteamLoginPage } from './steam_login_page';
 
 /** A game's title: its name, else its app id. */
 export function gameTitle(game: JsonObject): string {
   return jsonTextOrUndefined(game['name']) ?? jsonTextOrUndefined(game['appid']) ?? '';
 }
 
-/** The user's Steam games as the backend last synchronised them (the first 50). */
+/**
+ * The user's Steam games as the backend last synchronised them (the first
+ * 50). A guest has no library yet and is offered the Steam sign-in instead;
+ * once signed in, the page loads.
+ */
 export function LibraryPage() {
-  const { api, session } = useSessionScope();
+  const { api } = useSessionScope();
+  const session = useSession();
   const screen = useScreenContext();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [games, setGames] = useState<readonly JsonObject[]>([]);
+  const steamCode = session.steamCode ?? '';
+  const userId = session.userId ?? '';
 
   useEffect(() => {
+    if (steamCode === '') return;
     void (async () => {
+      setLoading(true);
       const res = await api.get('/steam-library', {
-        query: { user_id: session.userId ?? '', page: '1', page_size: '50' },
+        query: { user_id: userId, page: '1', page_size: '50' },
       });
       if (!screen.mounted) return;
       if (res.code !== 0) {
         setError(res.msg);
       } else {
         const data = res.data;
+        setError(undefined);
         setGames(isJsonObject(data) ? jsonObjectList(data['games']).map((g) => ({ ...g })) : []);
       }
       setLoading(false);
     })();
-  }, [api, session, screen]);
+  }, [api, screen, steamCode, userId]);
 
   let body;
-  if (loading) body = <VeskoLoading />;
+  if (steamCode === '') {
+    body = (
+      <div className={styles.blockPlace}>
+        <VeskoEmpty message="登录 Steam 后，这里会列出你的游戏" />
+        <VeskoButton
+          label="Steam 一键登录"
+          kind="primary"
+          expand
+          onTap={() => {
+            // Opened inside the tap, or phone browsers refuse the sign-in window.
+            reserveWebView();
+            void push(<SteamLoginPage />).finally(releaseWebView);
+          }}
+        />
+      </div>
+    );
+  } else if (loading) body = <VeskoLoading />;
   else if (error !== undefined) {
     body = (
       <div className={styles.blockPlace}>

@@ -10,6 +10,7 @@ import {
   signedInSession,
 } from '../../test/account_harness';
 import { setReducedMotion } from '../../test/media';
+import type { JsonObject } from '../models/json';
 import { Team } from '../models/team';
 import { RecordsPage, parseTeamList, recordDetail } from './records_page';
 
@@ -44,13 +45,20 @@ describe('the records list', () => {
     expect(parseTeamList([data], 'mine')).toEqual([]);
   });
 
-  it.each([
-    [{ game_name: '双人成行', start_time: '2025-03-09 20:00' }, '双人成行 · 2025-03-09 20:00'],
-    [{ game_name: '双人成行' }, '双人成行'],
-    [{ game_name: '', start_time: '2025-03-09 20:00' }, '2025-03-09 20:00'],
-    [{ game_name: '', start_time: '' }, undefined],
-  ])('gives %j the detail %j', (fields, detail) => {
-    expect(recordDetail(Team.fromJson(team(fields)))).toBe(detail);
+  it.each<[JsonObject, boolean, string | undefined]>([
+    [
+      { game_name: '双人成行', start_time: '2025-03-09 20:00' },
+      false,
+      '双人成行 · 2025-03-09 20:00',
+    ],
+    [{ game_name: '双人成行' }, false, '双人成行'],
+    [{ game_name: '', start_time: '2025-03-09 20:00' }, false, '2025-03-09 20:00'],
+    [{ game_name: '', start_time: '' }, false, undefined],
+    // A device outside UTC+8 is told the start is Beijing time.
+    [{ game_name: '', start_time: '2025-03-09 20:00' }, true, '2025-03-09 20:00（北京时间）'],
+    [{ game_name: '双人成行', start_time: '' }, true, '双人成行'],
+  ])('gives %j (outside Beijing: %j) the detail %j', (fields, outside, detail) => {
+    expect(recordDetail(Team.fromJson(team(fields)), outside)).toBe(detail);
   });
 
   it('shows the three sections in order, a title falling back to the game', async () => {
@@ -73,7 +81,10 @@ describe('the records list', () => {
       '我参加的',
       '被移出',
     ]);
-    expect(sectionRows('我参加的')).toEqual(['双人成行双人成行 · 2025-03-09 20:00', '夜航']);
+    expect(sectionRows('我参加的')).toEqual([
+      '双人成行双人成行 · 2025-03-09 20:00（北京时间）',
+      '夜航',
+    ]);
   });
 
   it('shows only the sections that hold teams', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { isJsonObject, jsonObjectList } from '../models/json';
-import { Team } from '../models/team';
+import { outsideBeijing, Team } from '../models/team';
 import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
@@ -31,9 +31,15 @@ export function parseTeamList(data: unknown, key: keyof TeamRecords): Team[] {
   return isJsonObject(data) ? jsonObjectList(data[key]).map((json) => Team.fromJson(json)) : [];
 }
 
-/** A row's detail line: the game and the start, whichever there are; undefined for neither. */
-export function recordDetail(team: Team): string | undefined {
-  const parts = [team.gameName, team.startTime ?? ''].filter((part) => part !== '');
+/**
+ * A row's detail line: the game and the start, whichever there are; undefined
+ * for neither. The start is Beijing time, which a device elsewhere is told.
+ */
+export function recordDetail(team: Team, outside: boolean = outsideBeijing()): string | undefined {
+  const start = team.startTime ?? '';
+  const parts = [team.gameName, start !== '' && outside ? `${start}（北京时间）` : start].filter(
+    (part) => part !== '',
+  );
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 

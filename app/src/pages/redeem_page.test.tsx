@@ -35,7 +35,7 @@ function redeemCalls(calls: Call[]): Call[] {
 
 interface Setup {
   config?: Envelope;
-  pool?: unknown[];
+  pool?: unknown[] | Envelope;
   redeem?: Handler;
   creditScore?: number;
 }
@@ -45,7 +45,7 @@ async function openRedeem({ config, pool = [], redeem, creditScore = 500 }: Setu
     user: { userId: 'u1', userName: '阿虎', steamCode: '12345678', creditScore },
     routes: {
       'GET /config': () => config ?? { code: 0, data: { config: { android_version: '' } } },
-      'GET /redeem/pool': () => ({ code: 0, data: { items: pool } }),
+      'GET /redeem/pool': () => (Array.isArray(pool) ? { code: 0, data: { items: pool } } : pool),
       'POST /redeem': redeem ?? (() => ({ code: 0, msg: '兑换成功' })),
       'POST /auth/login': () => ({
         code: 0,
@@ -114,6 +114,14 @@ describe('what a redeem sends', () => {
     expect(redeemCalls(calls).map((c) => c.body)).toEqual([
       { user_id: 'u1', item_type: 'egg', payload: {} },
     ]);
+  });
+
+  it('an egg pool that failed to load says why and sends nothing', async () => {
+    const user = userEvent.setup();
+    const { calls } = await openRedeem({ pool: 'network-error' });
+    await user.click(redeemButton('限定彩蛋'));
+    await expectNotice('网络错误');
+    expect(redeemCalls(calls)).toEqual([]);
   });
 
   const pool = [

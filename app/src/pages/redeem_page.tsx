@@ -253,6 +253,8 @@ export function RedeemPage() {
   const [loading, setLoading] = useState(true);
   const [prices, setPrices] = useState<RedeemPrices>(defaultRedeemPrices);
   const [pool, setPool] = useState<readonly JsonObject[]>([]);
+  // An egg pool that failed to load is not an empty one: nothing can be chosen from it.
+  const [poolFailure, setPoolFailure] = useState<string | undefined>(undefined);
   // Rewards whose redeem is under way: a double tap must not spend the coins twice.
   const underWay = useRef(new Set<string>());
 
@@ -264,6 +266,7 @@ export function RedeemPage() {
       const next = readRedeemPrices(config.data);
       if (next) setPrices(next);
       setPool(readEggPool(poolRes.data));
+      setPoolFailure(poolRes.code !== 0 ? poolRes.msg : undefined);
       setLoading(false);
     })();
   }, [api, screen]);
@@ -279,6 +282,9 @@ export function RedeemPage() {
       const text = await askRewardText(key);
       if (text === undefined || !screen.mounted) return;
       payload = { [key]: text };
+    } else if (key === 'egg' && poolFailure !== undefined) {
+      toast(poolFailure);
+      return;
     } else if (key === 'egg' && pool.length > 0) {
       const choice = await showSheet<string>(<EggSheet pool={pool} />, { label: '选择彩蛋' });
       if (!choice || !screen.mounted) return;

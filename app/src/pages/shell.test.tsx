@@ -50,6 +50,23 @@ beforeEach(() => {
 });
 
 describe('HomeShell', () => {
+  it('takes the shown tab back to its top on a second tap, and leaves other tabs as they were', async () => {
+    const user = userEvent.setup();
+    renderShell();
+    // Each page scrolls in an element of its own inside its tab.
+    const homeList = page('home') as HTMLElement;
+    const profileList = page('profile') as HTMLElement;
+    homeList.scrollTop = 400;
+    profileList.scrollTop = 300;
+
+    await user.click(dock('我的'));
+    expect(profileList.scrollTop).toBe(300);
+    await user.click(dock('我的'));
+    expect(profileList.scrollTop).toBe(0);
+    expect(homeList.scrollTop).toBe(400);
+    expect(dock('我的')).toHaveAttribute('aria-current', 'page');
+  });
+
   it('switches between five tabs from the dock, keeping every page mounted', async () => {
     const user = userEvent.setup();
     renderShell();

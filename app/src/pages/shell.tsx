@@ -9,7 +9,8 @@ import { useScreenContext } from '../nav/screen_context';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { refreshUser, useLive, useSession, useSessionScope } from '../session';
 import { veskoCurves } from '../theme';
-import { promptUpdate } from '../update';
+import { watchNewBuild } from '../platform/service_worker';
+import { offerNewBuild, promptUpdate } from '../update';
 import { VeskoPressable } from '../widgets/kit';
 import { CreatePage } from './create_page';
 import { HomePage } from './home_page';
@@ -115,6 +116,22 @@ export function DockBar({
 const whisperTab = 3;
 
 /**
+ * Brings a tab back to its top: every list inside it that is scrolled down
+ * (the page's own scroller, whatever page it is). Sideways rows stay put.
+ */
+export function scrollToTop(tab: HTMLElement): void {
+  const smooth = !prefersReducedMotion();
+  for (const el of [tab, ...tab.querySelectorAll<HTMLElement>('*')]) {
+    if (el.scrollTop <= 0) continue;
+    if (typeof el.scrollTo === 'function') {
+      el.scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
+    } else {
+      el.scrollTop = 0;
+    }
+  }
+}
+
+/**
  * The app's main frame after the splash: five tabs kept alive under the dock
  * bar. The home, records and whisper pages belong to the signed-in user and
  * start afresh when the user changes; the profile page stays and follows the
@@ -127,6 +144,12 @@ export function HomeShell() {
   const screen = useScreenContext();
   const [index, setIndex] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // A tap on the tab already shown takes its page back to the top.
+  const select = (i: number) => {
+    const tab = bodyRef.current?.querySelector<HTMLElement>(`[data-tab="${i}"]`);
+    if (i === index && tab) scrollToTop(tab);
+    else setIndex(i);
+  };
   const shownIndex = useRef(index);
   const updatePrompted = useRef(false);
 
@@ -156,6 +179,9 @@ export function HomeShell() {
     });
     return () => cancelAnimationFrame(frame);
   }, [api, screen]);
+
+  // The web app updates itself: a new build taken in by the service worker is offered.
+  useEffect(() => watchNewBuild(() => void offerNewBuild(screen)), [screen]);
 
   // A shared team address the app was opened at shows that team over the list.
   useEffect(openLaunchLink, []);
@@ -226,7 +252,7 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <DockBar index={index} onSelect={setIndex} unread={unread} />
+      <DockBar index={index} onSelect={select} unread={unread} />
     </div>
   );
 }

@@ -70,9 +70,16 @@ describe('the list', () => {
     expect(document.querySelector('.record')?.textContent).toBe(line);
   });
 
-  it('shows "还没有靠岸记录" when the records cannot be loaded', async () => {
-    await openSponsors({ records: 'network-error' });
-    expect(screen.getByText('还没有靠岸记录')).toBeInTheDocument();
+  it.each<[string, Envelope, string]>([
+    ['a refusal', { code: 429, msg: '操作太频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
+    ['a network failure', 'network-error', '网络错误'],
+    ['no list at all', { code: 0, data: {} }, '还没有靠岸记录'],
+  ])('%s shows %s', async (_, records, text) => {
+    await openSponsors({ records });
+    expect(screen.getByText(text)).toBeInTheDocument();
+    if (text !== '还没有靠岸记录') expect(screen.queryByText('还没有靠岸记录')).toBeNull();
+    // The offer stays open whatever the list did.
+    expect(screen.getByRole('button', { name: /我想赞助/ })).toBeInTheDocument();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   VeskoCard,
   VeskoChevron,
   VeskoEmpty,
+  VeskoError,
   VeskoField,
   VeskoListRow,
   VeskoLoading,
@@ -107,6 +108,8 @@ export function SponsorPage() {
   const screen = useScreenContext();
   const [loading, setLoading] = useState(true);
   const [records, setRecords] = useState<readonly JsonObject[]>([]);
+  // A load that failed says so: an empty list would claim nobody ever gave.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const [content] = useState(() => new PageText());
   const [contact] = useState(() => new PageText());
   // A double tap on "提交" must not send the same offer twice.
@@ -116,6 +119,7 @@ export function SponsorPage() {
     void (async () => {
       const res = await api.get('/sponsors/records');
       if (!screen.mounted) return;
+      setFailure(res.code !== 0 ? res.msg : undefined);
       setRecords(readSponsorRecords(res.data));
       setLoading(false);
     })();
@@ -184,7 +188,9 @@ export function SponsorPage() {
           onTap={() => void openForm()}
         />
         <h2 className={styles.heading}>靠岸记录</h2>
-        {records.length === 0 ? (
+        {failure !== undefined ? (
+          <VeskoError message={failure} />
+        ) : records.length === 0 ? (
           <VeskoEmpty message="还没有靠岸记录" />
         ) : (
           records.map((record, i) => (

@@ -354,6 +354,23 @@ describe('the waitlist', () => {
     expect(sent(calls, 'POST', '/teams/t1/take-seat')[0]!.body).toEqual({ user_id: 'v1' });
   });
 
+  it.each([
+    ['the captain', captain],
+    ['the queued', visitor],
+  ])('offers %s no seat from the queue of a settled team, which seats nobody', async (_, user) => {
+    await openTeam({
+      user,
+      team: { ...fullTeam, in_waitlist: true, waitlist, summarize_at: '2099-05-02 23:00:00' },
+    });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-waiting]')];
+    expect(rows).toHaveLength(2);
+    // The row itself still opens the player's card; no seat is offered on it.
+    const seatButtons = rows.flatMap((r) =>
+      ['拉上船', '有空位，上船'].map((name) => within(r).queryByRole('button', { name })),
+    );
+    expect(seatButtons).toEqual([null, null, null, null]);
+  });
+
   it('offers "拉上船" on every row to the captain', async () => {
     const { calls } = await openTeam({
       user: captain,
@@ -459,6 +476,36 @@ describe('names and cards', () => {
       to_user_id: 'cap',
       content: '晚点到',
     });
+  });
+});
+
+describe('leaving', () => {
+  it.each<[string, JsonObject | null, boolean]>([
+    [
+      'inside the window it costs coins',
+      { coins: 2, from: '2000-01-01 00:00', until: '2999-01-01 00:00' },
+      true,
+    ],
+    ['before the window', { coins: 2, from: '2999-01-01 00:00', until: '2999-01-03 00:00' }, false],
+    ['on a team that is free to leave', null, false],
+  ])('asks first only when leaving costs coins: %s', async (_, lateLeave, asks) => {
+    const { calls } = await openTeam({
+      user: member,
+      team: teamJson({ late_leave: lateLeave }),
+      routes: { 'POST /teams/t1/quit': () => ({ code: 0 }) },
+    });
+    await userEvent.click(pageLayer().getByRole('button', { name: '下船' }));
+    if (asks) {
+      expect(topDialog().getByRole('heading')).toHaveTextContent('现在下船会扣 2 Tolm币，确定吗？');
+      await userEvent.click(topDialog().getByRole('button', { name: '取消' }));
+      expect(sent(calls, 'POST', '/teams/t1/quit')).toHaveLength(0);
+      await userEvent.click(pageLayer().getByRole('button', { name: '下船' }));
+      await userEvent.click(topDialog().getByRole('button', { name: '确定' }));
+    } else {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    await expectNotice('已下船');
+    expect(sent(calls, 'POST', '/teams/t1/quit')).toHaveLength(1);
   });
 });
 
@@ -592,37 +639,71 @@ describe('member rows', () => {
     });
   });
 
-  it('edit a sign-up for another member, refusing 9 companions and reading letters as 0', async () => {
+  it('edit a sign-up for another member; a refusal keeps the dialog as typed', async () => {
+    let answer: Envelope = { code: 409, msg: '只剩 1 个座位' };
     const { calls } = await openTeam({
       user: captain,
-      routes: { 'PUT /teams/t1/join': () => ({ code: 0 }) },
+      routes: { 'PUT /teams/t1/join': () => answer },
     });
-    const edit = async (companions: string) => {
-      await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
-      await userEvent.click(topDialog().getByRole('button', { name: '代改报名' }));
-      expect(topDialog().getByRole('heading')).toHaveTextContent('帮 阿虎 改报名');
+    await userEvent.click(pageLayer().getByRole('button', { name: /^阿虎/ }));
+    await userEvent.click(topDialog().getByRole('button', { name: '代改报名' }));
+    expect(topDialog().getByRole('heading')).toHaveTextContent('帮 阿虎 改报名');
+    await userEvent.type(topDialog().getByLabelText('到店时间（选填）'), '20:15');
+    const save = async (companions: string) => {
       const field = topDialog().getByLabelText('带搭子数量（0-8）');
       await userEvent.clear(field);
       await userEvent.type(field, companions);
       await userEvent.click(topDialog().getByRole('button', { name: '保存' }));
     };
-    await edit('9');
+    await save('9');
     await expectNotice('搭子最多 8 个');
     expect(sent(calls, 'PUT', '/teams/t1/join')).toHaveLength(0);
 
-    await edit('abc');
+    await save('3');
+    await expectNotice('只剩 1 个座位');
+    expect(topDialog().getByLabelText('到店时间（选填）')).toHaveValue('20:15');
+
+    answer = { code: 0 };
+    await save('abc');
     await expectNotice('已更新');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const bodies = sent(calls, 'PUT', '/teams/t1/join').map((c) => c.body as JsonObject);
     // The member's own id takes the place of the signed-in user's, first in the body.
-    expect(Object.keys(sent(calls, 'PUT', '/teams/t1/join')[0]!.body as JsonObject)[0]).toBe(
-      'user_id',
-    );
-    expect(sent(calls, 'PUT', '/teams/t1/join')[0]!.body).toEqual({
+    expect(Object.keys(bodies[1]!)[0]).toBe('user_id');
+    expect(bodies[1]).toEqual({
       user_id: 'm1',
       operator_id: 'cap',
       companions: 0,
-      arrive_time: '',
+      arrive_time: '20:15',
       note: '',
     });
+  });
+
+  it('add a friend; a refusal keeps the dialog with the form as typed', async () => {
+    let answer: Envelope = { code: 409, msg: '只剩 2 个座位' };
+    const { calls } = await openTeam({
+      user: captain,
+      routes: { 'POST /teams/t1/join': () => answer },
+    });
+    await userEvent.click(pageLayer().getByRole('button', { name: '带上朋友搞Tolm' }));
+    await userEvent.type(topDialog().getByLabelText('名字（可搜索）'), '老张');
+    const companions = topDialog().getByLabelText('带搭子数量（0-8）');
+    await userEvent.clear(companions);
+    await userEvent.type(companions, '5');
+    await userEvent.click(topDialog().getByRole('button', { name: '拉入' }));
+    await expectNotice('只剩 2 个座位');
+    expect(topDialog().getByLabelText('名字（可搜索）')).toHaveValue('老张');
+    expect(topDialog().getByLabelText('带搭子数量（0-8）')).toHaveValue('5');
+
+    answer = { code: 0 };
+    await userEvent.clear(topDialog().getByLabelText('带搭子数量（0-8）'));
+    await userEvent.type(topDialog().getByLabelText('带搭子数量（0-8）'), '2');
+    await userEvent.click(topDialog().getByRole('button', { name: '拉入' }));
+    await expectNotice('已拉入 老张');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(
+      sent(calls, 'POST', '/teams/t1/join').map((c) => (c.body as JsonObject)['companions']),
+    ).toEqual([5, 2]);
   });
 
   it('mark a no-show only with a reason', async () => {
@@ -909,6 +990,55 @@ describe('trial, daily and settlement', () => {
       status: 'not_suitable',
       note: '',
     });
+  });
+
+  it('shows the proposed start to those asked', async () => {
+    await openTeam({
+      user: member,
+      team: { ...intent('testing'), test_open_time: '2099-05-03 20:00' },
+    });
+    const card = within(document.querySelector<HTMLElement>('[data-card="trial"]')!);
+    expect(card.getByText(/^提议开锅/)).toHaveTextContent('提议开锅：2099-05-03 20:00（北京时间）');
+  });
+
+  it.each([
+    ['a member sees no card', member, false],
+    ['the captain may start one', captain, true],
+  ])('before any trial %s', async (_, user, shown) => {
+    await openTeam({ user, team: intent('responding') });
+    const card = document.querySelector<HTMLElement>('[data-card="trial"]');
+    expect(card !== null).toBe(shown);
+    if (card) expect(within(card).getByRole('button', { name: '准备转正' })).toBeInTheDocument();
+  });
+
+  it('heads the daily card with the day it is lit for and who has answered', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T15:00:00+08:00'));
+    await openTeam({
+      user: captain,
+      team: teamJson({
+        kind: 'periodic',
+        start_time: null,
+        daily_time: '21:00',
+        today_status: 'open',
+        today_target_date: '2024-05-02',
+        today_open_time: '20:00',
+        daily_checkins: [
+          { user_id: 'm1', status: 'come' },
+          { user_id: 'cap', status: 'leave' },
+          { user_id: 'gone', status: 'come' },
+        ],
+      }),
+    });
+    const card = within(document.querySelector<HTMLElement>('[data-card="daily"]')!);
+    expect(card.getByText(/^明天/)).toHaveTextContent('明天 5月2日 20:00 开锅（北京时间）');
+    const count = card.getByRole('button', { name: '1 人来 · 1 人请假' });
+    expect(card.queryByText('来：阿虎')).toBeNull();
+    await userEvent.click(count);
+    expect(card.getByText('来：阿虎')).toBeInTheDocument();
+    expect(card.getByText('请假：船头')).toBeInTheDocument();
+    // Putting out closes the booked day, and the row says which.
+    expect(card.getByRole('button', { name: '明日熄火' })).toBeInTheDocument();
   });
 
   it('settles with the ticks as they stand, a member in one list only', async () => {

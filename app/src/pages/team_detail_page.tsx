@@ -31,6 +31,7 @@ import {
 } from '../widgets/kit';
 import { PlayerName, PlayerTitle } from '../widgets/player_name';
 import { showPlayerCard, type CardOpening } from '../widgets/player_card_sheet';
+import { BeijingMark } from '../widgets/beijing_mark';
 import { TeamDetailTicket } from '../widgets/team_detail_ticket';
 import {
   disband,
@@ -75,7 +76,9 @@ import { addMember, openOps } from './team_detail/member_ops';
 import { addToCalendar } from './team_detail/calendar_action';
 import {
   calendarRows,
+  checkinNames,
   dailyControls,
+  dailyDay,
   generalRows,
   mainButtonFor,
   manageRows,
@@ -83,15 +86,17 @@ import {
   memberLabels,
   opsFor,
   rolesOf,
+  showsTrialCard,
   showsTrialStats,
   trialControls,
   trialStats,
+  trialTime,
+  waitRowAction,
   type ActionRow,
   type DailyAction,
   type GeneralAction,
   type MainAction,
   type ManageAction,
-  type Roles,
   type TrialAction,
   type Viewer,
 } from './team_detail/rules';
@@ -236,22 +241,21 @@ function MemberRow({
 function WaitRow({
   team,
   member,
-  roles,
   viewer,
   s,
   onCard,
 }: {
   team: Team;
   member: TeamMember;
-  roles: Roles;
   viewer: Viewer;
   s: TeamScreen;
   onCard: (member: TeamMember) => void;
 }) {
   let button: ReactNode = null;
-  if (roles.captain) {
+  const action = waitRowAction(team, member, viewer);
+  if (action === 'pullAboard') {
     button = <VeskoButton label="拉上船" kind="yellow" onTap={() => void pullAboard(s, member)} />;
-  } else if (team.inWaitlist && viewer.userId !== '' && member.userId === viewer.userId) {
+  } else if (action === 'takeSeat') {
     button = <VeskoButton label="有空位，上船" kind="yellow" onTap={() => void takeSeat(s)} />;
   }
   const who = (
@@ -299,6 +303,50 @@ export function cardOpening(
     ...(member.steamCode !== '' && viewer.steamCode !== '' ? { friendCode: member.steamCode } : {}),
     ...(mayWhisper ? { onWhisper: () => void whisperCaptain(s, team) } : {}),
   };
+}
+
+/**
+ * The head of a long-term team's daily card: the day it is lit for and who
+ * has answered; the count opens into the names.
+ */
+function DailyHead({ team }: { team: Team }) {
+  const [open, setOpen] = useState(false);
+  const day = dailyDay(team);
+  if (!day) return null;
+  const { come, leave } = checkinNames(team);
+  const answered = come.length + leave.length > 0;
+  return (
+    <div className={styles.dailyHead}>
+      <p className={styles.cardLine}>
+        {day.when} {day.date}
+        {day.time !== '' && (
+          <>
+            {' '}
+            {day.time} 开锅
+            <BeijingMark />
+          </>
+        )}
+      </p>
+      {answered ? (
+        <button
+          type="button"
+          className={styles.checkinCount}
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+        >
+          {come.length} 人来 · {leave.length} 人请假
+        </button>
+      ) : (
+        <p className={styles.greyLine}>还没人打卡</p>
+      )}
+      {answered && open && (
+        <div className={styles.stats}>
+          {come.length > 0 && <p className={styles.greyLine}>来：{come.join('、')}</p>}
+          {leave.length > 0 && <p className={styles.greyLine}>请假：{leave.join('、')}</p>}
+        </div>
+      )}
+    </div>
+  );
 }
 
 /**
@@ -358,22 +406,26 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
 
   const s = useMemo<TeamScreen>(() => {
     const actsInFlight = new Set<string>();
-    const act: TeamScreen['act'] = async (path, successMessage, body = {}, put = false) => {
+    const attempt: TeamScreen['attempt'] = async (path, successMessage, body = {}, put = false) => {
       // The same request again while the first is on its way is a double tap:
       // the service would refuse it and its refusal would replace the success.
       const asked = Object.entries(body).filter(([k]) => k !== 'client_ts' && k !== 'client_rand');
       const key = `${put ? 'PUT' : 'POST'} ${path} ${JSON.stringify(asked)}`;
-      if (actsInFlight.has(key)) return;
+      if (actsInFlight.has(key)) return false;
       actsInFlight.add(key);
       try {
         const payload: JsonObject = { user_id: session.userId ?? null, ...body };
         const res = put ? await api.put(path, payload) : await api.post(path, { body: payload });
-        if (!screen.mounted) return;
+        if (!screen.mounted) return false;
         toast(res.code !== 0 ? res.msg : successMessage);
         if (res.code === 0) void load();
+        return res.code === 0;
       } finally {
         actsInFlight.delete(key);
       }
+    };
+    const act: TeamScreen['act'] = async (...args) => {
+      await attempt(...args);
     };
     return {
       api,
@@ -382,6 +434,7 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
       teamId,
       load,
       act,
+      attempt,
       leave: () => route?.close(undefined),
     };
   }, [api, session, screen, teamId, load, route]);
@@ -444,7 +497,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
       case 'cancelIntent':
         return void cancelIntent(s);
       case 'quit':
-        return void quit(s);
+        return void quit(s, team);
       case 'declineInvite':
         return void declineInvite(s);
       case 'whisperCaptain':
@@ -523,6 +576,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
       hasCard(member) ? () => openCard(member) : undefined,
     );
   const stats = showsTrialStats(team) ? trialStats(team) : undefined;
+  const proposed = trialTime(team);
 
   return (
     <>
@@ -566,7 +620,6 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
                 key={`${m.userId}-${i}`}
                 team={team}
                 member={m}
-                roles={roles}
                 viewer={viewer}
                 s={s}
                 onCard={openCard}
@@ -582,11 +635,17 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
         </VeskoSection>
       </div>
 
-      {team.intent && (
+      {team.intent && showsTrialCard(team, roles) && (
         <div className={styles.block}>
           <VeskoCard padding={16}>
             <div className={styles.cardColumn} data-card="trial">
               <h2 className={styles.cardTitle}>试水</h2>
+              {proposed !== '' && (
+                <p className={styles.cardLine}>
+                  提议开锅：{proposed}
+                  <BeijingMark />
+                </p>
+              )}
               {stats && (
                 <div className={styles.stats}>
                   <p className={styles.statsCounts}>{stats.counts}</p>
@@ -627,7 +686,8 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
       {team.periodic && (
         <div className={styles.block}>
           <VeskoCard padding={16}>
-            <div data-card="daily">
+            <div className={styles.cardColumn} data-card="daily">
+              <DailyHead team={team} />
               <Rows rows={dailyControls(team, roles)} run={runDaily} />
             </div>
           </VeskoCard>

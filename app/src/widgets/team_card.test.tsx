@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonObject } from '../models/json';
 import { Team } from '../models/team';
@@ -46,6 +46,7 @@ const full = {
   ],
 };
 
+// The suite runs in America/New_York, so the service's Beijing times carry their mark.
 describe('TeamCard', () => {
   it.each<{
     name: string;
@@ -65,7 +66,7 @@ describe('TeamCard', () => {
       viewer: 'cap',
       status: '有空位',
       dot: 'open',
-      time: '2024-05-01 20:00',
+      time: '2024-05-01 20:00（北京时间）',
       count: '2/4',
       button: '上船',
       look: 'yellow',
@@ -77,7 +78,7 @@ describe('TeamCard', () => {
       viewer: 'm2',
       status: '有空位',
       dot: 'open',
-      time: '2024-05-01 20:00',
+      time: '2024-05-01 20:00（北京时间）',
       count: '2/4',
       button: '查看',
       look: 'ghost',
@@ -88,7 +89,7 @@ describe('TeamCard', () => {
       fields: full,
       status: '已满员',
       dot: 'full',
-      time: '2024-05-01 20:00',
+      time: '2024-05-01 20:00（北京时间）',
       count: '2/2',
       button: '排队等位',
       look: 'ghost',
@@ -99,7 +100,7 @@ describe('TeamCard', () => {
       fields: { ...full, in_waitlist: true },
       status: '已满员',
       dot: 'full',
-      time: '2024-05-01 20:00',
+      time: '2024-05-01 20:00（北京时间）',
       count: '2/2',
       button: '取消排队',
       look: 'ghost',
@@ -138,8 +139,35 @@ describe('TeamCard', () => {
       },
       status: '今天开锅',
       dot: 'open-today',
-      time: '20:30',
+      time: '20:30（北京时间）',
       count: '5/2',
+      button: '上船',
+      look: 'yellow',
+      action: 'board',
+    },
+    {
+      name: 'a long-term team lit after 14:00 for tomorrow',
+      fields: {
+        kind: 'periodic',
+        today_status: 'open',
+        today_target_date: '2999-01-01',
+        daily_time: '20:30',
+      },
+      status: '明天开锅',
+      dot: 'open-tomorrow',
+      time: '20:30（北京时间）',
+      count: '2/4',
+      button: '上船',
+      look: 'yellow',
+      action: 'board',
+    },
+    {
+      name: 'a long-term team lit for a day that has come',
+      fields: { kind: 'periodic', today_status: 'open', today_target_date: '2000-01-01' },
+      status: '今天开锅',
+      dot: 'open-today',
+      time: '长期车',
+      count: '2/4',
       button: '上船',
       look: 'yellow',
       action: 'board',
@@ -179,6 +207,19 @@ describe('TeamCard', () => {
     expect(btn.querySelector('img') !== null).toBe(button === '上船');
     await user.click(btn);
     expect(calls).toEqual([action]);
+  });
+
+  it('marks no time on a device in Beijing time, and never a rough time', () => {
+    const offset = vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-480);
+    try {
+      const { card } = renderCard(team({}));
+      expect(card.querySelector('.timeText')?.textContent).toBe('2024-05-01 20:00');
+    } finally {
+      offset.mockRestore();
+      cleanup();
+    }
+    const { card } = renderCard(team({ kind: 'intent', approx_time: '周末晚上' }));
+    expect(card.querySelector('.timeText')?.textContent).toBe('周末晚上');
   });
 
   it('opens the team from a tap anywhere outside the button', async () => {

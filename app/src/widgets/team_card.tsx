@@ -1,7 +1,8 @@
 import { memo, useState } from 'react';
 import { Clock } from '@phosphor-icons/react/dist/csr/Clock';
 import { GameController } from '@phosphor-icons/react/dist/csr/GameController';
-import type { Team } from '../models/team';
+import { litDayOf, type Team } from '../models/team';
+import { TeamTimeMark } from './beijing_mark';
 import {
   boatAsset,
   useRipple,
@@ -14,12 +15,14 @@ import { showCrewSheet } from './player_card_sheet';
 import styles from './team_card.module.css';
 
 /** What the status line says, and the colour of its dot. */
-type CardStatus = 'settled' | 'intent' | 'open-today' | 'periodic' | 'full' | 'open';
+type CardStatus =
+  'settled' | 'intent' | 'open-today' | 'open-tomorrow' | 'periodic' | 'full' | 'open';
 
 const statusText: Record<CardStatus, string> = {
   settled: '已收网',
   intent: '意向车',
   'open-today': '今天开锅',
+  'open-tomorrow': '明天开锅',
   periodic: '长期车',
   full: '已满员',
   open: '有空位',
@@ -28,8 +31,11 @@ const statusText: Record<CardStatus, string> = {
 function statusOf(team: Team): CardStatus {
   if (team.summarized) return 'settled';
   if (team.intent) return 'intent';
-  // Only the captain's switch counts here; the list order also checks the target date.
-  if (team.periodic) return team.todayStatus === 'open' ? 'open-today' : 'periodic';
+  // By the day it is lit for, as the list's order reads it.
+  if (team.periodic) {
+    const lit = litDayOf(team);
+    return lit === 'today' ? 'open-today' : lit === 'later' ? 'open-tomorrow' : 'periodic';
+  }
   return team.full ? 'full' : 'open';
 }
 
@@ -164,7 +170,10 @@ export const TeamCard = memo(function TeamCard({
         </div>
         <div className={styles.timeRow}>
           <Clock size={16} color="var(--muted)" aria-hidden="true" className={styles.clock} />
-          <span className={styles.timeText}>{timeTextOf(team)}</span>
+          <span className={styles.timeText}>
+            {timeTextOf(team)}
+            <TeamTimeMark team={team} />
+          </span>
           <span className={styles.headCount} aria-label={`人数 ${headCountOf(team)}`}>
             {headCountOf(team)}
           </span>

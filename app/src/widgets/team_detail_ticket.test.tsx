@@ -29,6 +29,13 @@ describe('the detail ticket', () => {
       'success',
       '20:00',
     ],
+    [
+      'a long-term team lit after 14:00 for tomorrow',
+      { kind: 'periodic', today_status: 'open', today_target_date: '2999-01-01' },
+      '明天开锅',
+      'success',
+      '长期车',
+    ],
     ['a long-term team without a time', { kind: 'periodic' }, '长期车', 'muted', '长期车'],
     [
       'a full team',
@@ -66,6 +73,11 @@ describe('the detail ticket', () => {
     render(<TeamDetailTicket team={team({ game_name: '饥荒' })} action={null} />);
     expect(document.querySelector('img')).toBeNull();
     expect(screen.getByRole('img', { name: '饥荒' }).tagName).toBe('svg');
+  });
+
+  it('says a start is Beijing time on a device elsewhere (the suite runs in New York)', () => {
+    render(<TeamDetailTicket team={team({ start_time: '2024-05-01 20:00' })} action={null} />);
+    expect(screen.getByText('2024-05-01 20:00')).toHaveTextContent('2024-05-01 20:00（北京时间）');
   });
 
   it('shows the voice line and the description only when present', () => {

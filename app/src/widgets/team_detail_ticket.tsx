@@ -2,19 +2,28 @@ import { useState, type ReactNode } from 'react';
 import { Clock } from '@phosphor-icons/react/dist/csr/Clock';
 import { GameController } from '@phosphor-icons/react/dist/csr/GameController';
 import { Waveform } from '@phosphor-icons/react/dist/csr/Waveform';
-import type { Team } from '../models/team';
+import { beijingToday, litDayOf, type Team } from '../models/team';
+import { TeamTimeMark } from './beijing_mark';
 import styles from './team_detail_ticket.module.css';
 
 export type TicketTone = 'muted' | 'accent' | 'success';
 
-/** A team's status as the list and its page both tell it. */
-export function ticketStatus(team: Team): { text: string; tone: TicketTone } {
+/**
+ * A team's status as the list and its page both tell it. A long-term team
+ * reads by the day it is lit for, as the list's order does: lit from 14:00
+ * for tomorrow, it says so rather than "今天开锅".
+ */
+export function ticketStatus(
+  team: Team,
+  today: string = beijingToday(),
+): { text: string; tone: TicketTone } {
   if (team.summarized) return { text: '已收网', tone: 'muted' };
   if (team.intent) return { text: '意向车', tone: 'accent' };
   if (team.periodic) {
-    return team.todayStatus === 'open'
-      ? { text: '今天开锅', tone: 'success' }
-      : { text: '长期车', tone: 'muted' };
+    const lit = litDayOf(team, today);
+    if (lit === 'today') return { text: '今天开锅', tone: 'success' };
+    if (lit === 'later') return { text: '明天开锅', tone: 'success' };
+    return { text: '长期车', tone: 'muted' };
   }
   return team.full ? { text: '已满员', tone: 'muted' } : { text: '有空位', tone: 'success' };
 }
@@ -69,7 +78,10 @@ export function TeamDetailTicket({ team, action }: { team: Team; action: ReactNo
         </div>
         <div className={styles.timeRow}>
           <Clock size={16} color="var(--muted)" aria-hidden="true" />
-          <span className={styles.time}>{ticketTime(team)}</span>
+          <span className={styles.time}>
+            {ticketTime(team)}
+            <TeamTimeMark team={team} />
+          </span>
         </div>
         {team.voice !== '' && (
           <div className={styles.voiceRow}>

@@ -23,9 +23,19 @@ export function freeSeats(maxPeople: number, heads: number): number {
   return Math.max(0, maxPeople - heads);
 }
 
-/** Whether `incoming` more heads fit on a team that seats `maxPeople` and holds `heads`. */
-export function fits(maxPeople: number, heads: number, incoming: number): boolean {
-  return heads + incoming <= maxPeople;
+/** What a seat check reads of a team. */
+export interface Seating {
+  kind: string;
+  max_people: number;
+}
+
+/**
+ * Whether `incoming` more heads fit on `team`, which holds `heads`. A
+ * long-term team takes whoever comes along on the day: its size is a guide,
+ * which is also how the app shows it (never full, no queue).
+ */
+export function fits(team: Seating, heads: number, incoming: number): boolean {
+  return team.kind === 'periodic' || heads + incoming <= team.max_people;
 }
 
 /** The refusal for a new team's capacity, or null when it is allowed. */

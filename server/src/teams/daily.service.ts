@@ -154,6 +154,8 @@ export class DailyService extends TeamActions {
       const day = await ensureDay(trx, team, lit, now);
       if (day.settled_at) throw new ConflictError('今天已经总结过了，不能再打卡');
       await upsertCheckin(trx, { teamId: team.id, day: lit, userId: actor.id, status, at: now });
+      // The team's page shows who has answered, so its reply must be built again.
+      await updateTeam(trx, team.id, { updated_at: now });
       return { status, day: lit };
     });
   }

@@ -18,6 +18,13 @@ export class TeamFullError extends ConflictError {
   }
 }
 
+/** A boarding that brings more heads than the seats still free; says how many are. */
+export class SeatsLeftError extends ConflictError {
+  constructor(left: number) {
+    super(`只剩 ${left} 个座位`);
+  }
+}
+
 export class NoFreeSeatError extends ConflictError {
   constructor() {
     super('还没有空位');

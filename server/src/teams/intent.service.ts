@@ -164,7 +164,7 @@ export class IntentService extends TeamActions {
         throw new ForbiddenError('你已被移出该车，不能再上船');
       }
       if (members.some((m) => m.user_id === actor.id)) throw new ConflictError('你已经举过手了');
-      if (!fits(team.max_people, headCount(members), 1)) {
+      if (!fits(team, headCount(members), 1)) {
         throw new ConflictError('人满了，下次早点来');
       }
       const needApprove = await boardsNeedingApproval(trx, actor.id, now);

@@ -113,6 +113,32 @@ export async function upsertCheckin(
     .execute();
 }
 
+/** One answer for a lit day of a long-term team. */
+export interface CheckinRecord {
+  team_id: string;
+  user_id: string;
+  status: 'come' | 'leave';
+}
+
+/** The answers given for each team's lit day by people still aboard, in member order. */
+export async function checkinsOn(
+  db: Db,
+  days: readonly { teamId: string; day: string }[],
+): Promise<CheckinRecord[]> {
+  if (days.length === 0) return [];
+  return db
+    .selectFrom('team_checkins as c')
+    .innerJoin('team_members as m', (join) =>
+      join.onRef('m.team_id', '=', 'c.team_id').onRef('m.user_id', '=', 'c.user_id'),
+    )
+    .select(['c.team_id', 'c.user_id', 'c.status'])
+    .where((eb) =>
+      eb.or(days.map((d) => eb.and([eb('c.team_id', '=', d.teamId), eb('c.day', '=', d.day)]))),
+    )
+    .orderBy('m.seq')
+    .execute();
+}
+
 /** The members of the team who answered "come" for `day` and are still aboard, accepted and approved. */
 export async function comingMembers(db: Db, teamId: string, day: string): Promise<string[]> {
   const rows = await db

@@ -24,6 +24,7 @@ import {
 import {
   CaptainMustHandOverError,
   NoFreeSeatError,
+  SeatsLeftError,
   SteamRequiredError,
   TeamFullError,
   UserNotFoundError,
@@ -196,6 +197,15 @@ export async function releaseLapsedInvites(
   return aboard.filter((m) => !m.invite_pending);
 }
 
+/**
+ * Why more heads cannot board a team holding `heads`: a full team says so
+ * (and points at the queue); one with a few seats left says how many.
+ */
+function noRoomFor(team: TeamRow, heads: number, whenFull: () => Error): Error {
+  const left = freeSeats(team.max_people, heads);
+  return left > 0 ? new SeatsLeftError(left) : whenFull();
+}
+
 function findMember(members: readonly MemberRecord[], userId: string): MemberRecord | undefined {
   return members.find((m) => m.user_id === userId);
 }
@@ -295,7 +305,10 @@ export class SeatsService extends TeamActions {
     const note = checkText(draft.note, NOTE_MAX, '备注最多 30 字');
     return this.onTeam(teamId, async ({ trx, team, now }) => {
       const { person, members } = await this.admit(trx, actor, team, draft, now, '上船');
-      if (!fits(team.max_people, headCount(members), 1 + companions)) throw new TeamFullError();
+      const heads = headCount(members);
+      if (!fits(team, heads, 1 + companions)) {
+        throw noRoomFor(team, heads, () => new TeamFullError());
+      }
       // Someone else's account comes aboard only once its owner says yes, and is
       // checked for approval then; guests have no account to protect.
       const invite = !person.self && !person.isGuest;
@@ -417,8 +430,9 @@ export class SeatsService extends TeamActions {
         throw new NotFoundError(self ? await notAboard(trx, team.id, targetId) : 'TA 不在车上');
       }
       if (companions !== undefined && companions > row.companions) {
-        if (!fits(team.max_people, headCount(members), companions - row.companions)) {
-          throw new ConflictError('车上坐不下这么多搭子了');
+        const heads = headCount(members);
+        if (!fits(team, heads, companions - row.companions)) {
+          throw noRoomFor(team, heads, () => new ConflictError('车上坐不下这么多搭子了'));
         }
       }
       await updateMember(trx, team.id, targetId, {
@@ -492,7 +506,7 @@ export class SeatsService extends TeamActions {
       if (queued.some((w) => w.user_id === person.id)) {
         throw new ConflictError(person.self ? '你已经在排队了' : 'TA 已经在排队了');
       }
-      if (fits(team.max_people, headCount(members), 1)) {
+      if (fits(team, headCount(members), 1)) {
         throw new ConflictError('还有空位，直接上船吧');
       }
       await insertWaitlist(trx, {
@@ -530,7 +544,7 @@ export class SeatsService extends TeamActions {
       const entry = (await waitlistOf(trx, [team.id])).find((w) => w.user_id === actor.id);
       if (!entry) throw new ConflictError('你不在排队中');
       const members = await membersOf(trx, [team.id]);
-      if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
+      if (!fits(team, headCount(members), 1)) throw new NoFreeSeatError();
       const needApprove =
         actor.id !== team.creator_id && (await this.pendingApproval(trx, actor.id, now));
       await this.seat(
@@ -563,7 +577,7 @@ export class SeatsService extends TeamActions {
       );
       if (!entry) throw new ConflictError('TA 不在排队中');
       const members = await membersOf(trx, [team.id]);
-      if (!fits(team.max_people, headCount(members), 1)) throw new NoFreeSeatError();
+      if (!fits(team, headCount(members), 1)) throw new NoFreeSeatError();
       // Someone who queued by themselves wants the seat; someone the captain
       // queued has not said so yet.
       const invite = !entry.is_guest && entry.added_by !== null && entry.added_by !== entry.user_id;

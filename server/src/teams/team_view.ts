@@ -1,9 +1,11 @@
 import { beijingDate, formatBeijingMinute, formatBeijingSecond } from '../domain/beijing_time.js';
 import { dailyStateAt } from '../domain/daily.js';
-import { closesAt, isClosed } from '../domain/lifecycle.js';
+import { CLOSE_AFTER_START_UNSETTLED_MS, closesAt, isClosed } from '../domain/lifecycle.js';
+import { LATE_LEAVE, LATE_LEAVE_WINDOW_MS } from '../domain/scoring.js';
 import { headCount } from '../domain/seats.js';
 import { EXPIRED_AFTER_MS } from '../domain/team_rules.js';
 import { effectiveStage, TRIAL_READY_BEFORE_MS, trialVoters } from '../domain/trial.js';
+import type { CheckinRecord } from './lifecycle.repository.js';
 import type {
   AccountStyle,
   CardMemberRecord,
@@ -120,8 +122,23 @@ export function teamCardJson(
 export type TeamCardJson = ReturnType<typeof teamCardJson>;
 
 /**
+ * When leaving costs coins, so the app can ask first: the window in Beijing
+ * minutes and the coins. The same rule as the charge itself (`lateLeaveApplies`);
+ * null for teams whose leaving is always free.
+ */
+function lateLeaveJson(team: TeamRecord) {
+  if (team.kind !== 'normal' || team.start_time === null || team.summarize_at) return null;
+  const start = team.start_time.getTime();
+  return {
+    coins: -LATE_LEAVE.delta,
+    from: formatBeijingMinute(new Date(start - LATE_LEAVE_WINDOW_MS)),
+    until: formatBeijingMinute(new Date(start + CLOSE_AFTER_START_UNSETTLED_MS)),
+  };
+}
+
+/**
  * The whole team object the detail page decodes; `viewerId` fills
- * `in_waitlist`. States that move on with time (a trial running out, a lit
+ * `in_waitlist`; `checkins` are the answers for the lit day of a long-term team. States that move on with time (a trial running out, a lit
  * day passing, closing) read as they stand at `now`, whether or not the
  * periodic job has written them yet.
  */
@@ -131,6 +148,7 @@ export function teamJson(
   waitlist: readonly WaitlistRecord[],
   viewerId: string | null,
   now: Date,
+  checkins: readonly CheckinRecord[] = [],
 ) {
   const others = trialVoters(members, team.creator_id);
   const daily = dailyStateAt(team, beijingDate(now));
@@ -161,6 +179,10 @@ export function teamJson(
     today_status: daily.today_status,
     today_open_time: team.today_open_time,
     today_target_date: daily.today_target_date,
+    daily_checkins:
+      daily.today_status === 'open'
+        ? checkins.map((c) => ({ user_id: c.user_id, status: c.status }))
+        : [],
     intent_stage: effectiveStage(team, others, now),
     test_open_time: team.test_open_time ? formatBeijingMinute(team.test_open_time) : null,
     voice: team.voice,
@@ -168,6 +190,7 @@ export function teamJson(
     is_deleted: team.is_deleted,
     summarize_at: team.summarize_at ? formatBeijingSecond(team.summarize_at) : '',
     summarize_note: team.summarize_note,
+    late_leave: lateLeaveJson(team),
     closed: isClosed(team, now),
     created_at: formatBeijingSecond(team.created_at),
   };

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { newId } from '../domain/ids.js';
 import {
+  beijingDate,
   formatBeijingMinute,
   normaliseClock,
   parseClientTime,
@@ -33,6 +34,8 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, ConflictError } from '../http/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
+import { litDay } from '../domain/daily.js';
+import { checkinsOn } from './lifecycle.repository.js';
 import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
@@ -207,8 +210,21 @@ export class TeamsService extends TeamActions {
     const ids = teams.map((t) => t.id);
     const members = byTeam(await membersOf(db, ids));
     const waitlist = byTeam(await waitlistOf(db, ids));
+    const today = beijingDate(now);
+    const litDays = teams.flatMap((t) => {
+      const day = t.kind === 'periodic' ? litDay(t, today) : null;
+      return day === null ? [] : [{ teamId: t.id, day }];
+    });
+    const checkins = byTeam(await checkinsOn(db, litDays));
     return teams.map((t) =>
-      teamJson(t, members.get(t.id) ?? [], waitlist.get(t.id) ?? [], viewerId, now),
+      teamJson(
+        t,
+        members.get(t.id) ?? [],
+        waitlist.get(t.id) ?? [],
+        viewerId,
+        now,
+        checkins.get(t.id) ?? [],
+      ),
     );
   }
 

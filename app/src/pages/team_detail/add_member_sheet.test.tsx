@@ -234,7 +234,7 @@ describe('the add-member dialog', () => {
     expect(r?.userName).toBe('🚢 临时搭子：小鹿2');
   });
 
-  it('keeps the dialog open on an empty form, and a failed search shows nothing', async () => {
+  it('keeps the dialog open on an empty form, and says a search failed', async () => {
     const { backend, dialog, type, tap } = open(() => ({
       code: 429,
       msg: '操作太频繁，请稍后再试',
@@ -243,8 +243,11 @@ describe('the add-member dialog', () => {
     await wait(searchDebounceMs);
     expect(searches(backend)).toEqual(['12']);
     expect(dialog.queryByRole('progressbar')).toBeNull();
+    // Not an empty box, which would read as "nobody matched".
+    expect(dialog.getByRole('alert')).toHaveTextContent('搜索失败：操作太频繁，请稍后再试');
     expect(toasts.getSnapshot()).toBeNull();
     type('Steam 好友码（可搜索）', '');
+    expect(dialog.queryByRole('alert')).toBeNull();
     tap('拉入');
     expect(toasts.getSnapshot()?.text).toBe('请输入名字或 Steam 好友码');
     expect(screen.getByRole('dialog')).toBeInTheDocument();

@@ -91,9 +91,18 @@ interface DialogLife {
   closed: boolean;
 }
 
-function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
+function AddMemberDialog({
+  team,
+  life,
+  submit,
+}: {
+  team: Team;
+  life: DialogLife;
+  submit?: (result: AddMemberResult) => Promise<boolean>;
+}) {
   const { api, session } = useSessionScope();
   const route = useRoute();
+  const sending = useRef(false);
   const [name, setName] = useState('');
   const [steam, setSteam] = useState('');
   const [companions, setCompanions] = useState('0');
@@ -102,6 +111,8 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
   const [suggestions, setSuggestions] = useState<JsonObject[]>([]);
   const [searching, setSearching] = useState(false);
   const [searchField, setSearchField] = useState<SearchField>('');
+  // A failed search says so; without it the box looks like nobody matched.
+  const [searchError, setSearchError] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const cancelDebounce = () => {
@@ -113,6 +124,7 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
   const search = (field: 'name' | 'steam', text: string) => {
     cancelDebounce();
     setSelected(undefined);
+    setSearchError('');
     const keyword = text.trim();
     setSearchField(field);
     if (keyword === '') {
@@ -136,6 +148,7 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
               )
           : [];
       setSuggestions(found);
+      setSearchError(res.code === 0 ? '' : `搜索失败：${res.msg}`);
       setSearching(false);
     }, searchDebounceMs);
   };
@@ -147,23 +160,40 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
     setSteam(jsonText(record['steam_code']));
     setSuggestions([]);
     setSearching(false);
+    setSearchError('');
     setSearchField('');
   };
 
-  const confirm = () => {
+  const confirm = async () => {
+    if (sending.current) return;
     const result = confirmAddMember({ name, steam, companions, toWaitlist }, selected);
     if ('notice' in result) {
       toast(result.notice);
       return;
     }
     cancelDebounce();
-    route?.close(result);
+    if (!submit) {
+      route?.close(result);
+      return;
+    }
+    sending.current = true;
+    try {
+      // A refusal keeps the form as typed for another try.
+      if ((await submit(result)) && !life.closed) route?.close(result);
+    } finally {
+      sending.current = false;
+    }
   };
 
   const suggestionsFor = (field: SearchField) =>
     searchField !== field ? null : (
       <>
         {searching && <div className={styles.progress} role="progressbar" aria-label="搜索中" />}
+        {searchError !== '' && (
+          <p className={styles.helpText} role="alert">
+            {searchError}
+          </p>
+        )}
         {suggestions.length > 0 && (
           <div className={styles.suggestions}>
             {suggestions.map((record, i) => {
@@ -214,7 +244,7 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
       actions={
         <>
           <DialogAction label="取消" value={undefined} />
-          <DialogAction label="拉入" onPress={confirm} />
+          <DialogAction label="拉入" onPress={() => void confirm()} />
         </>
       }
     >
@@ -254,12 +284,19 @@ function AddMemberDialog({ team, life }: { team: Team; life: DialogLife }) {
 
 /**
  * The captain's dialog for bringing a friend aboard or onto the queue.
- * Resolves with the friend, or undefined on "取消" or dismissal; it sends
- * nothing itself.
+ * Resolves with the friend, or undefined on "取消" or dismissal. Given
+ * `submit`, "拉入" hands the friend to it and the dialog closes only once it
+ * answers true, so a refused friend can be corrected; without it the dialog
+ * sends nothing itself.
  */
-export async function showAddMemberSheet(team: Team): Promise<AddMemberResult | undefined> {
+export async function showAddMemberSheet(
+  team: Team,
+  submit?: (result: AddMemberResult) => Promise<boolean>,
+): Promise<AddMemberResult | undefined> {
   const life: DialogLife = { closed: false };
-  const result = await showDialog<AddMemberResult>(<AddMemberDialog team={team} life={life} />);
+  const result = await showDialog<AddMemberResult>(
+    <AddMemberDialog team={team} life={life} submit={submit} />,
+  );
   life.closed = true;
   return result;
 }

@@ -3,7 +3,7 @@ import { toast } from '../../nav/toast';
 import { copyText } from '../../platform/clipboard';
 import { showBoardingSheet, type BoardingDraft } from '../../widgets/boarding_sheet';
 import { veskoConfirm, veskoPrompt } from '../../widgets/kit';
-import { stamp, wechatText } from './rules';
+import { leaveCost, stamp, wechatText } from './rules';
 import { steamChecked, teamPath, type TeamScreen } from './screen';
 
 /** Boarding, the waitlist, raising a hand, leaving, whispering and copying. */
@@ -115,8 +115,14 @@ export async function declineInvite(s: TeamScreen): Promise<void> {
   await s.act(teamPath(s, '/invite/decline'), '已告诉船头你不去了');
 }
 
-export function quit(s: TeamScreen): Promise<void> {
-  return s.act(teamPath(s, '/quit'), '已下船');
+/** Leaves the team; when that costs coins now, asks first and says how many. */
+export async function quit(s: TeamScreen, team: Team): Promise<void> {
+  const coins = leaveCost(team);
+  if (coins > 0) {
+    const sure = await veskoConfirm(`现在下船会扣 ${coins} Tolm币，确定吗？`);
+    if (!sure || !s.screen.mounted) return;
+  }
+  await s.act(teamPath(s, '/quit'), '已下船');
 }
 
 export async function whisperCaptain(s: TeamScreen, team: Team): Promise<void> {

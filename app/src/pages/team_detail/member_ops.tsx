@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { isJsonObject, jsonText, type JsonObject } from '../../models/json';
 import type { Team, TeamMember } from '../../models/team';
 import { AlertDialog, DialogAction } from '../../nav/dialog';
@@ -6,7 +6,7 @@ import { showDialog, useRoute } from '../../nav/navigator';
 import { toast } from '../../nav/toast';
 import { showAppSheet } from '../../widgets/app_sheet';
 import { VeskoButton, VeskoField, veskoConfirm, veskoPrompt } from '../../widgets/kit';
-import { showAddMemberSheet } from './add_member_sheet';
+import { showAddMemberSheet, type AddMemberResult } from './add_member_sheet';
 import { copySteam } from './join_actions';
 import { companionCount, stamp, type MemberOp, type MemberOpEntry } from './rules';
 import { teamPath, type TeamScreen } from './screen';
@@ -96,8 +96,34 @@ interface SignUpEdit {
   note: string;
 }
 
-function EditJoinDialog({ member }: { member: TeamMember }) {
+/**
+ * Runs `send` once at a time and closes the dialog when it answers true; on
+ * false the dialog stays, with what was typed, for another try.
+ */
+function useSubmitOnce<T>(send: (value: T) => Promise<boolean>): (value: T) => void {
   const route = useRoute();
+  const sending = useRef(false);
+  return (value) => {
+    if (sending.current) return;
+    sending.current = true;
+    void send(value)
+      .then((done) => {
+        if (done) route?.close(value);
+      })
+      .finally(() => {
+        sending.current = false;
+      });
+  };
+}
+
+function EditJoinDialog({
+  member,
+  save,
+}: {
+  member: TeamMember;
+  save: (edit: SignUpEdit) => Promise<boolean>;
+}) {
+  const submit = useSubmitOnce(save);
   const [companions, setCompanions] = useState(String(member.companions));
   const [arriveTime, setArriveTime] = useState(member.arriveTime);
   const [note, setNote] = useState(member.note);
@@ -107,10 +133,7 @@ function EditJoinDialog({ member }: { member: TeamMember }) {
       actions={
         <>
           <DialogAction label="取消" value={undefined} />
-          <DialogAction
-            label="保存"
-            onPress={() => route?.close({ companions, arriveTime, note } satisfies SignUpEdit)}
-          />
+          <DialogAction label="保存" onPress={() => submit({ companions, arriveTime, note })} />
         </>
       }
     >
@@ -134,15 +157,14 @@ function EditJoinDialog({ member }: { member: TeamMember }) {
   );
 }
 
-export async function editJoin(s: TeamScreen, member: TeamMember): Promise<void> {
-  const edit = await showDialog<SignUpEdit>(<EditJoinDialog member={member} />);
-  if (!edit || !s.screen.mounted) return;
+/** Sends a changed sign-up; a refusal, here or by the service, leaves the dialog open. */
+async function saveSignUp(s: TeamScreen, member: TeamMember, edit: SignUpEdit): Promise<boolean> {
   const companions = companionCount(edit.companions);
   if (companions < 0 || companions > 8) {
     toast('搭子最多 8 个');
-    return;
+    return false;
   }
-  await s.act(
+  return s.attempt(
     teamPath(s, '/join'),
     '已更新',
     {
@@ -153,6 +175,12 @@ export async function editJoin(s: TeamScreen, member: TeamMember): Promise<void>
       note: edit.note.trim(),
     },
     true,
+  );
+}
+
+export async function editJoin(s: TeamScreen, member: TeamMember): Promise<void> {
+  await showDialog<SignUpEdit>(
+    <EditJoinDialog member={member} save={(edit) => saveSignUp(s, member, edit)} />,
   );
 }
 
@@ -372,9 +400,12 @@ export async function yieldSeat(s: TeamScreen): Promise<void> {
   });
 }
 
+/** Sends the friend the captain brings; a refusal leaves the dialog open with the form. */
 export async function addMember(s: TeamScreen, team: Team): Promise<void> {
-  const result = await showAddMemberSheet(team);
-  if (!result || !s.screen.mounted) return;
+  await showAddMemberSheet(team, (result) => sendAddMember(s, result));
+}
+
+function sendAddMember(s: TeamScreen, result: AddMemberResult): Promise<boolean> {
   const body: JsonObject = {
     user_id: result.userId,
     user_name: result.userName,
@@ -383,14 +414,11 @@ export async function addMember(s: TeamScreen, team: Team): Promise<void> {
     operator_id: s.session.userId ?? null,
   };
   const notice = `已拉入 ${result.displayName}`;
-  if (result.toWaitlist) {
-    await s.act(teamPath(s, '/waitlist'), notice, body);
-  } else {
-    await s.act(teamPath(s, '/join'), notice, {
-      ...body,
-      arrive_time: '',
-      companions: result.companions,
-      note: '代拉',
-    });
-  }
+  if (result.toWaitlist) return s.attempt(teamPath(s, '/waitlist'), notice, body);
+  return s.attempt(teamPath(s, '/join'), notice, {
+    ...body,
+    arrive_time: '',
+    companions: result.companions,
+    note: '代拉',
+  });
 }

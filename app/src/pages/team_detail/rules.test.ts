@@ -7,6 +7,7 @@ import {
   clock,
   dailyControls,
   generalRows,
+  leaveCost,
   mainButtonFor,
   manageRows,
   memberDetail,
@@ -232,13 +233,35 @@ describe('the trial card', () => {
 });
 
 describe('the daily card', () => {
-  it.each<[Viewer, string, string[]]>([
-    [member, 'open', ['来', '请假']],
-    [captain, 'open', ['来', '请假', '今日熄火', '修改每日开锅时间', '长期车总结']],
-    [captain, '', ['来', '请假', '今日点火', '修改每日开锅时间', '长期车总结']],
-  ])('for %j when today is "%s"', (viewer, today, expected) => {
-    const t = team({ kind: 'periodic', today_status: today, members: [captainRow, memberRow] });
-    expect(dailyControls(t, rolesOf(t, viewer)).map((r) => r.label)).toEqual(expected);
+  it.each<[Viewer, string, string, string[]]>([
+    [member, 'open', '', ['来', '请假']],
+    [captain, 'open', '', ['来', '请假', '今日熄火', '修改每日开锅时间', '长期车总结']],
+    [captain, 'open', '2024-05-01', ['来', '请假', '今日熄火', '修改每日开锅时间', '长期车总结']],
+    [captain, 'open', '2024-05-02', ['来', '请假', '明日熄火', '修改每日开锅时间', '长期车总结']],
+    [captain, '', '', ['来', '请假', '今日点火', '修改每日开锅时间', '长期车总结']],
+  ])('for %j when today is "%s" for "%s"', (viewer, status, target, expected) => {
+    const t = team({
+      kind: 'periodic',
+      today_status: status,
+      today_target_date: target,
+      members: [captainRow, memberRow],
+    });
+    expect(dailyControls(t, rolesOf(t, viewer), '2024-05-01').map((r) => r.label)).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('the cost of leaving', () => {
+  const lateLeave = { coins: 2, from: '2024-05-01 18:00', until: '2024-05-03 20:00' };
+  it.each<[string, Date, JsonObject | null, number]>([
+    ['a minute before the window', new Date('2024-05-01T09:59:00Z'), lateLeave, 0],
+    ['as the window opens', new Date('2024-05-01T10:00:00Z'), lateLeave, 2],
+    ['a minute before it closes', new Date('2024-05-03T11:59:00Z'), lateLeave, 2],
+    ['once it has closed', new Date('2024-05-03T12:00:00Z'), lateLeave, 0],
+    ['a team that is free to leave', now, null, 0],
+  ])('%s', (_, at, fee, coins) => {
+    expect(leaveCost(team({ late_leave: fee }), at)).toBe(coins);
   });
 });
 

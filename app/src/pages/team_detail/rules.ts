@@ -1,6 +1,12 @@
 import { parseDecimalInt } from '../../models/json';
 import { plainName } from '../../models/name_style';
-import type { Team, TeamMember } from '../../models/team';
+import {
+  beijingToday,
+  litDayOf,
+  parseVeskoTime,
+  type Team,
+  type TeamMember,
+} from '../../models/team';
 
 /**
  * What the team page shows to whom. Everything here is worked out from the
@@ -165,6 +171,16 @@ export function showsTrialStats(team: Team): boolean {
   return team.intentStage === 'testing' || team.intentStage === 'ready';
 }
 
+/** The start the running (or finished) trial proposes, which the members answer; "" when none. */
+export function trialTime(team: Team): string {
+  return showsTrialStats(team) ? (team.testOpenTime ?? '') : '';
+}
+
+/** Whether the trial card has anything for this viewer; before any trial a member sees none. */
+export function showsTrialCard(team: Team, roles: Roles): boolean {
+  return showsTrialStats(team) || trialControls(team, roles).length > 0;
+}
+
 export interface TrialStats {
   readonly counts: string;
   readonly verdict: string;
@@ -197,21 +213,64 @@ export function trialStats(team: Team): TrialStats {
 export type DailyAction =
   'checkInCome' | 'checkInLeave' | 'openDaily' | 'closeDaily' | 'editDailyTime' | 'longTermSummary';
 
-export function dailyControls(team: Team, roles: Roles): ActionRow<DailyAction>[] {
+export function dailyControls(
+  team: Team,
+  roles: Roles,
+  today: string = beijingToday(),
+): ActionRow<DailyAction>[] {
   const rows: ActionRow<DailyAction>[] = [
     { label: '来', action: 'checkInCome', button: true },
     { label: '请假', action: 'checkInLeave', button: true, ghost: true },
   ];
   if (roles.captain) {
+    // Putting out closes the day it is lit for: tomorrow's, once booked after 14:00.
+    const lit = litDayOf(team, today);
     rows.push(
-      team.todayStatus === 'open'
+      lit === 'today'
         ? { label: '今日熄火', action: 'closeDaily' }
-        : { label: '今日点火', action: 'openDaily' },
+        : lit === 'later'
+          ? { label: '明日熄火', action: 'closeDaily' }
+          : { label: '今日点火', action: 'openDaily' },
       { label: '修改每日开锅时间', action: 'editDailyTime' },
       { label: '长期车总结', action: 'longTermSummary' },
     );
   }
   return rows;
+}
+
+/** The day a long-term team is lit for, as its daily card heads it. */
+export interface DailyDay {
+  /** "今天" or "明天". */
+  readonly when: string;
+  /** The Beijing date, as 1月6日. */
+  readonly date: string;
+  /** The opening time, HH:MM; "" when the team has none. */
+  readonly time: string;
+}
+
+export function dailyDay(team: Team, today: string = beijingToday()): DailyDay | undefined {
+  const lit = litDayOf(team, today);
+  if (lit === 'off') return undefined;
+  const date = /^\d{4}-(\d{2})-(\d{2})$/.exec(team.todayTargetDate);
+  return {
+    when: lit === 'today' ? '今天' : '明天',
+    date: date ? `${Number(date[1])}月${Number(date[2])}日` : '',
+    time: team.todayOpenTime || team.dailyTime,
+  };
+}
+
+/** Who has answered for the lit day, by the names aboard; people no longer aboard are left out. */
+export function checkinNames(team: Team): { come: string[]; leave: string[] } {
+  const names = new Map(team.members.map((m) => [m.userId, m.userName || '未命名']));
+  const come: string[] = [];
+  const leave: string[] = [];
+  for (const c of team.dailyCheckins) {
+    const name = names.get(c.userId);
+    if (name === undefined) continue;
+    if (c.status === 'come') come.push(name);
+    else if (c.status === 'leave') leave.push(name);
+  }
+  return { come, leave };
 }
 
 export type ManageAction =
@@ -311,6 +370,30 @@ export function opsFor(team: Team, member: TeamMember, viewer: Viewer): MemberOp
   if (own && !captain && isFixedTime(team) && !settled) add('让位', 'yieldSeat');
   if (member.steamCode !== '' && viewer.steamCode !== '') add('复制好友码', 'copySteam');
   return ops;
+}
+
+/** The button of a waitlist row: nothing on a settled team, where the service seats nobody. */
+export function waitRowAction(
+  team: Team,
+  waiting: TeamMember,
+  viewer: Viewer,
+): 'pullAboard' | 'takeSeat' | undefined {
+  if (team.summarized) return undefined;
+  if (rolesOf(team, viewer).captain) return 'pullAboard';
+  if (team.inWaitlist && viewer.userId !== '' && waiting.userId === viewer.userId) {
+    return 'takeSeat';
+  }
+  return undefined;
+}
+
+/** The coins leaving costs at `now`, or 0 when it is free. */
+export function leaveCost(team: Team, now: Date = new Date()): number {
+  const fee = team.lateLeave;
+  if (!fee) return 0;
+  const from = parseVeskoTime(fee.from);
+  const until = parseVeskoTime(fee.until);
+  if (!from || !until) return 0;
+  return now >= from && now < until ? fee.coins : 0;
 }
 
 export interface MemberLabel {

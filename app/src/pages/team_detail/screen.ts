@@ -22,6 +22,8 @@ export interface TeamScreen {
    * `successMessage`, and the team is reloaded after a success.
    */
   act(path: string, successMessage: string, body?: JsonObject, put?: boolean): Promise<void>;
+  /** `act` that answers whether the service accepted it, for a form that stays open otherwise. */
+  attempt(path: string, successMessage: string, body?: JsonObject, put?: boolean): Promise<boolean>;
   /** Closes the page (after the team is gone). */
   leave(): void;
 }
