@@ -4,8 +4,14 @@ import { startServer, type RunningServer } from './support/server';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 
 /** Taps a dock item; it waits for the shell, which follows the splash. */
+/** A dock item by its label; the 悄悄话 item also says how many are unread. */
+const dockName = (label: string) => new RegExp(`^${label}(，|$)`);
+
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: dockName(label) })
+    .click();
 }
 
 const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`);
@@ -44,7 +50,7 @@ test('signs in with Steam through the dev provider window from the profile tab',
   await popupClosed;
 
   await expect(page.getByText('Steam 登录', { exact: true })).toBeHidden();
-  await expect(profile.getByText('阿虎', { exact: true })).toBeVisible();
+  await expect(profile.getByText('阿虎', { exact: true }).first()).toBeVisible();
   await expect(profile.getByText(/^Steam 好友码：\d+$/)).toBeVisible();
   await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
   await homeReload;
@@ -65,7 +71,7 @@ test('signs in with Steam through the dev provider window from the profile tab',
   // A stored sign-in survives a reload.
   await page.reload();
   await openTab(page, '我的');
-  await expect(tab(page, 4).getByText('阿虎', { exact: true })).toBeVisible();
+  await expect(tab(page, 4).getByText('阿虎', { exact: true }).first()).toBeVisible();
 });
 
 // One mail per address a minute is the default; this road mails the same address twice.
@@ -118,7 +124,7 @@ twoMailTest(
     await page.getByRole('textbox', { name: '6 位验证码' }).fill(code!);
     await page.getByRole('button', { name: '登录', exact: true }).click();
 
-    await expect(profile.getByText('小鹿', { exact: true })).toBeVisible();
+    await expect(profile.getByText('小鹿', { exact: true }).first()).toBeVisible();
     await expect(profile.getByRole('button', { name: '绑定邮箱' })).toBeHidden();
     await expect(profile.getByRole('button', { name: '退出登录' })).toBeVisible();
 
@@ -143,7 +149,7 @@ test('edits the nickname, the games line and the card', async ({ page, server })
   await openSignedIn(page, auth);
   await openTab(page, '我的');
   const profile = tab(page, 4);
-  await expect(profile.getByText('新来的水手', { exact: true })).toBeVisible();
+  await expect(profile.getByText('新来的水手', { exact: true }).first()).toBeVisible();
 
   await profile.getByRole('button', { name: '编辑资料' }).click();
   const sheet = page.getByRole('dialog', { name: '编辑资料' });
@@ -152,7 +158,7 @@ test('edits the nickname, the games line and the card', async ({ page, server })
   await sheet.getByRole('button', { name: '保存资料' }).click();
   await expect(page.getByText('保存好了')).toBeVisible();
   await expect(sheet).toBeHidden();
-  await expect(profile.getByText('夜航猫', { exact: true })).toBeVisible();
+  await expect(profile.getByText('夜航猫', { exact: true }).first()).toBeVisible();
 
   const me = await apiAs<{ user: Record<string, unknown> }>(
     server.origin,
@@ -255,7 +261,7 @@ test('shows a whisper from a crew member and marks it read', async ({ page, serv
 
   await expect(whispers.getByText('我晚到十分钟，帮我占个位')).toBeVisible();
   await expect(whispers.getByText(/^未读 · Luna · \d\d-\d\d \d\d:\d\d$/)).toBeVisible();
-  await whispers.getByRole('button', { name: '已阅' }).click();
+  await whispers.getByRole('button', { name: '已阅', exact: true }).click();
   await expect(whispers.getByText(/^已读 · Luna · /)).toBeVisible();
-  await expect(whispers.getByRole('button', { name: '已阅' })).toBeHidden();
+  await expect(whispers.getByRole('button', { name: '已阅', exact: true })).toBeHidden();
 });

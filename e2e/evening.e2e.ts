@@ -34,8 +34,14 @@ async function teamWith(
   return teamId;
 }
 
+/** A dock item by its label; the 悄悄话 item also says how many are unread. */
+const dockName = (label: string) => new RegExp(`^${label}(，|$)`);
+
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: dockName(label) })
+    .click();
 }
 
 const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`);
@@ -51,7 +57,7 @@ async function signInOnPhone(page: Page, name: string): Promise<void> {
   const popupClosed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: '用这个名字登录' }).click();
   await popupClosed;
-  await expect(tab(page, 4).getByText(name, { exact: true })).toBeVisible();
+  await expect(tab(page, 4).getByText(name, { exact: true }).first()).toBeVisible();
 }
 
 test('the coin tile follows a settlement made on the captain’s phone', async ({ page, server }) => {

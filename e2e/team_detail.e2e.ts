@@ -326,13 +326,15 @@ test('after the start the captain marks a no-show and settles; the coins leave t
   // A settled team seats nobody, so its queue offers no seat to the captain or the queued.
   const waiting = own.locator(`[data-waiting="${queued.userId}"]`);
   await expect(waiting).toBeVisible();
-  await expect(waiting.getByRole('button')).toHaveCount(0);
+  await expect(waiting.getByRole('button', { name: /^(拉上船|有空位，上船)$/ })).toHaveCount(0);
   const q = await phone(browser, origin, queued);
   const seen = await openTeam(q, title);
   await expect(mainButton(seen)).toHaveText('已收网');
-  await expect(seen.locator(`[data-waiting="${queued.userId}"]`).getByRole('button')).toHaveCount(
-    0,
-  );
+  await expect(
+    seen
+      .locator(`[data-waiting="${queued.userId}"]`)
+      .getByRole('button', { name: /^(拉上船|有空位，上船)$/ }),
+  ).toHaveCount(0);
   await q.context().close();
 
   const m = await phone(browser, origin, member);
@@ -518,7 +520,10 @@ test('a player the captain puts aboard confirms or declines from the notice, and
   }
 
   const y = await phone(browser, origin, yes);
-  await y.getByLabel('悄悄话', { exact: true }).click();
+  await y
+    .getByRole('navigation')
+    .getByRole('button', { name: /^悄悄话/ })
+    .click();
   const notice = y.locator('article').filter({ hasText: `拉你上「${title}」` });
   await notice.getByRole('button', { name: '去看看' }).click();
   let team = topPage(y);
