@@ -1,40 +1,15 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { phone, topPage, topDialog, expectNotice } from './support/phone';
 import { arrange, beijingText, stamp } from './support/crew';
 import { startServer, type RunningServer } from './support/server';
-import { apiAs, openSignedIn, signInAs, type SignedIn } from './support/sign_in';
+import { apiAs, signInAs, type SignedIn } from './support/sign_in';
 
 // A redeems a suffix, a colour and a blind box and chooses what the card
 // shows; B, on a phone of their own, sees A's name so on a team and opens
 // A's card. The pictures of both screens are kept with the test's output.
 
 const personas = ['阿虎', '小鹿', '船长老王', '夜猫子', 'Luna', '鸽子精'];
-
-async function phone(browser: Browser, origin: string, auth: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openSignedIn(page, auth);
-  return page;
-}
-
-function topPage(page: Page): Locator {
-  return page.locator('[data-route="page"][data-phase="present"]').last();
-}
-
-function topDialog(page: Page): Locator {
-  return page.locator('[role="dialog"][data-phase="present"]').last();
-}
-
-async function expectNotice(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('status').getByText(text, { exact: true })).toBeVisible();
-}
 
 /** The record as the app reads it at sign-in. */
 async function recordOf(origin: string, auth: SignedIn) {

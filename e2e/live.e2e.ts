@@ -1,23 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { phone } from './support/phone';
 import { arrange, beijingText, stamp } from './support/crew';
-import { openSignedIn, signInAs, type SignedIn } from './support/sign_in';
+import { signInAs } from './support/sign_in';
 
 // Two phones on one server: what one does shows on the other without a pull.
-
-async function phone(browser: Browser, origin: string, auth: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openSignedIn(page, auth);
-  return page;
-}
 
 const LIVE_MS = 3000;
 

@@ -1,7 +1,8 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { phone, topPage, topDialog, expectNotice } from './support/phone';
 import { arrange, beijingOffsetMs, beijingText, stamp } from './support/crew';
-import { apiAs, openSignedIn, signInAs, type SignedIn } from './support/sign_in';
+import { apiAs, signInAs, type SignedIn } from './support/sign_in';
 
 // A captain and a member, each in a browser of their own, run a team through
 // its life on the real server. Every step checks what the screen shows.
@@ -19,34 +20,6 @@ async function createTeam(origin: string, captain: SignedIn, fields: Record<stri
   });
   if (res.code !== 0) throw new Error(`create: ${res.msg}`);
   return res.data.team._id;
-}
-
-/** A phone of its own: a second person on the same server at the same time. */
-async function phone(browser: Browser, origin: string, auth: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openSignedIn(page, auth);
-  return page;
-}
-
-/** The page on top of the stack; the pages under it are inert. */
-function topPage(page: Page): Locator {
-  return page.locator('[data-route="page"][data-phase="present"]').last();
-}
-
-function topDialog(page: Page): Locator {
-  return page.locator('[role="dialog"][data-phase="present"]').last();
-}
-
-async function expectNotice(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('status').getByText(text, { exact: true })).toBeVisible();
 }
 
 /** Finds the team in the home list and opens its page. */
