@@ -251,11 +251,28 @@ describe('CreatePage create', () => {
     });
     expect(body['client_rand']).toMatch(/^[0-9a-z]+$/);
 
-    // The shell tab keeps its contents, so the same team can be sent again at once.
+    // The shell tab keeps its contents, so the same team can be sent again, once the
+    // player says they mean a second one.
     expect(field('队伍标题')).toHaveValue(' 今晚五黑 ');
     await user.click(send());
+    const ask = await screen.findByRole('dialog', {
+      name: '刚开过一辆一模一样的车，还要再开一辆吗？',
+    });
+    await user.click(within(ask).getByRole('button', { name: '取消' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(creates()).toHaveLength(1);
+    await user.click(send());
+    await user.click(
+      within(
+        await screen.findByRole('dialog', { name: '刚开过一辆一模一样的车，还要再开一辆吗？' }),
+      ).getByRole('button', { name: '确定' }),
+    );
     await waitFor(() => expect(creates()).toHaveLength(2));
     expect(creates()[1]!['client_rand']).not.toBe(body['client_rand']);
+    // A changed form is a new team: no question.
+    await fill(user, { 队伍标题: '明晚五黑' });
+    await user.click(send());
+    await waitFor(() => expect(creates()).toHaveLength(3));
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { graphemeLength } from '../nav/text';
 import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
-import { VeskoButton, VeskoField, VeskoSection, VeskoTag } from '../widgets/kit';
+import { VeskoButton, VeskoField, VeskoSection, VeskoTag, veskoConfirm } from '../widgets/kit';
 import styles from './create_page.module.css';
 
 type TimeType = 'fixed' | 'tbd' | 'periodic';
@@ -128,6 +128,7 @@ export function CreatePage({ template }: { template?: Team }) {
   const searchSeq = useRef(0);
   const pickSeq = useRef(0);
   const sending = useRef(false);
+  const lastCreated = useRef<string | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(searchTimer.current), []);
 
@@ -242,31 +243,36 @@ export function CreatePage({ template }: { template?: Team }) {
       return;
     }
 
-    sending.current = true;
-    setSubmitting(true);
     const kind = timeTypes.find((t) => t.key === timeType)?.kind ?? 'normal';
-    const res = await api.post('/teams', {
-      body: {
-        creator_id: session.userId ?? null,
-        creator_name: session.userName ?? null,
-        steam_code: session.steamCode ?? null,
-        title: title.trim(),
-        game_name: gameName.trim(),
-        game_appid: game.appid,
-        game_cover: game.cover,
-        game_type: game.type,
-        game_price: game.price,
-        time_type: timeType,
-        start_time: timeType === 'fixed' && startAt ? beijingWallTime(startAt) : '',
-        approx_time: timeType === 'tbd' ? approxTime.trim() : '',
-        min_people: minPeople,
-        max_people: maxPeople,
-        voice: voice.trim(),
-        desc: desc.trim(),
-        kind,
-        ...clientStamp(),
-      },
-    });
+    const form = {
+      creator_id: session.userId ?? null,
+      creator_name: session.userName ?? null,
+      steam_code: session.steamCode ?? null,
+      title: title.trim(),
+      game_name: gameName.trim(),
+      game_appid: game.appid,
+      game_cover: game.cover,
+      game_type: game.type,
+      game_price: game.price,
+      time_type: timeType,
+      start_time: timeType === 'fixed' && startAt ? beijingWallTime(startAt) : '',
+      approx_time: timeType === 'tbd' ? approxTime.trim() : '',
+      min_people: minPeople,
+      max_people: maxPeople,
+      voice: voice.trim(),
+      desc: desc.trim(),
+      kind,
+    };
+    // A second tap on the same form after a success is more often a slip than a second team.
+    const sameAsLast = lastCreated.current === JSON.stringify(form);
+    sending.current = true;
+    if (sameAsLast && !(await veskoConfirm('刚开过一辆一模一样的车，还要再开一辆吗？'))) {
+      sending.current = false;
+      return;
+    }
+    if (!screen.mounted) return;
+    setSubmitting(true);
+    const res = await api.post('/teams', { body: { ...form, ...clientStamp() } });
     sending.current = false;
     if (!screen.mounted) return;
     setSubmitting(false);
@@ -274,6 +280,7 @@ export function CreatePage({ template }: { template?: Team }) {
       toast(`发布失败：${res.msg}`);
       return;
     }
+    lastCreated.current = JSON.stringify(form);
     toast('Tolm摊开张了！');
     if (template && route?.kind === 'page') route.close(undefined);
   };

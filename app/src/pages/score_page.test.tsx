@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { loaded, openPage, resetNavigation, type Envelope } from '../../test/rewards_harness';
 import { ScorePage } from './score_page';
+import { liveDouble } from '../../test/live';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -79,4 +80,21 @@ it.each<[string, Envelope, string]>([
   await openScore(reply);
   expect(screen.getByText(text)).toBeInTheDocument();
   if (text !== '暂无分数记录') expect(screen.queryByText('暂无分数记录')).toBeNull();
+});
+
+it('takes in a coin that moved elsewhere, heard live, without a loader', async () => {
+  const stream = liveDouble();
+  let logs = [{ reason: '顺利上车', team_title: '周末', delta: 2 }];
+  await openPage(<ScorePage />, {
+    live: stream.live,
+    routes: { 'GET /users/me/score-logs': () => ({ code: 0, data: { logs } }) },
+  });
+  await loaded();
+  expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  logs = [{ reason: '鸽子：本人跑路', team_title: '周五', delta: -5 }, ...logs];
+  stream.say('user', {});
+  expect(await screen.findByText('-5')).toBeInTheDocument();
+  expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+  stream.stop();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   isJsonObject,
   jsonIntOrUndefined,
@@ -8,7 +8,7 @@ import {
 } from '../models/json';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
-import { useSessionScope } from '../session';
+import { useLiveRefresh, useSessionScope } from '../session';
 import { VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding, VeskoTag } from '../widgets/kit';
 import styles from './score_page.module.css';
 
@@ -62,19 +62,37 @@ export function ScorePage() {
   // A load that failed is said so: an empty log would claim no coin ever moved.
   const [failure, setFailure] = useState<string | undefined>(undefined);
 
+  const read = useCallback(
+    () =>
+      api.get('/users/me/score-logs', { query: { user_id: session.userId ?? '', limit: '200' } }),
+    [api, session],
+  );
+
   useEffect(() => {
     void (async () => {
       setLoading(true);
-      const res = await api.get('/users/me/score-logs', {
-        query: { user_id: session.userId ?? '', limit: '200' },
-      });
+      const res = await read();
       if (!screen.mounted) return;
       const data = res.data;
       setFailure(res.code !== 0 ? res.msg : undefined);
       setLogs(isJsonObject(data) ? jsonObjectList(data['logs']).map((log) => ({ ...log })) : []);
       setLoading(false);
     })();
-  }, [api, session, screen]);
+  }, [read, screen]);
+
+  // A coin moved (a settlement, a mark, a redeem on another phone): the log takes it in
+  // where it stands; a failed read keeps what is shown.
+  useLiveRefresh(
+    (m) => m.kind === 'user',
+    async () => {
+      const res = await read();
+      if (!screen.mounted || res.code !== 0) return;
+      const data = res.data;
+      setFailure(undefined);
+      setLogs(isJsonObject(data) ? jsonObjectList(data['logs']).map((log) => ({ ...log })) : []);
+      setLoading(false);
+    },
+  );
 
   const shown = filterScoreLogs(logs, filter);
   let list;
