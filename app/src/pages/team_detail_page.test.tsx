@@ -18,6 +18,7 @@ import {
   type SignedInUser,
 } from '../../test/rewards_harness';
 import { liveDouble } from '../../test/live';
+import { pullToRefresh } from '../../test/account_harness';
 import { setReducedMotion } from '../../test/media';
 import { TeamDetailPage } from './team_detail_page';
 
@@ -160,6 +161,14 @@ describe('live changes', () => {
     expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
     expect(topDialog().getByRole('button', { name: '确定上船' })).toBeInTheDocument();
     stream.stop();
+  });
+
+  it('loads the team again on a pull, keeping what is shown meanwhile', async () => {
+    const page = await openTeam();
+    // A drag that starts on the ticket pulls the page it scrolls in.
+    await pullToRefresh(document.querySelector<HTMLElement>('[data-route="page"] article')!);
+    await waitFor(() => expect(loads(page.calls)).toHaveLength(2));
+    expect(pageLayer().getByRole('heading', { level: 1, name: '周末开黑' })).toBeInTheDocument();
   });
 
   it('says the team is gone when it closes under the reader', async () => {

@@ -457,7 +457,7 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
   else body = <TeamBody team={team} s={s} />;
 
   return (
-    <PageScaffold title={team ? team.title : '队伍详情'}>
+    <PageScaffold title={team ? team.title : '队伍详情'} onRefresh={refresh}>
       <div ref={pageRef} className={styles.page} style={VeskoPagePadding.style}>
         {body}
       </div>
