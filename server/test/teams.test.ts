@@ -457,3 +457,28 @@ describe('GET /teams/mine', () => {
     expect((await call(ctx, 'GET', '/api/teams/mine')).status).toBe(401);
   });
 });
+
+describe('GET /teams?ids=', () => {
+  it('answers just the named teams still listed, in the short form, and refuses too many', async () => {
+    const captain = await player(ctx);
+    const [a, b, gone] = [
+      await openTeam(ctx, captain),
+      await openTeam(ctx, captain),
+      await openTeam(ctx, captain),
+    ];
+    await call(ctx, 'DELETE', `/api/teams/${gone._id}`, { as: captain });
+    const reply = await call<{ teams: TeamData[] }>(
+      ctx,
+      'GET',
+      `/api/teams?ids=${a._id},${gone._id},${a._id},unknown,${b._id}`,
+    );
+    expect(reply.data.teams.map((t) => t._id).sort()).toEqual([a._id, b._id].sort());
+    expect(Object.keys(reply.data.teams[0]!)).not.toContain('waitlist');
+    const many = Array.from({ length: 101 }, (_, i) => `t${i}`).join(',');
+    const refused = await call(ctx, 'GET', `/api/teams?ids=${many}`);
+    expect([refused.status, refused.msg]).toEqual([400, '一次最多查 100 个车队']);
+    expect((await call<{ teams: TeamData[] }>(ctx, 'GET', '/api/teams?ids=')).data.teams).toEqual(
+      [],
+    );
+  });
+});

@@ -9,7 +9,8 @@ import { NavigatorHost } from '../nav/navigator';
 import { toasts } from '../nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
 import { Session, SessionScope } from '../session';
-import { HomePage } from './home_page';
+import { Team } from '../models/team';
+import { HomePage, mergeTeams } from './home_page';
 
 type Routes = Record<string, () => Reply>;
 
@@ -315,20 +316,48 @@ describe('live changes', () => {
   it('takes in a team another phone opened, without a loader and keeping the search', async () => {
     const stream = liveDouble();
     let listed = [teamJson('t1', { title: '周末开黑' })];
-    const { requests } = await renderHome(
-      { 'GET /teams': () => ok({ teams: listed }) },
+    let seen: URL[] = [];
+    const { requests, urls } = await renderHome(
+      {
+        'GET /teams': () => {
+          const ids = seen.at(-1)?.searchParams.get('ids');
+          return ok({
+            teams: ids ? listed.filter((t) => ids.split(',').includes(String(t['_id']))) : listed,
+          });
+        },
+      },
       'steam',
       stream.live,
     );
+    seen = urls;
     await waitFor(() => expect(titles()).toEqual(['周末开黑']));
     await userEvent.type(screen.getByRole('searchbox'), '开黑');
 
     listed = [...listed, teamJson('t2', { title: '今晚开黑' })];
     stream.say('teams', { version: 2, ids: ['t2'] });
     await waitFor(() => expect(titles()).toHaveLength(2));
-    expect(requests('GET', '/teams')).toHaveLength(2);
+    // Only the team the event names is read again.
+    expect(urls.at(-1)?.searchParams.get('ids')).toBe('t2');
     expect(screen.getByRole('searchbox')).toHaveValue('开黑');
     expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+
+    // A named team the service no longer lists leaves the list.
+    listed = [teamJson('t2', { title: '今晚开黑' })];
+    stream.say('teams', { version: 3, ids: ['t1'] });
+    await waitFor(() => expect(titles()).toEqual(['今晚开黑']));
+    expect(requests('GET', '/teams')).toHaveLength(3);
     stream.stop();
+  });
+
+  it.each([
+    ['replaces a named team', ['a', 'b'], ['b'], ['b2'], ['a', 'b2']],
+    ['drops a named team that is gone', ['a', 'b'], ['b'], [], ['a']],
+    ['adds a new one', ['a'], ['c'], ['c'], ['a', 'c']],
+    ['ignores teams it did not ask for', ['a'], ['c'], ['c', 'z'], ['a', 'c']],
+  ])('merging a refresh by id %s', (_, shown, asked, fresh, expected) => {
+    const team = (key: string) =>
+      Team.fromJson({ _id: key.replace(/\d$/, ''), title: key, kind: 'normal' });
+    const merged = mergeTeams(shown.map(team), asked, fresh.map(team));
+    expect(merged.map((t) => t.title)).toEqual(expected);
   });
 });

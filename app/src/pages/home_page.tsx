@@ -119,6 +119,26 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
   );
 }
 
+/** Teams one live refresh asks for by id; more than that, the list is read whole. */
+const maxNamed = 100;
+/** What an event that names no team stands for: everything. */
+const everyTeam = '*';
+
+/**
+ * The list after a refresh of the teams `asked` for: each one asked for is
+ * replaced by its fresh copy, dropped when the service no longer lists it,
+ * and added when it is new. The order is the page's to work out.
+ */
+export function mergeTeams(
+  shown: readonly Team[],
+  asked: readonly string[],
+  fresh: readonly Team[],
+): Team[] {
+  const askedIds = new Set(asked);
+  const kept = shown.filter((t) => !askedIds.has(t.id));
+  return [...kept, ...fresh.filter((t) => askedIds.has(t.id))];
+}
+
 /**
  * The "组队" tab: every open team, loaded once and then searched, filtered
  * by tag and ordered on the device. Pull down to load again.
@@ -178,7 +198,33 @@ export function HomePage() {
   useEffect(() => {
     teamsShown.current = teams.length;
   });
-  useLiveRefresh((m) => m.kind === 'teams', refresh);
+  // An event that names a few teams: only those are read again and put in
+  // place (a team that left the list goes, a new one comes in).
+  const pending = useRef(new Set<string>());
+  const refreshNamed = useCallback(async () => {
+    const ids = [...pending.current];
+    pending.current.clear();
+    if (ids.length === 0 || ids.length > maxNamed) return refresh();
+    const seq = loadSeq.current;
+    const res = await api.get('/teams', { query: { ids: ids.join(',') } });
+    // A full load that began meanwhile answers for these too.
+    if (!screen.mounted || seq !== loadSeq.current || res.code !== 0) return;
+    const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
+    setTeams((shown) => mergeTeams(shown, ids, fresh));
+  }, [api, screen, refresh]);
+  useLiveRefresh(
+    (m) => {
+      if (m.kind !== 'teams') return false;
+      if (m.ids.length === 0) pending.current.add(everyTeam);
+      for (const id of m.ids) pending.current.add(id);
+      return true;
+    },
+    () => {
+      if (!pending.current.has(everyTeam)) return refreshNamed();
+      pending.current.clear();
+      return refresh();
+    },
+  );
 
   // The first load, after the first frame. `load` stays the same for the
   // page's life (a new user gets a new page), so this runs once; later loads

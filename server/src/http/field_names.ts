@@ -90,6 +90,7 @@ const ANY_ROUTE: Record<string, FieldName> = {
   'keys.auth': picked('推送密钥'),
   kinds: picked('通知类型'),
   file: picked('日历地址'),
+  ids: picked('车队编号列表'),
 };
 
 const signInProof = Object.fromEntries(

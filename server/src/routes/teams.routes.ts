@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import { preferredEncoding, varyOn } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
+import { BadRequestError } from '../http/errors.js';
 import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
@@ -53,9 +54,14 @@ const UpdateBody = Type.Object({
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Teams one `ids` read may name. */
+const MAX_IDS = 100;
+
 const ViewerQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
   steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+  /** Comma-separated team ids: only those teams. */
+  ids: Type.Optional(Type.String({ maxLength: MAX_IDS * 65 })),
 });
 
 const DeleteQuery = Type.Object({
@@ -80,6 +86,15 @@ export function teamsRoutes(deps: AppDeps) {
 
     // The viewer is the token's user; the query's user_id only mirrors it.
     app.get('/teams', { schema: { querystring: ViewerQuery } }, async (request, reply) => {
+      if (request.query.ids !== undefined) {
+        const ids = [...new Set(request.query.ids.split(',').map((id) => id.trim()))].filter(
+          (id) => id !== '',
+        );
+        if (ids.length > MAX_IDS || ids.some((id) => id.length > 64)) {
+          throw new BadRequestError(`一次最多查 ${MAX_IDS} 个车队`);
+        }
+        return ok({ teams: await teams.listedByIds(request.actor, ids) });
+      }
       const { body, encoding } = await replies.listReply(
         request.actor?.id ?? null,
         preferredEncoding(request.headers['accept-encoding']),

@@ -78,8 +78,12 @@ export async function listOpenTeams(
   db: Db,
   expiredBefore: Date,
   settledBefore: Date,
+  /** Only these teams, when given. */
+  ids?: readonly string[],
 ): Promise<TeamRecord[]> {
+  if (ids?.length === 0) return [];
   return teamsWithCreator(db)
+    .$if(ids !== undefined, (q) => q.where('teams.id', 'in', ids ?? []))
     .where('teams.is_deleted', '=', false)
     .where('teams.closed_at', 'is', null)
     .where((eb) =>

@@ -289,10 +289,30 @@ export class TeamsService extends TeamActions {
       return {
         version,
         from: now.getTime(),
-        until: Math.min(nextWholeMinute(now), ...teams.map((t) => readingChangesAfter(t, now))),
+        // A loop, not a spread: tens of thousands of arguments overflow the stack.
+        until: teams.reduce(
+          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
+          nextWholeMinute(now),
+        ),
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
       };
     });
+  }
+
+  /**
+   * Just these teams, in the list's short form, those still listed: what a
+   * screen asks for when the live stream names the teams that changed. A team
+   * that has left the list is not in the answer.
+   */
+  async listedByIds(viewer: UserRow | null, ids: readonly string[]): Promise<TeamCardJson[]> {
+    const now = this.clock.now();
+    const teams = await listOpenTeams(
+      this.db,
+      new Date(now.getTime() - EXPIRED_AFTER_MS),
+      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+      ids,
+    );
+    return (await this.cards(this.db, teams, viewer?.id ?? null, now)).map((c) => c.card);
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */
