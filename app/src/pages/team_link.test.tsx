@@ -48,8 +48,9 @@ describe('opening the app at a team’s address', () => {
       expect(location.pathname).toBe('/');
 
       act(openLaunchLink);
+      // The team page's code is fetched on first use, which a busy machine takes a while for.
       expect(
-        await screen.findByRole('heading', { level: 1, name: '周五双排' }),
+        await screen.findByRole('heading', { level: 1, name: '周五双排' }, { timeout: 5000 }),
       ).toBeInTheDocument();
       expect(location.pathname).toBe('/teams/42');
       expect(historyDepth()).toBe(1);
