@@ -86,13 +86,15 @@ describe('the log', () => {
     await ctx.app.inject({ url: `/api/users/me?user_id=x&token=${token}`, headers: bearer(token) });
 
     // An unexpected failure of a statement that carries the address.
-    await sql`alter table users rename to users_away`.execute(ctx.database.db);
+    // A column, not the table, is renamed: other test files migrating on the same server list
+    // every schema's tables, and a table renamed under that listing makes it fail.
+    await sql`alter table users rename column email to email_away`.execute(ctx.database.db);
     const failed = await ctx.app.inject({
       method: 'POST',
       url: '/api/auth/email/send',
       payload: { email: address },
     });
-    await sql`alter table users_away rename to users`.execute(ctx.database.db);
+    await sql`alter table users rename column email_away to email`.execute(ctx.database.db);
     expect(failed.statusCode).toBe(500);
 
     // A number the column can not hold: the database quotes it in its message.
@@ -118,7 +120,7 @@ describe('the log', () => {
     // The failure is still there to diagnose, by its message and error code.
     const failures = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'unexpected error');
     expect(failures.map((l) => [l.err.message, l.err.errorCode])).toEqual([
-      ['relation "users" does not exist', '42P01'],
+      ['column "email" does not exist', '42703'],
       ['value "…" is out of range for type integer', '22003'],
     ]);
   });
