@@ -1,3 +1,16 @@
+import {
+  compareListKeys,
+  dayMinuteOf,
+  isListTab,
+  listKeyOf,
+  searchMatches,
+  searchNeedle,
+  searchTextOf,
+  stillListed,
+  tabHolds,
+  type ListFacts,
+  type ListKey,
+} from '@tolm/contract';
 import { steamAssetBaseUrl } from '../config';
 import {
   isJsonObject,
@@ -323,7 +336,6 @@ const beijingOffsetMs = 8 * hourMs;
 // each of its time texts is read once (NaN standing for "no time").
 const startCache = new WeakMap<Team, number>();
 const createdCache = new WeakMap<Team, number>();
-const dailyCache = new WeakMap<Team, { hour: number; minute: number } | null>();
 
 function cachedMs(cache: WeakMap<Team, number>, team: Team, text: string | undefined) {
   let ms = cache.get(team);
@@ -446,38 +458,28 @@ export function outsideBeijing(now: Date = new Date()): boolean {
   return now.getTimezoneOffset() !== -beijingOffsetMs / 60_000;
 }
 
-function priority(team: Team, today: string, now: Date): number {
-  if (team.intent) return 970;
-  if (team.periodic) return openToday(team, today) ? 50 : 500;
-  return team.isPast(now) ? 600 : 1;
+// A team never changes, so what the list's rules read of it is worked out once.
+const factsCache = new WeakMap<Team, { facts: ListFacts; today: string }>();
+
+/** What the list's rules read of a team, on Beijing date `today`. */
+export function listFactsOf(team: Team, today: string): ListFacts {
+  const held = factsCache.get(team);
+  if (held && held.today === today) return held.facts;
+  const facts: ListFacts = {
+    id: team.id,
+    kind: team.kind,
+    startMs: startMs(team),
+    createdMs: cachedMs(createdCache, team, team.createdAt),
+    litToday: team.periodic && openToday(team, today),
+    dayMinute: dayMinuteOf(team.todayOpenTime, team.dailyTime),
+  };
+  factsCache.set(team, { facts, today });
+  return facts;
 }
 
-const timeOfDayPattern = /(\d{1,2})[:：](\d{2})/;
-
-function dailyTimeOf(team: Team): { hour: number; minute: number } | null {
-  let time = dailyCache.get(team);
-  if (time === undefined) {
-    const m = timeOfDayPattern.exec(team.todayOpenTime || team.dailyTime);
-    time = m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
-    dailyCache.set(team, time);
-  }
-  return time;
-}
-
-function carTime(team: Team, now: Date): number {
-  if (team.intent) {
-    const created = cachedMs(createdCache, team, team.createdAt);
-    // Negated so the newest comes first; 0 puts undated ones after all dated ones.
-    return created === undefined ? 0 : -created;
-  }
-  if (team.periodic) {
-    const time = dailyTimeOf(team);
-    if (!time) return now.getTime() + dayMs;
-    const at = new Date(now.getTime());
-    at.setHours(time.hour, time.minute, 0, 0);
-    return at.getTime();
-  }
-  return startMs(team) ?? now.getTime() + 10 * dayMs;
+/** Where a team sorts in the list at `now`. */
+export function listKey(team: Team, now: Date = new Date()): ListKey {
+  return listKeyOf(listFactsOf(team, beijingToday(now)), now.getTime());
 }
 
 /**
@@ -496,15 +498,18 @@ export function filterTeams(
   now: Date = new Date(),
 ): Team[] {
   const today = beijingToday(now);
-  const needle = keyword.trim().toLowerCase();
-  const keyed: { team: Team; priority: number; time: number }[] = [];
+  const nowMs = now.getTime();
+  const needle = searchNeedle(keyword);
+  const keyed: { team: Team; key: ListKey }[] = [];
   for (const team of teams) {
-    if (team.isDeleted || team.kind === '' || team.isExpired(now)) continue;
-    if (!inTab(team, tab, today, userId)) continue;
-    if (needle !== '' && !searchText(team).includes(needle)) continue;
-    keyed.push({ team, priority: priority(team, today, now), time: carTime(team, now) });
+    if (team.isDeleted) continue;
+    const facts = listFactsOf(team, today);
+    if (!stillListed(facts, nowMs)) continue;
+    if (!inTab(team, facts, tab, nowMs, userId)) continue;
+    if (!searchMatches(searchText(team), needle)) continue;
+    keyed.push({ team, key: listKeyOf(facts, nowMs) });
   }
-  keyed.sort((a, b) => a.priority - b.priority || a.time - b.time);
+  keyed.sort((a, b) => compareListKeys(a.key, b.key));
   return keyed.map((k) => k.team);
 }
 
@@ -514,29 +519,22 @@ const searchCache = new WeakMap<Team, string>();
 function searchText(team: Team): string {
   let text = searchCache.get(team);
   if (text === undefined) {
-    text = `${team.title} ${team.gameName} ${team.creatorName} ${team.gameType}`.toLowerCase();
+    text = searchTextOf(team.title, team.gameName, team.creatorName, team.gameType);
     searchCache.set(team, text);
   }
   return text;
 }
 
-function inTab(team: Team, tab: string, today: string, userId: string | undefined | null): boolean {
-  switch (tab) {
-    case 'today':
-      if (team.periodic) return openToday(team, today);
-      return (
-        team.startTime !== undefined &&
-        team.startTime.length >= 10 &&
-        team.startTime.slice(0, 10) === today
-      );
-    case 'intent':
-      return team.intent;
-    case 'periodic':
-      return team.periodic;
-    case 'mine':
-      // Signed out, the id is empty: that must not claim teams without a captain id.
-      return (!!userId && team.creatorId === userId) || team.joinedBy(userId);
-    default:
-      return true;
+function inTab(
+  team: Team,
+  facts: ListFacts,
+  tab: string,
+  nowMs: number,
+  userId: string | undefined | null,
+): boolean {
+  if (tab === 'mine') {
+    // Signed out, the id is empty: that must not claim teams without a captain id.
+    return (!!userId && team.creatorId === userId) || team.joinedBy(userId);
   }
+  return !isListTab(tab) || tabHolds(tab, facts, nowMs);
 }
