@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { LIST_TABS, MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
 import type { AppDeps } from '../app.js';
 import { preferredEncoding, varyOn } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
@@ -8,6 +9,7 @@ import { BadRequestError } from '../http/errors.js';
 import { requireActor } from '../http/auth.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
+import type { PageQuery } from '../teams/list_page.js';
 import {
   Count,
   NullableText,
@@ -54,14 +56,20 @@ const UpdateBody = Type.Object({
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Teams one `ids` read may name. */
-const MAX_IDS = 100;
-
 const ViewerQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
   steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const ListQuery = Type.Object({
+  ...ViewerQuery.properties,
   /** Comma-separated team ids: only those teams. */
   ids: Type.Optional(Type.String({ maxLength: MAX_IDS * 65 })),
+  // Any of these asks for a page; without them the whole list answers, as it always has.
+  tab: Type.Optional(Type.Union(LIST_TABS.map((tab) => Type.Literal(tab)))),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  cursor: Type.Optional(Type.String({ maxLength: 300 })),
 });
 
 const DeleteQuery = Type.Object({
@@ -85,7 +93,8 @@ export function teamsRoutes(deps: AppDeps) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
     // The viewer is the token's user; the query's user_id only mirrors it.
-    app.get('/teams', { schema: { querystring: ViewerQuery } }, async (request, reply) => {
+    app.get('/teams', { schema: { querystring: ListQuery } }, async (request, reply) => {
+      const { tab, q, limit, cursor } = request.query;
       if (request.query.ids !== undefined) {
         const ids = [...new Set(request.query.ids.split(',').map((id) => id.trim()))].filter(
           (id) => id !== '',
@@ -95,10 +104,21 @@ export function teamsRoutes(deps: AppDeps) {
         }
         return ok({ teams: await teams.listedByIds(request.actor, ids) });
       }
-      const { body, encoding } = await replies.listReply(
-        request.actor?.id ?? null,
-        preferredEncoding(request.headers['accept-encoding']),
-      );
+      const accepted = preferredEncoding(request.headers['accept-encoding']);
+      const paged =
+        tab !== undefined || q !== undefined || limit !== undefined || cursor !== undefined;
+      const size = limit === undefined ? PAGE_SIZE : Number(limit);
+      if (size > MAX_PAGE_SIZE) throw new BadRequestError(`每页最多 ${MAX_PAGE_SIZE} 条`);
+      const query: PageQuery = {
+        tab: tab ?? 'all',
+        keyword: q ?? '',
+        limit: size,
+        cursor: cursor === '' ? undefined : cursor,
+      };
+      if (paged && query.tab === 'mine') return ok(await teams.minePage(request.actor, query));
+      const { body, encoding } = paged
+        ? await replies.pageReply(request.actor?.id ?? null, query, accepted)
+        : await replies.listReply(request.actor?.id ?? null, accepted);
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
       return reply.send(body);

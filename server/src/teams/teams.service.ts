@@ -40,6 +40,7 @@ import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
 import { TeamActions } from './team_action.js';
+import { readPage, type PageQuery } from './list_page.js';
 import {
   cardMembersOf,
   countCreatesSince,
@@ -297,6 +298,42 @@ export class TeamsService extends TeamActions {
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
       };
     });
+  }
+
+  /**
+   * One page of a shared tab (not `mine`) for every viewer bar `in_waitlist`,
+   * in one snapshot with the teams version it reflects and the next page's cursor.
+   */
+  async pageSnapshot(
+    query: PageQuery,
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null }> {
+    const now = this.clock.now();
+    return this.snapshot(async (trx) => {
+      const version = await readTeamsVersion(trx);
+      const { teams, nextCursor } = await readPage(trx, query, now, null);
+      const cards = await this.cards(trx, teams, null, now);
+      return {
+        version,
+        from: now.getTime(),
+        until: teams.reduce(
+          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
+          nextWholeMinute(now),
+        ),
+        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
+        nextCursor,
+      };
+    });
+  }
+
+  /** A page of the `mine` tab: the viewer's own teams, none when signed out. */
+  async minePage(
+    viewer: UserRow | null,
+    query: PageQuery,
+  ): Promise<{ teams: TeamCardJson[]; next_cursor: string | null }> {
+    const now = this.clock.now();
+    const { teams, nextCursor } = await readPage(this.db, query, now, viewer?.id ?? null);
+    const cards = await this.cards(this.db, teams, viewer?.id ?? null, now);
+    return { teams: cards.map((c) => c.card), next_cursor: nextCursor };
   }
 
   /**
