@@ -199,6 +199,24 @@ export class TeamReplies {
   }
 
   /**
+   * These teams (those still listed) as JSON text for this viewer: every phone
+   * showing a team asks for it after the same live event, so the answer is
+   * kept and shared like a page.
+   */
+  async idsReply(
+    viewerId: string | null,
+    ids: readonly string[],
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    const key = JSON.stringify(['ids', ...[...ids].sort()]);
+    const version = await this.gate.current();
+    const kept = await this.keptList(key, version, async () =>
+      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL),
+    );
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
    * The detail reply of one team, as JSON text, for this reader (null when
    * signed out); 404 for deleted or unknown teams.
    */

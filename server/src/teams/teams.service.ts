@@ -337,19 +337,31 @@ export class TeamsService extends TeamActions {
   }
 
   /**
-   * Just these teams, in the list's short form, those still listed: what a
-   * screen asks for when the live stream names the teams that changed. A team
-   * that has left the list is not in the answer.
+   * Just these teams, in the list's short form, those still listed, for every
+   * viewer bar `in_waitlist`: what a screen asks for when the live stream names
+   * the teams that changed. A team that has left the list is not in the answer.
    */
-  async listedByIds(viewer: UserRow | null, ids: readonly string[]): Promise<TeamCardJson[]> {
+  async idsSnapshot(ids: readonly string[]): Promise<TeamSnapshot<TeamCardJson>> {
     const now = this.clock.now();
-    const teams = await listOpenTeams(
-      this.db,
-      new Date(now.getTime() - EXPIRED_AFTER_MS),
-      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      ids,
-    );
-    return (await this.cards(this.db, teams, viewer?.id ?? null, now)).map((c) => c.card);
+    return this.snapshot(async (trx) => {
+      const version = await readTeamsVersion(trx);
+      const teams = await listOpenTeams(
+        trx,
+        new Date(now.getTime() - EXPIRED_AFTER_MS),
+        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+        ids,
+      );
+      const cards = await this.cards(trx, teams, null, now);
+      return {
+        version,
+        from: now.getTime(),
+        until: teams.reduce(
+          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
+          nextWholeMinute(now),
+        ),
+        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
+      };
+    });
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */
