@@ -206,6 +206,16 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   };
 }
 
+/** The teams listed at `now` (of `ids`, when given). */
+function listedAt(db: Db, now: Date, ids?: readonly string[]): Promise<TeamRecord[]> {
+  return listOpenTeams(
+    db,
+    new Date(now.getTime() - EXPIRED_AFTER_MS),
+    new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+    ids,
+  );
+}
+
 export class TeamsService extends TeamActions {
   private async details(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
     const ids = teams.map((t) => t.id);
@@ -278,26 +288,7 @@ export class TeamsService extends TeamActions {
    * their start drop out.
    */
   async listSnapshot(): Promise<TeamSnapshot<TeamCardJson>> {
-    const now = this.clock.now();
-    return this.snapshot(async (trx) => {
-      const version = await readTeamsVersion(trx);
-      const teams = await listOpenTeams(
-        trx,
-        new Date(now.getTime() - EXPIRED_AFTER_MS),
-        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      );
-      const cards = await this.cards(trx, teams, null, now);
-      return {
-        version,
-        from: now.getTime(),
-        // A loop, not a spread: tens of thousands of arguments overflow the stack.
-        until: teams.reduce(
-          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
-          nextWholeMinute(now),
-        ),
-        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
-      };
-    });
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now) }));
   }
 
   /**
@@ -307,20 +298,31 @@ export class TeamsService extends TeamActions {
   async pageSnapshot(
     query: PageQuery,
   ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null }> {
+    return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
+  }
+
+  /**
+   * Teams read by `read` as cards for every viewer bar `in_waitlist`, in one
+   * snapshot with the teams version it reflects and when it may read differently.
+   */
+  private cardsSnapshot<Extra extends object>(
+    read: (trx: Db, now: Date) => Promise<{ teams: TeamRecord[] } & Extra>,
+  ): Promise<TeamSnapshot<TeamCardJson> & Omit<Extra, 'teams'>> {
     const now = this.clock.now();
     return this.snapshot(async (trx) => {
       const version = await readTeamsVersion(trx);
-      const { teams, nextCursor } = await readPage(trx, query, now, null);
+      const { teams, ...extra } = await read(trx, now);
       const cards = await this.cards(trx, teams, null, now);
       return {
+        ...extra,
         version,
         from: now.getTime(),
+        // A loop, not a spread: tens of thousands of arguments overflow the stack.
         until: teams.reduce(
           (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
           nextWholeMinute(now),
         ),
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
-        nextCursor,
       };
     });
   }
@@ -342,26 +344,7 @@ export class TeamsService extends TeamActions {
    * the teams that changed. A team that has left the list is not in the answer.
    */
   async idsSnapshot(ids: readonly string[]): Promise<TeamSnapshot<TeamCardJson>> {
-    const now = this.clock.now();
-    return this.snapshot(async (trx) => {
-      const version = await readTeamsVersion(trx);
-      const teams = await listOpenTeams(
-        trx,
-        new Date(now.getTime() - EXPIRED_AFTER_MS),
-        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-        ids,
-      );
-      const cards = await this.cards(trx, teams, null, now);
-      return {
-        version,
-        from: now.getTime(),
-        until: teams.reduce(
-          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
-          nextWholeMinute(now),
-        ),
-        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
-      };
-    });
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now, ids) }));
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */
