@@ -76,6 +76,7 @@ const ANY_ROUTE: Record<string, FieldName> = {
   limit: picked('条数'),
   page: picked('页码'),
   page_size: picked('每页条数'),
+  cursor: picked('翻页位置'),
   appid: picked('游戏编号'),
   email: typed('邮箱'),
   pending_id: picked('验证请求编号'),

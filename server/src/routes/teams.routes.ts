@@ -6,6 +6,7 @@ import { preferredEncoding, varyOn } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { BadRequestError } from '../http/errors.js';
 import { requireActor } from '../http/auth.js';
+import { pageAsk, PageParams } from '../http/paging.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
 import {
@@ -64,6 +65,12 @@ const ViewerQuery = Type.Object({
   ids: Type.Optional(Type.String({ maxLength: MAX_IDS * 65 })),
 });
 
+const MineQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+  ...PageParams,
+});
+
 const DeleteQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
   client_ts: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
@@ -104,9 +111,11 @@ export function teamsRoutes(deps: AppDeps) {
       return reply.send(body);
     });
 
-    app.get('/teams/mine', { schema: { querystring: ViewerQuery } }, async (request) =>
-      ok(await teams.mine(requireActor(request))),
-    );
+    app.get('/teams/mine', { schema: { querystring: MineQuery } }, async (request) => {
+      const page = pageAsk(request.query);
+      const actor = requireActor(request);
+      return ok(page === null ? await teams.mine(actor) : await teams.minePage(actor, page));
+    });
 
     app.get('/teams/:id', { schema: { params: TeamParams } }, async (request, reply) =>
       reply
