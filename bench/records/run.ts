@@ -3,7 +3,7 @@
 // long one, side by side on one database: a page must cost the same whatever
 // lies behind it. Prints the medians, their ratio, the bytes of a page beside
 // the whole reply, and the query plans of the deep pages.
-// Usage: npx tsx bench/records/run.ts [--records 5000] [--rounds 200]
+// Usage: npm run bench:records [-- --records 5000 --rounds 200]
 //        (BENCH_DATABASE_URL=… for PostgreSQL)
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
