@@ -164,8 +164,9 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
   // is read again and taken in where the list stands, with no loader over it.
   const refresh = async () => {
     if (!session.steamCode) return;
+    // Only a count of the whole inbox; the live stream's own count stands otherwise.
     const inbox = await list.refresh();
-    if (inbox) onUnread?.(unreadOf(inbox));
+    if (inbox?.unread !== undefined) onUnread?.(inbox.unread);
   };
   useLiveRefresh((m) => m.kind === 'whispers', refresh);
 
