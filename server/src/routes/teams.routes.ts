@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { LIST_TABS, MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
+import { LIST_TABS, MAX_IDS } from '@tolm/contract';
 import type { AppDeps } from '../app.js';
 import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { BadRequestError } from '../http/errors.js';
 import { requireActor } from '../http/auth.js';
+import { pageAsk, pageLimit, PageParams } from '../http/paging.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
 import type { PageQuery } from '../teams/list_page.js';
@@ -68,8 +69,13 @@ const ListQuery = Type.Object({
   // Any of these asks for a page; without them the whole list answers, as it always has.
   tab: Type.Optional(Type.Union(LIST_TABS.map((tab) => Type.Literal(tab)))),
   q: Type.Optional(Type.String({ maxLength: 100 })),
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-  cursor: Type.Optional(Type.String({ maxLength: 300 })),
+  ...PageParams,
+});
+
+const MineQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+  ...PageParams,
 });
 
 const DeleteQuery = Type.Object({
@@ -117,12 +123,10 @@ export function teamsRoutes(deps: AppDeps) {
       ) {
         answer = await replies.listReply(viewerId, accepted);
       } else {
-        const size = limit === undefined ? PAGE_SIZE : Number(limit);
-        if (size > MAX_PAGE_SIZE) throw new BadRequestError(`每页最多 ${MAX_PAGE_SIZE} 条`);
         const query: PageQuery = {
           tab: tab ?? 'all',
           keyword: q ?? '',
-          limit: size,
+          limit: pageLimit(limit),
           cursor: cursor === '' ? undefined : cursor,
         };
         // The player's own teams are theirs alone: nothing to share, so nothing kept.
@@ -134,9 +138,11 @@ export function teamsRoutes(deps: AppDeps) {
       return reply.send(answer.body);
     });
 
-    app.get('/teams/mine', { schema: { querystring: ViewerQuery } }, async (request) =>
-      ok(await teams.mine(requireActor(request))),
-    );
+    app.get('/teams/mine', { schema: { querystring: MineQuery } }, async (request) => {
+      const page = pageAsk(request.query);
+      const actor = requireActor(request);
+      return ok(page === null ? await teams.mine(actor) : await teams.recordsPage(actor, page));
+    });
 
     app.get('/teams/:id', { schema: { params: TeamParams } }, async (request, reply) =>
       reply

@@ -39,6 +39,9 @@ import { checkinsOn } from './lifecycle.repository.js';
 import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
+import { encodeCursor, type PageAsk } from '../http/paging.js';
+import { RECORD_GROUPS, recordsAfter, type RecordGroup } from './records.repository.js';
+import { recordsCursorPlace, type RecordsPage } from './records_cursor.js';
 import { TeamActions } from './team_action.js';
 import { readPage, type PageQuery } from './list_page.js';
 import {
@@ -374,6 +377,44 @@ export class TeamsService extends TeamActions {
     const cards = async (teams: TeamRecord[]) =>
       (await this.cards(this.db, teams, actor.id, now)).map((c) => c.card);
     return { mine: await cards(created), joined: await cards(joined), kicked: await cards(kicked) };
+  }
+
+  /**
+   * The records a page at a time: one walk through the three lists in the
+   * order the page shows them (mine, then joined, then kicked), so a page may
+   * end one list and begin the next. Each list is read along its own index,
+   * at most `limit + 1` rows of each, whatever the user's history holds.
+   */
+  async recordsPage(actor: UserRow, ask: PageAsk): Promise<RecordsPage> {
+    const start = ask.cursor === null ? null : recordsCursorPlace(ask.cursor);
+    const found: Record<RecordGroup, TeamRecord[]> = { mine: [], joined: [], kicked: [] };
+    let left = ask.limit;
+    let next: string | null = null;
+    for (const group of RECORD_GROUPS.slice(RECORD_GROUPS.indexOf(start?.group ?? 'mine'))) {
+      const place = start?.group === group ? start.place : null;
+      const rows = await recordsAfter(this.db, group, actor.id, place, left + 1);
+      found[group] = rows.slice(0, left);
+      if (rows.length > left) {
+        const last = rows[left - 1];
+        // A page that ends exactly where a list ends goes on at the start of the next.
+        next = encodeCursor(last ? [group, last.place_at, last.id] : [group, null, null]);
+        break;
+      }
+      left -= rows.length;
+    }
+    const now = this.clock.now();
+    const all = [...found.mine, ...found.joined, ...found.kicked];
+    const unique = [...new Map(all.map((t) => [t.id, t])).values()];
+    const cards = new Map(
+      (await this.cards(this.db, unique, actor.id, now)).map((c) => [c.team.id, c.card]),
+    );
+    const cardsOf = (teams: TeamRecord[]) => teams.flatMap((t) => cards.get(t.id) ?? []);
+    return {
+      mine: cardsOf(found.mine),
+      joined: cardsOf(found.joined),
+      kicked: cardsOf(found.kicked),
+      next_cursor: next,
+    };
   }
 
   /**
