@@ -1,19 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { VeskoField } from './field';
+import { setReducedMotion } from '../../../test/media';
+import { NavigatorHost, showDialog } from '../../nav/navigator';
+import { VeskoField, type VeskoFieldProps } from './field';
 
-function FieldHarness({ maxLength, maxLines }: { maxLength?: number; maxLines?: number }) {
+function FieldHarness(props: Omit<Partial<VeskoFieldProps>, 'value' | 'onChange'>) {
   const [text, setText] = useState('');
-  return (
-    <VeskoField
-      label="队伍标题"
-      value={text}
-      onChange={setText}
-      maxLength={maxLength}
-      maxLines={maxLines}
-    />
-  );
+  return <VeskoField label="队伍标题" {...props} value={text} onChange={setText} />;
 }
 
 describe('VeskoField', () => {
@@ -46,5 +40,45 @@ describe('VeskoField', () => {
     const field = screen.getByRole('textbox', { name: '队伍标题' });
     expect(field.tagName).toBe('TEXTAREA');
     expect(field).toHaveAttribute('rows', '3');
+  });
+
+  it('names a field shown without its label, and sends on Enter but not on the Enter that ends a composition', () => {
+    const sent = vi.fn();
+    const { container } = render(
+      <FieldHarness label="邮箱" labelHidden hint="邮箱" keyboardType="email" onSubmit={sent} />,
+    );
+    const field = screen.getByRole('textbox', { name: '邮箱' });
+    expect(container.querySelector('label')).toBeNull();
+    expect(field).toHaveAttribute('type', 'email');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(sent).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts what was typed under the field as a reader counts, up to the limit', async () => {
+    const user = userEvent.setup();
+    render(<FieldHarness label="昵称后缀" labelHidden counter maxLength={4} />);
+    const field = screen.getByRole('textbox', { name: '昵称后缀' });
+    expect(screen.getByText('0/4')).toBeInTheDocument();
+    await user.type(field, '👩‍🚀a');
+    expect(screen.getByText('2/4')).toBeInTheDocument();
+    await user.type(field, '船长号');
+    expect(field).toHaveValue('👩‍🚀a船长');
+    expect(screen.getByText('4/4')).toBeInTheDocument();
+  });
+
+  it('takes the focus when the dialog it stands in opens', async () => {
+    setReducedMotion(true);
+    render(<NavigatorHost>{null}</NavigatorHost>);
+    act(() => {
+      void showDialog(
+        <div role="dialog" aria-label="定制称号">
+          <button type="button">取消</button>
+          <FieldHarness label="定制称号" labelHidden inDialog focusOnOpen />
+        </div>,
+      );
+    });
+    expect(await screen.findByRole('textbox', { name: '定制称号' })).toHaveFocus();
   });
 });

@@ -12,7 +12,7 @@ export { VeskoSection } from './section';
 export { VeskoChevron } from './chevron';
 export { useRipple } from './ripple';
 export { VeskoListRow } from './list_row';
-export type { VeskoKeyboard } from './text_input';
+export type { VeskoFieldLook, VeskoKeyboard } from './text_input';
 export { VeskoField, type VeskoFieldProps } from './field';
 export { veskoConfirm } from './confirm';
 export { veskoPrompt, type VeskoPromptOptions } from './prompt';

@@ -22,6 +22,13 @@ const inputModes: Record<VeskoKeyboard, HTMLAttributes<HTMLElement>['inputMode']
   url: 'url',
 };
 
+/**
+ * How a field's text is drawn: `plain` in the body size, `large` at 16 (a
+ * dialog's one field), `code` a one-time code in large bold digits, spaced
+ * out and centred.
+ */
+export type VeskoFieldLook = 'plain' | 'large' | 'code';
+
 export interface TextInputProps {
   id: string;
   value: string;
@@ -33,6 +40,17 @@ export interface TextInputProps {
   readOnly?: boolean;
   onTap?: () => void;
   autoFocus?: boolean;
+  /** The accessible name, for a field shown without its label. */
+  label?: string;
+  look?: VeskoFieldLook;
+  /** What the browser may fill in; "on" unless given. */
+  autoComplete?: string;
+  /** The label of the keyboard's Enter key; "done" unless given. */
+  enterKeyHint?: 'done' | 'send';
+  /** Enter on a one-line field, but not the one that ends an input method's composition. */
+  onSubmit?: () => void;
+  /** Focused when its page, sheet or dialog opens. */
+  focusOnOpen?: boolean;
 }
 
 /**
@@ -51,6 +69,12 @@ export function TextInput({
   readOnly,
   onTap,
   autoFocus,
+  label,
+  look = 'plain',
+  autoComplete = 'on',
+  enterKeyHint = 'done',
+  onSubmit,
+  focusOnOpen,
 }: TextInputProps) {
   const composing = useRef<string | null>(null);
   const multiline = maxLines > 1;
@@ -67,7 +91,9 @@ export function TextInput({
     readOnly,
     inputMode: inputModes[keyboard],
     autoFocus,
-    'data-autofocus': autoFocus ? '' : undefined,
+    'aria-label': label,
+    'data-autofocus': autoFocus || focusOnOpen ? '' : undefined,
+    'data-look': look === 'plain' ? undefined : look,
     onChange: onInput,
     onCompositionStart: () => {
       composing.current = value;
@@ -83,6 +109,9 @@ export function TextInput({
       if (readOnly && onTap && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
         onTap();
+      } else if (onSubmit && !multiline && e.key === 'Enter' && !e.nativeEvent.isComposing) {
+        e.preventDefault();
+        onSubmit();
       }
     },
   };
@@ -96,5 +125,12 @@ export function TextInput({
       />
     );
   }
-  return <input {...common} type="text" enterKeyHint="done" autoComplete="on" />;
+  return (
+    <input
+      {...common}
+      type={keyboard === 'email' ? 'email' : 'text'}
+      enterKeyHint={enterKeyHint}
+      autoComplete={autoComplete}
+    />
+  );
 }
