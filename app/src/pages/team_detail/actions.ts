@@ -55,7 +55,7 @@ type Run = (page: TeamScreen, team: Team) => Promise<void> | void;
  * the table only names which is which, so a new action that is not wired
  * fails to compile instead of doing nothing.
  */
-export const teamActions: Readonly<Record<TeamAction, Run>> = {
+const teamActions: Readonly<Record<TeamAction, Run>> = {
   // Boarding, the queue and the invitation
   openBoardingSheet: (page) => openBoardingSheet(page),
   joinWaitlist: (page) => joinWaitlist(page),

@@ -29,7 +29,7 @@ const inputModes: Record<VeskoKeyboard, HTMLAttributes<HTMLElement>['inputMode']
  */
 export type VeskoFieldLook = 'plain' | 'large' | 'code';
 
-export interface TextInputProps {
+interface TextInputProps {
   id: string;
   value: string;
   onChange: (text: string) => void;
