@@ -17,12 +17,10 @@ export function codeDigits(text: string): string {
 }
 
 /** Enter on the on-screen keyboard, but not the one that ends an input method's composition. */
-function onSubmitKey(action: () => void) {
-  return (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    action();
-  };
+function onSubmitKey(e: KeyboardEvent<HTMLInputElement>, action: () => void): void {
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  action();
 }
 
 /**
@@ -172,7 +170,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
           maxLength={254}
           value={email}
           onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={onSubmitKey(() => void send())}
+          onKeyDown={(e) => onSubmitKey(e, () => void send())}
         />
         <div className={styles.gap16} />
         <VeskoButton
@@ -210,7 +208,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
           aria-label="6 位验证码"
           value={code}
           onChange={(e) => setCode(codeDigits(e.target.value))}
-          onKeyDown={onSubmitKey(() => void verify())}
+          onKeyDown={(e) => onSubmitKey(e, () => void verify())}
         />
         <div className={styles.gap16} />
         <VeskoButton
