@@ -24,7 +24,7 @@ import styles from './kit.module.css';
 import { assetSrc, assetSrcSet, coinAsset } from './kit_assets';
 import { TolmSizzle } from './tolm_loader';
 
-export { boatAsset, coinAsset } from './kit_assets';
+export { boatAsset } from './kit_assets';
 
 /** Space around or inside a box: one number for all sides, or per side. */
 export type VeskoInsets = number | { left?: number; top?: number; right?: number; bottom?: number };
