@@ -58,9 +58,21 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: each file is checked against its nearest tsconfig.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { import: importPlugin, 'react-hooks': reactHooks },
+    plugins: { import: importPlugin },
     settings: {
       'import/resolver': { typescript: { project: './app/tsconfig.json' } },
       'import/extensions': ['.ts', '.tsx'],
@@ -68,9 +80,11 @@ export default tseslint.config(
     rules: {
       'import/no-restricted-paths': ['error', { zones: appZones }],
       'import/no-cycle': 'error',
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
   },
   {
     files: ['app/src/api/**', 'app/src/models/**'],

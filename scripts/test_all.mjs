@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite (app, server, e2e; the server once more on PostgreSQL
-// when TEST_DATABASE_URL is set) and ends with one plain line of totals.
+// when TEST_DATABASE_URL is set; the app and server once more on the Node
+// binary SECOND_NODE names, when set) and ends with one plain line of totals.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,15 @@ mkdirSync(results, { recursive: true });
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const secondNode = process.env.SECOND_NODE?.trim();
+const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+
+/** The version a Node binary reports, or undefined when it does not run. */
+function nodeVersion(bin) {
+  const run = spawnSync(bin, ['--version'], { encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : undefined;
+}
+const secondVersion = secondNode ? (nodeVersion(secondNode) ?? 'not runnable') : undefined;
 
 const suites = [
   { name: 'app', cwd: 'app', kind: 'vitest', env: {} },
@@ -27,6 +37,24 @@ const suites = [
       ]
     : []),
   { name: 'e2e', cwd: '.', kind: 'playwright', env: {} },
+  ...(secondNode
+    ? [
+        {
+          name: `app (Node ${secondVersion})`,
+          cwd: 'app',
+          kind: 'vitest',
+          env: {},
+          node: secondNode,
+        },
+        {
+          name: `server (PGlite, Node ${secondVersion})`,
+          cwd: 'server',
+          kind: 'vitest',
+          env: { TEST_DATABASE_URL: '' },
+          node: secondNode,
+        },
+      ]
+    : []),
 ];
 
 let passed = 0;
@@ -51,7 +79,15 @@ for (const [i, suite] of suites.entries()) {
   }
   const env = { ...process.env, ...suite.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
   if (suite.kind === 'playwright') env.PLAYWRIGHT_JSON_OUTPUT_NAME = out;
-  const run = spawnSync(npx, args, { cwd: path.join(root, suite.cwd), stdio: 'inherit', env });
+  const cwd = path.join(root, suite.cwd);
+  let run;
+  if (suite.node) {
+    // Whatever the tests start with `node` or process.execPath is this Node too.
+    env.PATH = `${path.dirname(suite.node)}${path.delimiter}${env.PATH ?? ''}`;
+    run = spawnSync(suite.node, [vitestBin, ...args.slice(1)], { cwd, stdio: 'inherit', env });
+  } else {
+    run = spawnSync(npx, args, { cwd, stdio: 'inherit', env });
+  }
 
   let report;
   try {

@@ -171,6 +171,7 @@ function decode(event: string | undefined, data: string): LiveMessage | undefine
       return { kind: 'whispers', unread: Math.max(0, jsonInt(body['unread'])) };
     case 'user':
       return { kind: 'user' };
+    case undefined:
     default:
       return undefined;
   }

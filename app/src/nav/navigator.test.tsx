@@ -280,9 +280,9 @@ describe('floating notices', () => {
       const status = screen.getByRole('status');
       expect(status).toHaveTextContent('上桌了，搞起来！');
       expect(status).not.toHaveTextContent('第一条');
-      act(() => vi.advanceTimersByTime(toastDurationMs - 1));
+      act(() => void vi.advanceTimersByTime(toastDurationMs - 1));
       expect(status).toHaveTextContent('上桌了，搞起来！');
-      act(() => vi.advanceTimersByTime(1));
+      act(() => void vi.advanceTimersByTime(1));
       expect(status).toBeEmptyDOMElement();
     } finally {
       vi.useRealTimers();

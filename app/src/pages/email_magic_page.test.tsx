@@ -101,7 +101,7 @@ describe('bind mode', () => {
 
   it('stops polling when the page goes away', async () => {
     const { api } = await waitingForLink(() => ok({ status: 'pending' }));
-    act(() => appRoutes.pop(undefined));
+    act(() => void appRoutes.pop(undefined));
     await advance(bindPollMs * 3);
     expect(api.callsTo('GET /auth/email/pending/p-1')).toHaveLength(1);
   });

@@ -175,6 +175,10 @@ export function HomePage() {
     setLoading(false);
   }, [api, screen, userId]);
 
+  const teamsShown = useRef(0);
+  useEffect(() => {
+    teamsShown.current = teams.length;
+  });
   // A change heard live: the list is taken in where it stands, with no loader
   // over the cards, so the reader's scroll and search stay.
   const refresh = useCallback(async () => {
@@ -194,10 +198,6 @@ export function HomePage() {
     setError(undefined);
     setLoading(false);
   }, [api, screen, userId]);
-  const teamsShown = useRef(0);
-  useEffect(() => {
-    teamsShown.current = teams.length;
-  });
   // An event that names a few teams: only those are read again and put in
   // place (a team that left the list goes, a new one comes in).
   const pending = useRef(new Set<string>());

@@ -350,7 +350,7 @@ describe('editing the card', () => {
   it('sends nothing when the sheet is dismissed', async () => {
     const api = scriptedBackend({ 'GET /users/me': () => record({ eggs: [], badges: [] }) });
     await openCard(await signedInSession(), api);
-    act(() => appRoutes.pop(undefined));
+    act(() => void appRoutes.pop(undefined));
     await settle();
     expect(api.callsTo('PUT /users/me/badges')).toHaveLength(0);
   });
@@ -529,7 +529,7 @@ describe('the bound address', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '换绑' }));
     await settle();
     expect(screen.getByRole('heading', { level: 1, name: '绑定邮箱' })).toBeInTheDocument();
-    act(() => appRoutes.pop(true));
+    act(() => void appRoutes.pop(true));
     await settle();
     expect(session.emailMasked).toBe('ne***@qq.com');
     expect(screen.getByRole('button', { name: /^邮箱/ })).toHaveTextContent('ne***@qq.com');

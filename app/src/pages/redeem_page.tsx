@@ -79,29 +79,25 @@ export const titleLimit = 10;
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-/** Holds what the dialog's field says, so the caller can read it once the dialog is closed. */
-interface TextBox {
-  text: string;
-}
-
 function RewardTextDialog({
   title,
   maxLength,
   empty,
-  box,
+  onText,
 }: {
   title: string;
   maxLength: number;
   /** The notice for "确定" with nothing typed. */
   empty: string;
-  box: TextBox;
+  /** Told each change, so the caller can read the text once the dialog is closed. */
+  onText: (text: string) => void;
 }) {
   const route = useRoute();
   const [text, setText] = useState('');
   const change = (next: string) => {
     // A pasted tab or line break would only be refused by the service.
     const clean = next.replace(controlCharacters, '');
-    box.text = clean;
+    onText(clean);
     setText(clean);
   };
   const confirm = () => {
@@ -135,16 +131,16 @@ function RewardTextDialog({
 
 /** The text typed for a suffix or a title, trimmed; undefined unless confirmed. */
 async function askRewardText(key: 'suffix' | 'title'): Promise<string | undefined> {
-  const box: TextBox = { text: '' };
+  let typed = '';
   const confirmed = await showDialog<boolean>(
     <RewardTextDialog
       title={key === 'suffix' ? '昵称后缀' : '定制称号'}
       maxLength={key === 'suffix' ? suffixLimit : titleLimit}
       empty={key === 'suffix' ? '请填写后缀' : '请填写称号'}
-      box={box}
+      onText={(text) => (typed = text)}
     />,
   );
-  return confirmed === true ? box.text.trim() : undefined;
+  return confirmed === true ? typed.trim() : undefined;
 }
 
 /** What a pool row shows: its name, else its title. */

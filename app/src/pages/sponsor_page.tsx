@@ -47,10 +47,14 @@ class PageText {
   }
 
   set text(next: string) {
+    this.set(next);
+  }
+
+  readonly set = (next: string): void => {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
-  }
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -62,7 +66,7 @@ class PageText {
 
 function usePageText(holder: PageText): [string, (text: string) => void] {
   const text = useSyncExternalStore(holder.subscribe, holder.snapshot, holder.snapshot);
-  return [text, (next) => (holder.text = next)];
+  return [text, holder.set];
 }
 
 function SupportForm({

@@ -338,7 +338,7 @@ describe('SteamLoginPage', () => {
     });
     await openPage(session, api);
     await windows.navigate(callbackUrl);
-    act(() => appRoutes.pop(undefined));
+    act(() => void appRoutes.pop(undefined));
     await act(async () => answer(signInReply));
     await settle();
     expect(session.token).toBeUndefined();

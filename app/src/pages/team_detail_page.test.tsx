@@ -236,7 +236,7 @@ describe('act', () => {
       routes: { 'POST /teams/t1/quit': () => reply.promise },
     });
     await userEvent.click(pageLayer().getByRole('button', { name: '下船' }));
-    act(() => appRoutes.pop());
+    act(() => void appRoutes.pop());
     await settle();
     reply.resolve({ code: 0 });
     await settle();

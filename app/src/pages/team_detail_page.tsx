@@ -406,14 +406,16 @@ export function TeamDetailBody({ teamId }: { teamId: string }) {
     };
   }, [api, session, screen, teamId, load, route]);
 
+  // The first load, after the first frame, as on the other pages.
   useEffect(() => {
-    void load();
+    const frame = requestAnimationFrame(() => void load());
+    return () => cancelAnimationFrame(frame);
   }, [load]);
 
   useLayoutEffect(() => {
-    const scroller = pageRef.current?.parentElement;
-    if (loading || !scroller || keptScroll.current === undefined) return;
-    scroller.scrollTop = keptScroll.current;
+    const page = pageRef.current;
+    if (loading || !page?.parentElement || keptScroll.current === undefined) return;
+    page.parentElement.scrollTop = keptScroll.current;
     keptScroll.current = undefined;
   }, [loading]);
 

@@ -98,7 +98,7 @@ describe('the boarding sheet', () => {
     let answer!: (ok: boolean) => void;
     const { sheet, closed } = open(() => new Promise<boolean>((r) => (answer = r)));
     await userEvent.click(sheet.getByRole('button', { name: '确定上船' }));
-    act(() => appRoutes.pop());
+    act(() => void appRoutes.pop());
     await closed;
     await act(async () => answer(true));
     expect(screen.queryByRole('dialog')).toBeNull();

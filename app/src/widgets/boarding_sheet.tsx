@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRoute } from '../nav/navigator';
 import { toast } from '../nav/toast';
 import { parseDecimalInt } from '../models/json';
@@ -34,7 +34,6 @@ export function appendPhrase(note: string, phrase: string): string {
 /** Shared between the opener and the form: whether the sheet has closed, and a send in flight. */
 interface SheetLife {
   closed: boolean;
-  submitting: boolean;
 }
 
 function BoardingForm({
@@ -49,20 +48,21 @@ function BoardingForm({
   const [arrive, setArrive] = useState('');
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  // The flag in state only lands on the next render; a second tap within
+  // the same frame must not send a second draft either.
+  const inFlight = useRef(false);
 
   const submit = async () => {
-    // The flag in state only lands on the next render; a second tap within
-    // the same frame must not send a second draft either.
-    if (submitting || life.submitting) return;
+    if (submitting || inFlight.current) return;
     const count = parseDecimalInt(companions.trim()) ?? 0;
     if (count < 0 || count > 8) {
       toast('搭子最多 8 个');
       return;
     }
-    life.submitting = true;
+    inFlight.current = true;
     setSubmitting(true);
     const ok = await onSubmit({ companions: count, arriveTime: arrive.trim(), note: note.trim() });
-    life.submitting = false;
+    inFlight.current = false;
     if (life.closed) return;
     setSubmitting(false);
     if (ok) route?.close(undefined);
@@ -116,7 +116,7 @@ function BoardingForm({
 export async function showBoardingSheet(
   onSubmit: (draft: BoardingDraft) => Promise<boolean>,
 ): Promise<void> {
-  const life: SheetLife = { closed: false, submitting: false };
+  const life: SheetLife = { closed: false };
   await showAppSheet({
     title: '上船搞Tolm',
     child: <BoardingForm onSubmit={onSubmit} life={life} />,

@@ -20,17 +20,17 @@ describe('TolmSplash', () => {
     setReducedMotion(false);
     const { view, splash, onDone, done } = renderSplash();
     expect(splash).toHaveAttribute('data-pose', 'start');
-    act(() => vi.advanceTimersByTime(frame));
+    act(() => void vi.advanceTimersByTime(frame));
     expect(splash).toHaveAttribute('data-pose', 'settling');
-    act(() => vi.advanceTimersByTime(360));
+    act(() => void vi.advanceTimersByTime(360));
     expect(splash).toHaveAttribute('data-pose', 'floating');
-    act(() => vi.advanceTimersByTime(419));
+    act(() => void vi.advanceTimersByTime(419));
     expect(done()).toBe(0);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(done()).toBe(1);
 
     view.rerender(<TolmSplash onDone={onDone} />);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => void vi.advanceTimersByTime(5000));
     expect(done()).toBe(1);
   });
 
@@ -38,11 +38,11 @@ describe('TolmSplash', () => {
     setReducedMotion(true);
     const { splash, done } = renderSplash();
     expect(splash).toHaveAttribute('data-pose', 'start');
-    act(() => vi.advanceTimersByTime(frame));
+    act(() => void vi.advanceTimersByTime(frame));
     expect(splash).toHaveAttribute('data-pose', 'still');
-    act(() => vi.advanceTimersByTime(319));
+    act(() => void vi.advanceTimersByTime(319));
     expect(done()).toBe(0);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(done()).toBe(1);
     expect(splash).toHaveAttribute('data-pose', 'still');
   });
@@ -50,9 +50,9 @@ describe('TolmSplash', () => {
   it.each([false, true])('never reports done once removed (reduced motion: %s)', (reduced) => {
     setReducedMotion(reduced);
     const { view, done } = renderSplash();
-    act(() => vi.advanceTimersByTime(frame + 200));
+    act(() => void vi.advanceTimersByTime(frame + 200));
     view.unmount();
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => void vi.advanceTimersByTime(5000));
     expect(done()).toBe(0);
   });
 });

@@ -30,6 +30,3 @@ export function createAccountServices(deps: AppDeps, log: FastifyBaseLogger): Ac
     email: new EmailService(db, clock, settings, deps.mail, limiter, log),
   };
 }
-
-export { serializeUser, type UserRecord } from './user_record.js';
-export { assertSelf } from './identity.js';

@@ -27,7 +27,7 @@ export const DAY_MS = 24 * HOUR_MS;
 export const MAX_START_AHEAD_MS = 60 * DAY_MS;
 
 /** A fixed-time team more than a day past its start has dropped out of the list. */
-export const EXPIRED_AFTER_MS = DAY_MS;
+export const EXPIRED_AFTER_MS = 24 * HOUR_MS;
 
 /** Open teams one captain may run at once. */
 export const MAX_OPEN_TEAMS_PER_CAPTAIN = 5;
@@ -107,4 +107,4 @@ export const MAX_CREATES_PER_DAY = 20;
  * cannot get round the open-team limit.
  */
 export const QUICK_CLOSE_MS = 10 * 60 * 1000;
-export const QUICK_CLOSE_HOLD_MS = HOUR_MS;
+export const QUICK_CLOSE_HOLD_MS = 60 * 60 * 1000;

@@ -67,6 +67,7 @@ export function validationMessage(
       if (params['type'] === 'integer') return `${name}必须是整数`;
       if (params['type'] === 'number') return `${name}必须是数字`;
       return `${name}格式不正确`;
+    case undefined:
     default:
       return `${name}格式不正确`;
   }

@@ -119,6 +119,7 @@ export async function runRewardsCommand(
         (u) => `${u.id}  ${u.user_name}：余额 ${u.credit_score}，流水之和 ${u.total}`,
       );
     }
+    case undefined:
     default:
       return null;
   }

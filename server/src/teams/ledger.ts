@@ -46,13 +46,3 @@ export async function addScore(
     .execute();
   return true;
 }
-
-/** Whether the award with this key has been paid. */
-export async function awardPaid(db: Db, awardKey: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('score_logs')
-    .select('id')
-    .where('award_key', '=', awardKey)
-    .executeTakeFirst();
-  return row !== undefined;
-}

@@ -1,8 +1,5 @@
-import { sql, type Selectable } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { TeamDaysTable } from '../db/schema_teams.js';
-
-export type TeamDayRow = Selectable<TeamDaysTable>;
 
 /** Which of these users are group members. */
 export async function groupMembersAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {

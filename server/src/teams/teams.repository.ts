@@ -393,10 +393,6 @@ export async function findUser(db: Db, id: string): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findUserBySteamCode(db: Db, code: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('steam_code', '=', code).executeTakeFirst();
-}
-
 /** Locks the user row, so one user's creates (and sends) run one after another. */
 export async function lockUser(db: Db, id: string): Promise<void> {
   await db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();

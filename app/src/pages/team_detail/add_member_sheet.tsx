@@ -133,7 +133,7 @@ function AddMemberDialog({
       return;
     }
     setSearching(true);
-    debounce.current = setTimeout(async () => {
+    const lookUp = async () => {
       debounce.current = undefined;
       if (life.closed) return;
       const res = await api.get('/users/search', { query: { keyword } });
@@ -150,7 +150,8 @@ function AddMemberDialog({
       setSuggestions(found);
       setSearchError(res.code === 0 ? '' : `搜索失败：${res.msg}`);
       setSearching(false);
-    }, searchDebounceMs);
+    };
+    debounce.current = setTimeout(() => void lookUp(), searchDebounceMs);
   };
 
   const select = (record: JsonObject) => {

@@ -1,0 +1,4 @@
+import { HomePage } from '../../src/pages/home_page';
+import { showsSomethingForAnyReply } from '../any_reply';
+
+showsSomethingForAnyReply('home', () => <HomePage />);

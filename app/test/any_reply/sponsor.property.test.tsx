@@ -1,0 +1,4 @@
+import { SponsorPage } from '../../src/pages/sponsor_page';
+import { showsSomethingForAnyReply } from '../any_reply';
+
+showsSomethingForAnyReply('sponsor', () => <SponsorPage />);
