@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * Query values can carry secrets (confirmation links, codes), so a logged
@@ -79,3 +79,25 @@ export const loggerRedact = [
   '*.password',
   '*.secret',
 ];
+
+/**
+ * One line per request, when its reply has gone: what was asked (method, and
+ * the URL as `redactUrl` keeps it), the status and the time taken. The line
+ * Fastify writes when a request comes in would double the log's cost and say
+ * nothing the completion line does not; it stays at debug.
+ */
+export class CompletionLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
