@@ -147,11 +147,12 @@ describe('the log', () => {
           l.req?.url,
           l.res?.statusCode,
           typeof l.responseTime,
+          typeof l.reqId,
         ]),
       ).toEqual([
-        ['request completed', 'GET', '/api/healthz', 200, 'number'],
-        ['request completed', 'GET', '/api/teams?user_id=_&token=_', 200, 'number'],
-        ['request completed', 'POST', '/api/auth/sessions/revoke-others', 401, 'number'],
+        ['request completed', 'GET', '/api/healthz', 200, 'number', 'string'],
+        ['request completed', 'GET', '/api/teams?user_id=_&token=_', 200, 'number', 'string'],
+        ['request completed', 'POST', '/api/auth/sessions/revoke-others', 401, 'number', 'string'],
       ]);
       expect(written.join('')).not.toContain(token);
     } finally {
