@@ -2,8 +2,9 @@
 // players ask: anonymous and signed in (a token of its own per connection), on
 // the app logging at the production level, beside the same app logging
 // warnings only and a bare route serving the same bytes, side by side in one
-// run. With --writes N, players board and leave other teams N times a second
-// throughout.
+// run: throughput, latency, and the servers' CPU time per request, which a
+// busy machine disturbs far less. With --writes N, players board and leave
+// other teams N times a second throughout.
 // Usage: npm run bench:api [-- --seconds 10 --rounds 3 --workers 4 --writes 20]
 //        (BENCH_DATABASE_URL=… for PostgreSQL, BENCH_LOG_LEVEL=… for another level)
 import autocannon from 'autocannon';
@@ -40,6 +41,7 @@ interface Targets {
   app: { list: string; detail: string };
   quiet: { list: string; detail: string };
   raw: { list: string; detail: string };
+  cpu: string;
   origin: string;
   readerTokens: string[];
   writers: { token: string; teamId: string }[];
@@ -64,6 +66,13 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time of the servers' process per answered request, µs (PGlite's work included, PostgreSQL's not). */
+  cpu: number;
+}
+
+async function cpuNow(): Promise<number> {
+  const res = await fetch(targets.cpu);
+  return ((await res.json()) as { cpu: number }).cpu;
 }
 
 // The load threads read the tokens from the environment they start with.
@@ -81,6 +90,7 @@ async function load(url: string, duration: number, signedIn: boolean): Promise<F
             : (createRequire(import.meta.url)(signedInClient) as (client: unknown) => void),
       }
     : {};
+  const before = await cpuNow();
   const r = await autocannon({
     url,
     connections,
@@ -89,11 +99,13 @@ async function load(url: string, duration: number, signedIn: boolean): Promise<F
     ...setupClient,
     ...(workers > 1 ? { workers } : {}),
   } as autocannon.Options);
+  const cpu = (await cpuNow()) - before;
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.non2xx + r.timeouts,
+    cpu: cpu / Math.max(r.requests.total, 1),
   };
 }
 
@@ -219,8 +231,11 @@ for (const [name, target] of [
     }
   }
   const of = (v: Variant) => runs.get(v)!;
+  // Throughput ratios, and cost ratios: CPU per request of one variant over the other's.
   const ratios = (a: Variant, b: Variant) =>
     of(a).map((r, i) => r.rps / (of(b)[i]?.rps ?? Number.NaN));
+  const costs = (a: Variant, b: Variant) =>
+    of(a).map((r, i) => r.cpu / (of(b)[i]?.cpu ?? Number.NaN));
   const shown = (values: number[]) =>
     `${median(values).toFixed(2)} (${values.map((r) => r.toFixed(2)).join(' ')})`;
   for (const variant of variants) {
@@ -231,22 +246,25 @@ for (const [name, target] of [
         .toFixed(0)
         .padStart(7)} req/s  p50 ${median(figures.map((r) => r.p50))} ms  p99 ${median(
         figures.map((r) => r.p99),
-      )} ms` + (errors ? `  ${errors} errors` : ''),
+      )} ms  CPU ${median(figures.map((r) => r.cpu)).toFixed(0)} µs/req` +
+        (errors ? `  ${errors} errors` : ''),
     );
   }
-  const signedToAnon = ratios('signed-in', 'anonymous');
-  const logged = ratios('anonymous', 'warn');
+  const signedCost = costs('signed-in', 'anonymous');
+  const logCost = costs('anonymous', 'warn');
   const toCeiling = ratios('anonymous', 'ceiling');
   rows.push(
-    `${name.padEnd(6)} signed in / anonymous ${shown(signedToAnon)}, ${targets.logLevel} / warn ${shown(logged)}, anonymous / ceiling ${shown(toCeiling)}`,
+    `${name.padEnd(6)} throughput: signed in / anonymous ${shown(ratios('signed-in', 'anonymous'))}, ` +
+      `${targets.logLevel} / warn ${shown(ratios('anonymous', 'warn'))}, anonymous / ceiling ${shown(toCeiling)}`,
+    `${name.padEnd(6)} CPU per request: signed in / anonymous ${shown(signedCost)}, ${targets.logLevel} / warn ${shown(logCost)}`,
   );
   const p99 = Math.max(
     ...(['anonymous', 'signed-in'] as const).map((v) => median(of(v).map((r) => r.p99))),
   );
   const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
   verdicts.push(
-    `${name}: signed in / anonymous ${median(signedToAnon).toFixed(2)} (target ≥ 0.77, a signed-in request at most 1.3× the cost) ${check(median(signedToAnon) >= 1 / 1.3)}; ` +
-      `${targets.logLevel} / warn ${median(logged).toFixed(2)} (target ≥ 0.9) ${check(median(logged) >= 0.9)}; ` +
+    `${name}: a signed-in request costs ${median(signedCost).toFixed(2)}× an anonymous one (target ≤ 1.3) ${check(median(signedCost) <= 1.3)}; ` +
+      `logging at ${targets.logLevel} costs ${median(logCost).toFixed(2)}× warn (target ≤ 1.1) ${check(median(logCost) <= 1.1)}; ` +
       `anonymous / ceiling ${median(toCeiling).toFixed(2)} (target ≥ ${target}) ${check(median(toCeiling) >= target)}; ` +
       `p99 ${p99} ms (target < 50) ${check(p99 < 50)}`,
   );

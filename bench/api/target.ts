@@ -2,8 +2,9 @@
 // logging at the production level (BENCH_LOG_LEVEL, `info` unless told), the
 // same app on the same database logging warnings only, and a bare Fastify
 // route answering the same bytes precomputed, body and headers (the ceiling).
-// Prints one JSON line with their addresses and the players' tokens on fd 3,
-// then serves until killed; the app's log goes to standard output.
+// Prints one JSON line with their addresses, the players' tokens and where the
+// process tells its CPU time on fd 3, then serves until killed; the app's log
+// goes to standard output.
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { writeSync } from 'node:fs';
@@ -160,6 +161,11 @@ raw.get('/list', (_request, reply) => {
 raw.get('/detail', (_request, reply) => {
   reply.headers(detailHeaders).send(detailBody);
 });
+// The process's CPU time so far, in µs: what a request costs the servers, whatever else runs.
+raw.get('/cpu', (_request, reply) => {
+  const { user, system } = process.cpuUsage();
+  reply.send({ cpu: user + system });
+});
 await raw.listen({ host: '127.0.0.1', port: 0 });
 const rawAddress = raw.server.address();
 const rawPort = typeof rawAddress === 'object' && rawAddress ? rawAddress.port : 0;
@@ -187,6 +193,7 @@ writeSync(
       list: `http://127.0.0.1:${rawPort}/list`,
       detail: `http://127.0.0.1:${rawPort}/detail`,
     },
+    cpu: `http://127.0.0.1:${rawPort}/cpu`,
     origin: `http://127.0.0.1:${appPort}`,
     readerTokens,
     writers,
