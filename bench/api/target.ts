@@ -1,15 +1,24 @@
 // The servers under load: the real app on a database seeded with open teams,
-// and a bare Fastify route answering the same bytes precomputed, body and
-// headers (the ceiling).
-// Prints one JSON line with their addresses, then serves until killed.
+// logging at the production level (BENCH_LOG_LEVEL, `info` unless told), the
+// same app on the same database logging warnings only, and a bare Fastify
+// route answering the same bytes precomputed, body and headers (the ceiling).
+// Prints one JSON line with their addresses, the players' tokens and where the
+// process tells its CPU time on fd 3, then serves until killed; the app's log
+// goes to standard output.
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { buildApp } from '../../server/src/app.js';
 import { migrate, openDatabase } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
+import { issueToken } from '../../server/src/http/auth.js';
 import { testSettings } from '../../server/src/settings.js';
 
 const teamCount = Number(process.env.BENCH_TEAMS ?? 500);
+const logLevel = process.env.BENCH_LOG_LEVEL?.trim() || 'info';
+/** Signed-in readers, one per connection, and writers that board and leave. */
+const READERS = 64;
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 40);
 const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
 
 const database = await openDatabase({
@@ -21,7 +30,9 @@ await migrate(database.db, database.schema);
 const db = database.db;
 
 // Members are drawn from a pool of players; every team has 6 to 8 of them.
-const players = Array.from({ length: 800 }, (_, i) => ({
+// The writers come after the pool and are on no team.
+const POOL = 800;
+const players = Array.from({ length: POOL + WRITERS }, (_, i) => ({
   id: newId(),
   user_name: `玩家${i}`,
   steam_code: String(100000 + i),
@@ -38,10 +49,12 @@ for (let i = 0; i < players.length; i += 200) {
 
 const now = Date.now();
 let firstTeamId = '';
+const teamIds: string[] = [];
 for (let t = 0; t < teamCount; t += 1) {
   const id = newId();
   if (t === 0) firstTeamId = id;
-  const captain = players[t % players.length]!;
+  teamIds.push(id);
+  const captain = players[t % POOL]!;
   const size = 6 + (t % 3);
   const kind = t % 10 === 0 ? 'periodic' : t % 10 === 1 ? 'intent' : 'normal';
   await db
@@ -65,7 +78,7 @@ for (let t = 0; t < teamCount; t += 1) {
     })
     .execute();
   const members = Array.from({ length: size }, (_, m) => {
-    const p = m === 0 ? captain : players[(t * 7 + m * 13) % players.length]!;
+    const p = m === 0 ? captain : players[(t * 7 + m * 13) % POOL]!;
     return {
       team_id: id,
       user_id: p.id,
@@ -84,14 +97,34 @@ for (let t = 0; t < teamCount; t += 1) {
     .execute();
 }
 
-const app = await buildApp({
-  settings: testSettings(),
-  db,
-  databaseKind: database.kind,
-});
-await app.listen({ host: '127.0.0.1', port: 0 });
-const appAddress = app.server.address();
-const appPort = typeof appAddress === 'object' && appAddress ? appAddress.port : 0;
+// Readers are players of the pool, each with a token of their own, as each phone has.
+const readerTokens: string[] = [];
+for (let i = 0; i < READERS; i += 1) {
+  readerTokens.push(await issueToken(db, players[(i * 11) % POOL]!.id, new Date(), 'bench'));
+}
+// Each writer boards and leaves one normal team of its own, far from the first
+// (the detail read) and starting hours later, so leaving costs nothing.
+const normalTeams = teamIds.filter((_, t) => t >= 5 && t % 10 > 1);
+const writers: { token: string; teamId: string }[] = [];
+for (let w = 0; w < Math.min(WRITERS, normalTeams.length); w += 1) {
+  writers.push({
+    token: await issueToken(db, players[POOL + w]!.id, new Date(), 'bench'),
+    teamId: normalTeams[(w * 7) % normalTeams.length]!,
+  });
+}
+
+async function serve(level: string) {
+  const server = await buildApp({
+    settings: testSettings({ logLevel: level }),
+    db,
+    databaseKind: database.kind,
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  return { server, port: typeof address === 'object' && address ? address.port : 0 };
+}
+const { server: app, port: appPort } = await serve(logLevel);
+const { server: quiet, port: quietPort } = await serve('warn');
 
 // Asked for as a browser asks, so both servers send what a phone would receive.
 const acceptEncoding = 'gzip, deflate, br';
@@ -128,13 +161,20 @@ raw.get('/list', (_request, reply) => {
 raw.get('/detail', (_request, reply) => {
   reply.headers(detailHeaders).send(detailBody);
 });
+// The process's CPU time so far, in µs: what a request costs the servers, whatever else runs.
+raw.get('/cpu', (_request, reply) => {
+  const { user, system } = process.cpuUsage();
+  reply.send({ cpu: user + system });
+});
 await raw.listen({ host: '127.0.0.1', port: 0 });
 const rawAddress = raw.server.address();
 const rawPort = typeof rawAddress === 'object' && rawAddress ? rawAddress.port : 0;
 
-console.log(
-  JSON.stringify({
+writeSync(
+  3,
+  `${JSON.stringify({
     database: database.kind,
+    logLevel,
     listTeams,
     acceptEncoding,
     listJsonBytes: Buffer.byteLength(listJson),
@@ -145,15 +185,24 @@ console.log(
       list: `http://127.0.0.1:${appPort}/api/teams`,
       detail: `http://127.0.0.1:${appPort}/api/teams/${firstTeamId}`,
     },
+    quiet: {
+      list: `http://127.0.0.1:${quietPort}/api/teams`,
+      detail: `http://127.0.0.1:${quietPort}/api/teams/${firstTeamId}`,
+    },
     raw: {
       list: `http://127.0.0.1:${rawPort}/list`,
       detail: `http://127.0.0.1:${rawPort}/detail`,
     },
-  }),
+    cpu: `http://127.0.0.1:${rawPort}/cpu`,
+    origin: `http://127.0.0.1:${appPort}`,
+    readerTokens,
+    writers,
+  })}\n`,
 );
 
 const stop = async () => {
   await app.close();
+  await quiet.close();
   await raw.close();
   await database.close();
   process.exit(0);

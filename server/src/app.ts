@@ -16,9 +16,10 @@ import {
 } from './http/error_handler.js';
 import { textKeyword } from './http/validation.js';
 import { watchFieldNames } from './http/field_names.js';
-import { loggerRedact, loggerSerializers } from './http/logging.js';
+import { CompletionLog, loggerRedact, loggerSerializers } from './http/logging.js';
 import { registerCachePolicy } from './http/cache_policy.js';
 import { registerAuth } from './http/auth.js';
+import { SessionCache } from './http/session_cache.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
 import { healthRoutes } from './routes/health.routes.js';
@@ -105,6 +106,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
             serializers: loggerSerializers,
             ...(deps.logStream ? { stream: deps.logStream } : {}),
           },
+    logController: new CompletionLog(),
     bodyLimit: 64 * 1024,
     trustProxy: settings.nodeEnv === 'production' ? trustedProxyHop : false,
     ajv: {
@@ -128,8 +130,13 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   registerCachePolicy(app);
   registerCors(app, allowedOrigins);
   refuseNulCharacters(app);
-  registerAuth(app, full.db, full.clock);
-  const accounts = createAccountServices(full, app.log);
+  const sessionCache = new SessionCache(settings.authCacheMs);
+  await sessionCache.listen(full.db);
+  app.addHook('onClose', async () => {
+    await sessionCache.close();
+  });
+  registerAuth(app, full.db, full.clock, sessionCache);
+  const accounts = createAccountServices(full, app.log, sessionCache);
   const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
     app.log.warn({ err }, 'live event failed'),
   );

@@ -64,6 +64,8 @@ export interface Settings {
   rateLimits: RateLimitSettings;
   /** The live event stream (`GET /api/events`). */
   live: LiveSettings;
+  /** How long a signed-in token's user is kept in memory between reads; 0: read on every request. */
+  authCacheMs: number;
 }
 
 export interface LiveSettings {
@@ -267,6 +269,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       heartbeatMs: Math.max(1000, intSetting(env, 'EVENTS_HEARTBEAT_MS', 20_000)),
       retryMs: intSetting(env, 'EVENTS_RETRY_MS', 3000),
     },
+    authCacheMs: intSetting(env, 'AUTH_CACHE_MS', 30_000),
   };
   checkSettings(settings);
   // Real players sign in with live Steam; their codes must not land in an outbox unasked.
@@ -314,6 +317,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       pushPerUserPerMinute: 0,
     },
     live: { perIp: 0, perUser: 0, heartbeatMs: 20_000, retryMs: 3000 },
+    authCacheMs: 30_000,
     ...overrides,
   };
 }

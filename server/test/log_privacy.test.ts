@@ -124,4 +124,39 @@ describe('the log', () => {
       ['value "…" is out of range for type integer', '22003'],
     ]);
   });
+
+  it('writes one line per request at the default level, once it is answered', async () => {
+    const written: string[] = [];
+    const quiet = await createTestContext({
+      settings: { logLevel: 'info' },
+      deps: { logStream: { write: (line) => void written.push(line) } },
+    });
+    try {
+      const token = 'x'.repeat(43);
+      await quiet.app.inject({ url: '/api/healthz' });
+      await quiet.app.inject({
+        url: `/api/teams?user_id=u1&token=${token}`,
+        headers: bearer(token),
+      });
+      await quiet.app.inject({ method: 'POST', url: '/api/auth/sessions/revoke-others' });
+      const logged = written.map((l) => JSON.parse(l));
+      expect(
+        logged.map((l) => [
+          l.msg,
+          l.req?.method,
+          l.req?.url,
+          l.res?.statusCode,
+          typeof l.responseTime,
+          typeof l.reqId,
+        ]),
+      ).toEqual([
+        ['request completed', 'GET', '/api/healthz', 200, 'number', 'string'],
+        ['request completed', 'GET', '/api/teams?user_id=_&token=_', 200, 'number', 'string'],
+        ['request completed', 'POST', '/api/auth/sessions/revoke-others', 401, 'number', 'string'],
+      ]);
+      expect(written.join('')).not.toContain(token);
+    } finally {
+      await quiet.close();
+    }
+  });
 });

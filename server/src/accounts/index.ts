@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../app.js';
+import type { SessionCache } from '../http/session_cache.js';
 import { EmailService } from './email.service.js';
 import { RateLimiter } from './rate_limit.js';
 import { SessionsService } from './sessions.service.js';
@@ -16,7 +17,11 @@ export interface AccountServices {
   sessions: SessionsService;
 }
 
-export function createAccountServices(deps: AppDeps, log: FastifyBaseLogger): AccountServices {
+export function createAccountServices(
+  deps: AppDeps,
+  log: FastifyBaseLogger,
+  sessionCache: SessionCache,
+): AccountServices {
   const { db, clock, settings } = deps;
   const limiter = new RateLimiter(db, clock);
   const users = new UsersService(db, clock);
@@ -25,7 +30,7 @@ export function createAccountServices(deps: AppDeps, log: FastifyBaseLogger): Ac
     users,
     steamData,
     limiter,
-    sessions: new SessionsService(db, clock),
+    sessions: new SessionsService(db, clock, sessionCache),
     steamSignIn: new SteamSignInService(db, clock, settings, deps.steam, users, steamData, log),
     email: new EmailService(db, clock, settings, deps.mail, limiter, log),
   };

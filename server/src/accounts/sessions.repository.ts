@@ -89,8 +89,16 @@ export async function extendToken(db: Db, tokenHash: string, now: Date): Promise
     .execute();
 }
 
+/**
+ * Revocations say so on the live channel (kind `session`, the user's id) in
+ * the same statement, so the notice goes out exactly when the delete commits
+ * and every instance forgets the user's kept sessions.
+ */
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+  await sql`
+    with gone as (delete from auth_tokens where token_hash = ${tokenHash} returning user_id)
+    select note_live_event('session', user_id) from (select distinct user_id from gone) g
+  `.execute(db);
 }
 
 /** The user's tokens still good at `now`, the most recently used first. */
@@ -108,10 +116,12 @@ export async function liveTokens(db: Db, userId: string, now: Date) {
 
 /** Deletes every token of the user but `keepHash`; answers how many went. */
 export async function revokeOtherTokens(db: Db, userId: string, keepHash: string): Promise<number> {
-  const result = await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', keepHash)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const result = await sql<{ revoked: number }>`
+    with gone as (
+      delete from auth_tokens where user_id = ${userId} and token_hash <> ${keepHash}
+      returning 1
+    )
+    select count(*)::int as revoked, note_live_event('session', ${userId}) from gone
+  `.execute(db);
+  return result.rows[0]?.revoked ?? 0;
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { UserRow } from '../http/auth.js';
+import type { SessionCache } from '../http/session_cache.js';
 import { UnauthorizedError } from '../http/errors.js';
 import * as sessions from './sessions.repository.js';
 import { beijingMinute } from './text_rules.js';
@@ -18,6 +19,7 @@ export class SessionsService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly cache: SessionCache,
   ) {}
 
   async list(actor: UserRow, tokenHash: string | null): Promise<{ sessions: DeviceSession[] }> {
@@ -35,6 +37,16 @@ export class SessionsService {
   /** "退出其他设备": every token of the user but the one this request came with. */
   async revokeOthers(actor: UserRow, tokenHash: string | null): Promise<{ revoked: number }> {
     if (!tokenHash) throw new UnauthorizedError();
-    return { revoked: await sessions.revokeOtherTokens(this.db, actor.id, tokenHash) };
+    const revoked = await sessions.revokeOtherTokens(this.db, actor.id, tokenHash);
+    // Other instances hear it from the database; this one must not wait for that.
+    this.cache.dropUser(actor.id);
+    return { revoked };
+  }
+
+  /** Signing out: the token this request came with stops working, here and on every instance. */
+  async signOut(actor: UserRow | null, tokenHash: string | null): Promise<void> {
+    if (!actor || !tokenHash) return;
+    await sessions.revokeToken(this.db, tokenHash);
+    this.cache.dropUser(actor.id);
   }
 }

@@ -106,14 +106,18 @@ export interface Listening {
 /**
  * Listens on `channel` of any database: PGlite in-process, PostgreSQL on a
  * connection of its own, which is opened again (after `retryMs`) whenever it
- * drops. `onGap` runs after such a reconnection, since notices sent while it
- * was down are gone.
+ * drops. `onDown` runs when it drops and `onGap` after the reconnection,
+ * since notices sent while it was down are gone.
  */
 export async function listenOn(
   db: Db,
   channel: string,
   listener: (payload: string) => void,
-  { onGap, retryMs = 1000 }: { onGap?: () => void; retryMs?: number } = {},
+  {
+    onDown,
+    onGap,
+    retryMs = 1000,
+  }: { onDown?: () => void; onGap?: () => void; retryMs?: number } = {},
 ): Promise<Listening> {
   const local = embedded.get(db);
   if (local) {
@@ -133,6 +137,7 @@ export async function listenOn(
     next.on('error', () => {
       if (closed || client !== next) return;
       client = undefined;
+      onDown?.();
       void next.end().catch(() => undefined);
       timer = setTimeout(reconnect, retryMs);
     });

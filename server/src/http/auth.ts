@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../domain/clock.js';
 import { UnauthorizedError } from './errors.js';
 import { bearerToken, hashToken, newToken } from './tokens.js';
+import type { SessionCache, TokenSession } from './session_cache.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -31,35 +32,67 @@ export function tokenExpiry(issuedAt: Date, now: Date): Date {
   );
 }
 
-export async function findTokenUser(
+/** The valid token of `tokenHash` and its user, moving the token's "last used" when it is stale. */
+export async function findTokenSession(
   db: Db,
-  token: string,
+  tokenHash: string,
   now: Date,
-): Promise<UserRow | undefined> {
-  const tokenHash = hashToken(token);
+): Promise<TokenSession | undefined> {
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .select('auth_tokens.last_used_at as token_used_at')
+    .select([
+      'auth_tokens.last_used_at as token_used_at',
+      'auth_tokens.expires_at as token_expires_at',
+      'auth_tokens.created_at as token_created_at',
+    ])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.expires_at', '>', now)
     .where('auth_tokens.created_at', '>', new Date(now.getTime() - TOKEN_MAX_AGE_MS))
     .executeTakeFirst();
   if (!row) return undefined;
-  const { token_used_at: usedAt, ...user } = row;
-  if (now.getTime() - usedAt.getTime() >= LAST_USED_STEP_MS) {
-    await db
-      .updateTable('auth_tokens')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-  return user;
+  const {
+    token_used_at: usedAt,
+    token_expires_at: tokenExpires,
+    token_created_at: createdAt,
+    ...user
+  } = row;
+  const session: TokenSession = {
+    user,
+    // A kept session is good no longer than the token's maximum age either.
+    expiresAt: new Date(Math.min(tokenExpires.getTime(), createdAt.getTime() + TOKEN_MAX_AGE_MS)),
+    createdAt,
+    usedAt,
+  };
+  await touchToken(db, tokenHash, session, now);
+  return session;
 }
 
-/** Resolves the caller of every `/api` request from its bearer token. */
-export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
+async function touchToken(db: Db, tokenHash: string, session: TokenSession, now: Date) {
+  if (now.getTime() - session.usedAt.getTime() < LAST_USED_STEP_MS) return;
+  session.usedAt = now;
+  await db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** Only these may be answered for a kept session: a write reads its caller afresh. */
+const READS = new Set(['GET', 'HEAD']);
+
+/**
+ * Resolves the caller of every `/api` request from its bearer token. Reads
+ * take the token's session from `cache` when it is kept there; writes go to
+ * the database, since what they decide and store must rest on the current row.
+ */
+export function registerAuth(
+  app: FastifyInstance,
+  db: Db,
+  clock: Clock,
+  cache: SessionCache,
+): void {
   app.decorateRequest('actor', null);
   app.decorateRequest('tokenHash', null);
   // A callback rather than an async hook: most reads carry no token and should cost nothing here.
@@ -69,13 +102,34 @@ export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
       done();
       return;
     }
-    findTokenUser(db, token, clock.now()).then((user) => {
-      if (user) {
-        request.actor = user;
-        request.tokenHash = hashToken(token);
+    const tokenHash = hashToken(token);
+    const now = clock.now();
+    const kept = READS.has(request.method) ? cache.get(tokenHash, now) : undefined;
+    if (kept) {
+      request.actor = kept.user;
+      request.tokenHash = tokenHash;
+      if (now.getTime() - kept.usedAt.getTime() < LAST_USED_STEP_MS) {
+        done();
+        return;
       }
-      done();
-    }, done);
+      touchToken(db, tokenHash, kept, now).then(() => done(), done);
+      return;
+    }
+    const started = cache.begin();
+    findTokenSession(db, tokenHash, now).then(
+      (session) => {
+        cache.keep(started, tokenHash, session, now);
+        if (session) {
+          request.actor = session.user;
+          request.tokenHash = tokenHash;
+        }
+        done();
+      },
+      (error: unknown) => {
+        cache.keep(started, tokenHash, undefined, now);
+        done(error as Error);
+      },
+    );
   });
 }
 

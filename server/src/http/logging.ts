@@ -1,4 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 /**
  * Query values can carry secrets (confirmation links, codes), so a logged
@@ -79,3 +84,42 @@ export const loggerRedact = [
   '*.password',
   '*.secret',
 ];
+
+/**
+ * One line per request, when its reply has gone: what was asked (method, and
+ * the URL as `redactUrl` keeps it), the status and the time taken. The line
+ * Fastify writes when a request comes in would double the log's cost and say
+ * nothing the completion line does not; it stays at debug.
+ */
+export class CompletionLog extends LogController {
+  /** The completion line holds only serialized fields, so it skips redaction, its main cost. */
+  private plain: FastifyBaseLogger | undefined;
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+      return;
+    }
+    this.plain ??= request.server.log.child({}, { redact: [] });
+    this.plain.info(
+      {
+        [this.requestIdLogLabel]: request.id,
+        req: request,
+        res: reply,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+  }
+}

@@ -6,7 +6,7 @@ import type { AccountServices } from '../accounts/index.js';
 import { ASSERTION_FIELDS } from '../accounts/openid.js';
 import { VERIFIER_PATTERN } from '../accounts/steam_signin.service.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
-import { extendToken, revokeToken } from '../accounts/sessions.repository.js';
+import { extendToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { UnauthorizedError } from '../http/errors.js';
@@ -74,7 +74,7 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
     );
 
     app.post('/auth/steam/logout', async (request) => {
-      if (request.tokenHash) await revokeToken(deps.db, request.tokenHash);
+      await services.sessions.signOut(request.actor, request.tokenHash);
       return ok(null);
     });
 

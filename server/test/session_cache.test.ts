@@ -1,0 +1,240 @@
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { listenOn, openDatabase } from '../src/db/database.js';
+import { ManualClock } from '../src/domain/clock.js';
+import { issueToken, registerAuth, TOKEN_LIFETIME_MS } from '../src/http/auth.js';
+import { SessionCache } from '../src/http/session_cache.js';
+import { createGateways } from '../src/gateways/index.js';
+import { testSettings } from '../src/settings.js';
+import { signedInUser } from './factories.js';
+import { createTestContext, openTestDatabase, type TestContext } from './helpers.js';
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createTestContext();
+});
+afterAll(() => ctx.close());
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe('a signed-in token kept in memory', () => {
+  it('is refused when replayed right after signing out, and after 退出其他设备', async () => {
+    const me = (token: string) => ctx.app.inject({ url: '/api/users/me', headers: bearer(token) });
+    const { token: phone } = await signedInUser(ctx.database.db, ctx.clock.now());
+    // Reads keep the session: these answer from memory.
+    expect((await me(phone)).statusCode).toBe(200);
+    expect((await me(phone)).statusCode).toBe(200);
+    const out = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/steam/logout',
+      headers: bearer(phone),
+    });
+    expect(out.statusCode).toBe(200);
+    expect((await me(phone)).statusCode).toBe(401);
+
+    const { user, token: laptop } = await signedInUser(ctx.database.db, ctx.clock.now());
+    const tablet = await issueToken(ctx.database.db, user.id, ctx.clock.now());
+    expect((await me(laptop)).statusCode).toBe(200);
+    expect((await me(tablet)).statusCode).toBe(200);
+    const revoked = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/sessions/revoke-others',
+      headers: bearer(laptop),
+    });
+    expect(revoked.json().data).toEqual({ revoked: 1 });
+    expect((await me(tablet)).statusCode).toBe(401);
+    expect((await me(laptop)).statusCode).toBe(200);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'is refused by another instance on the same PostgreSQL once one signs it out',
+    async () => {
+      const database = await openDatabase({
+        dataDir: 'memory://',
+        databaseUrl: process.env.TEST_DATABASE_URL,
+        schema: ctx.database.schema,
+      });
+      // Kept for ten minutes: only the notice can make the other instance forget in time.
+      const settings = testSettings({ authCacheMs: 600_000 });
+      const other = await buildApp({
+        settings,
+        db: database.db,
+        databaseKind: database.kind,
+        clock: ctx.clock,
+        ...createGateways(settings, database.db, ctx.clock),
+      });
+      await other.ready();
+      try {
+        const { token } = await signedInUser(ctx.database.db, ctx.clock.now());
+        const me = () => other.inject({ url: '/api/users/me', headers: bearer(token) });
+        expect((await me()).statusCode).toBe(200);
+        expect((await me()).statusCode).toBe(200);
+        await ctx.app.inject({
+          method: 'POST',
+          url: '/api/auth/steam/logout',
+          headers: bearer(token),
+        });
+        // As soon as the notice is delivered: a round trip of the database's, not a lifetime.
+        await expect.poll(async () => (await me()).statusCode, { timeout: 2000 }).toBe(401);
+      } finally {
+        await other.close();
+        await database.close();
+      }
+    },
+  );
+});
+
+/** A listener driven by the test: `say` delivers a notice, `down` and `up` the connection's fate. */
+function handListener() {
+  let hear: ((payload: string) => void) | undefined;
+  let onDown: (() => void) | undefined;
+  let onGap: (() => void) | undefined;
+  const listen = (async (_db, _channel, listener, options) => {
+    hear = listener;
+    onDown = options?.onDown;
+    onGap = options?.onGap;
+    return { close: () => Promise.resolve() };
+  }) as typeof listenOn;
+  return {
+    listen,
+    say: (payload: string) => hear?.(payload),
+    down: () => onDown?.(),
+    up: () => onGap?.(),
+  };
+}
+
+describe('the kept sessions', () => {
+  const schema = () => ctx.database.schema ?? 'public';
+
+  /** A bare service that answers who the caller is, on the real sign-in hook. */
+  async function whoAmI(cache: SessionCache, clock: ManualClock) {
+    const app = Fastify();
+    registerAuth(app, ctx.database.db, clock, cache);
+    const who = (request: { actor: { user_name: string } | null }) => ({
+      name: request.actor?.user_name ?? null,
+    });
+    app.get('/who', async (request) => who(request));
+    app.post('/who', async (request) => who(request));
+    await app.ready();
+    return (method: 'GET' | 'POST', token: string) =>
+      app.inject({ method, url: '/who', headers: bearer(token) }).then((r) => r.json().name);
+  }
+
+  it('answer reads, while writes read the caller afresh, and never outlive the token', async () => {
+    const clock = new ManualClock(ctx.clock.now());
+    const hand = handListener();
+    const cache = new SessionCache(365 * 24 * 3600_000);
+    await cache.listen(ctx.database.db, hand.listen);
+    const ask = await whoAmI(cache, clock);
+    const { user, token } = await signedInUser(ctx.database.db, clock.now(), { user_name: '旧名' });
+
+    expect(await ask('GET', token)).toBe('旧名');
+    // Renamed with no notice heard: a read may still see the kept row, a write may not.
+    await ctx.database.db
+      .updateTable('users')
+      .set({ user_name: '新名' })
+      .where('id', '=', user.id)
+      .execute();
+    expect(await ask('GET', token)).toBe('旧名');
+    expect(await ask('POST', token)).toBe('新名');
+    // The notice of the user's record drops what was kept.
+    hand.say(`${schema()}|user|${user.id}`);
+    expect(await ask('GET', token)).toBe('新名');
+    // Another schema's notice is not about this user.
+    await ctx.database.db
+      .updateTable('users')
+      .set({ user_name: '再改' })
+      .where('id', '=', user.id)
+      .execute();
+    hand.say(`elsewhere|user|${user.id}`);
+    expect(await ask('GET', token)).toBe('新名');
+
+    // Kept for a year, the token still ends with its own lifetime.
+    clock.advance(TOKEN_LIFETIME_MS + 1000);
+    expect(await ask('GET', token)).toBeNull();
+  });
+
+  it('are dropped and not used while the notices are not being heard', async () => {
+    const clock = new ManualClock(ctx.clock.now());
+    const hand = handListener();
+    const cache = new SessionCache(600_000);
+    await cache.listen(ctx.database.db, hand.listen);
+    const ask = await whoAmI(cache, clock);
+    const { user, token } = await signedInUser(ctx.database.db, clock.now(), { user_name: '甲' });
+    const rename = (name: string) =>
+      ctx.database.db
+        .updateTable('users')
+        .set({ user_name: name })
+        .where('id', '=', user.id)
+        .execute();
+
+    expect(await ask('GET', token)).toBe('甲');
+    expect(cache.size).toBe(1);
+    hand.down();
+    expect(cache.size).toBe(0);
+    // Whatever changes now, no notice of it will come: every read goes to the database.
+    await rename('乙');
+    expect(await ask('GET', token)).toBe('乙');
+    await rename('丙');
+    expect(await ask('GET', token)).toBe('丙');
+    expect(cache.size).toBe(0);
+
+    hand.up();
+    expect(await ask('GET', token)).toBe('丙');
+    expect(cache.size).toBe(1);
+  });
+
+  it('keep no answer read before a notice about its user arrived', async () => {
+    const clock = new ManualClock(ctx.clock.now());
+    const hand = handListener();
+    const cache = new SessionCache(600_000);
+    await cache.listen(ctx.database.db, hand.listen);
+    const { user } = await signedInUser(ctx.database.db, clock.now());
+    const found = {
+      user,
+      expiresAt: new Date(clock.now().getTime() + 60_000),
+      createdAt: clock.now(),
+      usedAt: clock.now(),
+    };
+    // The lookup reads the row, the user signs out elsewhere, then the lookup ends.
+    const started = cache.begin();
+    hand.say(`${schema()}|session|${user.id}`);
+    cache.keep(started, 'h1', found, clock.now());
+    expect(cache.get('h1', clock.now())).toBeUndefined();
+    // Someone else's notice does not spoil it.
+    const again = cache.begin();
+    hand.say(`${schema()}|session|someone-else`);
+    cache.keep(again, 'h1', found, clock.now());
+    expect(cache.get('h1', clock.now())?.user.id).toBe(user.id);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('listening on PostgreSQL', () => {
+  it('says when the connection drops and when it is back', async () => {
+    const database = await openTestDatabase();
+    const channel = `drop_${randomBytes(5).toString('hex')}`;
+    const seen: string[] = [];
+    const listening = await listenOn(database.db, channel, (payload) => seen.push(payload), {
+      onDown: () => seen.push('down'),
+      onGap: () => seen.push('gap'),
+      retryMs: 50,
+    });
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [
+        `LISTEN "${channel}"`,
+      ]);
+      await expect.poll(() => seen, { timeout: 5000 }).toEqual(['down', 'gap']);
+      await admin.query(`select pg_notify($1, 'again')`, [channel]);
+      await expect.poll(() => seen, { timeout: 5000 }).toEqual(['down', 'gap', 'again']);
+    } finally {
+      await admin.end();
+      await listening.close();
+      await database.close();
+    }
+  });
+});
