@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { listenOn, type Db, type Listening } from '../db/database.js';
-import { LIVE_CHANNEL } from '../live/event_hub.js';
+import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
 import type { UserRow } from './auth.js';
 
 /** A valid token as the database had it when it was read. */
