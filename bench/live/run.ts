@@ -466,11 +466,14 @@ async function runSetup(setup: Setup): Promise<Record<Side, SideFigures>> {
         lasts: [],
         missing: 0,
         answers: [],
-        rssPerStream: sum(idleEnd[side].map((g, i) => g.rss - base[side][i]!.rss)) / streamCount,
+        // Against the end of the first idle window: a young process's RSS still shrinks
+        // for a while after start, which would pass for streams costing less than nothing.
+        rssPerStream: sum(idleEnd[side].map((g, i) => g.rss - baseEnd[side][i]!.rss)) / streamCount,
         heapPerStream:
           sum(
             idleEnd[side].map(
-              (g, i) => g.heapUsed + g.external - base[side][i]!.heapUsed - base[side][i]!.external,
+              (g, i) =>
+                g.heapUsed + g.external - baseEnd[side][i]!.heapUsed - baseEnd[side][i]!.external,
             ),
           ) / streamCount,
         idleCpuBefore: cpuShare(base[side], baseEnd[side], idleSeconds),
