@@ -14,7 +14,7 @@ interface Held {
 }
 
 const held: Held[] = [];
-let comments = 0;
+const comments: Record<Side, number> = { app: 0, ceiling: 0 };
 let dropped = 0;
 let awaited: { side: Side; id: string; pending: number; timer: NodeJS.Timeout } | undefined;
 
@@ -49,7 +49,7 @@ function open(target: StreamTarget): Promise<void> {
         resolve();
       },
       onComment: () => {
-        comments += 1;
+        comments[stream.side] += 1;
       },
       onEvent: (event) => {
         if (event.event !== 'teams' || !awaited || awaited.side !== stream.side) return;

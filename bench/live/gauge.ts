@@ -15,7 +15,6 @@ export function answerGauges(): void {
     const cpu = process.cpuUsage();
 
     const gauge: Gauge = {
-      rss: memory.rss,
       heapUsed: memory.heapUsed,
       external: memory.external,
       cpuUs: cpu.user + cpu.system,

@@ -20,12 +20,11 @@ export type FromClients =
   | { type: 'armed' }
   /** Monotonic clock readings (ns) at which each stream of the side read the event. */
   | { type: 'arrived'; at: number[]; missing: number }
-  | { type: 'counted'; comments: number; open: number; dropped: number }
+  | { type: 'counted'; comments: Record<Side, number>; open: number; dropped: number }
   | { type: 'closed' };
 
-/** A server process's memory after a full collection, and its CPU time so far. */
+/** A server process's heap after a full collection, and its CPU time so far. */
 export interface Gauge {
-  rss: number;
   heapUsed: number;
   external: number;
   cpuUs: number;
