@@ -11,7 +11,7 @@
 // collection; and the CPU time of the idle windows, heartbeats included.
 // The streams are read in processes of their own (clients.ts), so reading
 // them costs the servers nothing.
-// Usage: npm run bench:live [-- --streams 1000 --rounds 20 --idle 30 --clients 4 --heartbeat-ms 1000]
+// Usage: npm run bench:live [-- --streams 1000 --rounds 40 --idle 30 --clients 4 --heartbeat-ms 1000]
 //        (BENCH_DATABASE_URL=… for PostgreSQL)
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -35,7 +35,7 @@ function option(name: string, fallback: number): number {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const streamCount = option('streams', 1000);
-const rounds = option('rounds', 20);
+const rounds = option('rounds', 40);
 const idleSeconds = option('idle', 30);
 const clientCount = option('clients', 4);
 // Short, so the idle window holds enough heartbeats to show their cost.
