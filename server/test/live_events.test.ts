@@ -1,7 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import { EventHub, LIVE_CHANNEL } from '../src/live/event_hub.js';
 import { createGateways } from '../src/gateways/index.js';
 import { testSettings } from '../src/settings.js';
 import { createTestContext, type TestContext } from './helpers.js';
@@ -245,4 +249,41 @@ describe('GET /api/events', () => {
       await database.close();
     },
   );
+});
+
+describe('EventHub', () => {
+  it('sends a change after a quiet spell at once and holds what follows within the window', async () => {
+    const db = ctx.database.db;
+    // A window far longer than the test: only a change sent at once arrives in time.
+    const hub = new EventHub(db, {
+      perIp: 0,
+      perUser: 0,
+      heartbeatMs: 200,
+      retryMs: 1000,
+      batchMs: 3_600_000,
+    });
+    await hub.start();
+    const server = http.createServer((_req, res) => void hub.open(res, null, 'here'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const stream = await Listener.open(
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
+    const { schema } = (
+      await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    ).rows[0]!;
+    const announce = (id: string) =>
+      sql`select pg_notify(${LIVE_CHANNEL}, ${`${schema}|team|${id}`})`.execute(db);
+
+    await announce('first');
+    await stream.until(() => stream.teamIds().includes('first'));
+    await announce('second');
+    // Two heartbeats on, the second change still waits for the window to end.
+    const beats = stream.comments.length;
+    await stream.until(() => stream.comments.length >= beats + 2);
+    expect(stream.teamIds()).toEqual(['first']);
+
+    await hub.close();
+    await stream.closed;
+    await new Promise((resolve) => server.close(resolve));
+  });
 });

@@ -19,7 +19,7 @@ export interface LiveLimits {
   heartbeatMs: number;
   /** What `retry:` tells clients to wait before reconnecting. */
   retryMs: number;
-  /** Changes heard within this long go out as one event. */
+  /** At most one batch this often: changes heard within it of the last one go out together. */
   batchMs: number;
 }
 
@@ -66,6 +66,8 @@ export class EventHub {
   private schema = 'public';
   private heartbeat: NodeJS.Timeout | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
+  /** When the last batch went out (performance.now()). */
+  private lastFlush = -Infinity;
   private teams = new Set<string>();
   private reloadAll = false;
   private whispers = new Set<string>();
@@ -177,12 +179,20 @@ export class EventHub {
     this.schedule();
   }
 
+  /**
+   * A change after a quiet spell goes out at once (on the next turn, so the
+   * rest of its commit's notices join it); what comes within `batchMs` of an
+   * event waits for the window to end and goes out with it as one. Waiting
+   * out the window every time would add it to every delivery.
+   */
   private schedule(): void {
     if (this.flushTimer || this.closed) return;
+    const wait = Math.max(0, this.lastFlush + this.limits.batchMs - performance.now());
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
+      this.lastFlush = performance.now();
       this.flush().catch(this.onError);
-    }, this.limits.batchMs);
+    }, wait);
   }
 
   private async flush(): Promise<void> {
