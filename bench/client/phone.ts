@@ -12,7 +12,7 @@ export interface PhoneRun {
   longestTask: number;
   /** Elements in the document then. */
   domNodes: number;
-  /** After flinging to the end of the list again and again, through up to `scrollPages` pages. */
+  /** After flinging to the end of the list again and again, through up to `scrollPages` pages read. */
   scrolled?: { pages: number; domNodes: number; longestTask: number; cards: number };
 }
 
@@ -65,27 +65,32 @@ async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe
   }
 }
 
-/** Flings to the end of the list until it stops growing or `pages` pages came in. */
+/** Flings to the end of the list again and again, until no next page comes or `pages` came in. */
 async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrolled']> {
   const from = await page.evaluate(() => performance.now());
   const scroller = page.getByLabel('车队列表');
-  const height = () => scroller.evaluate((el) => el.scrollHeight);
-  let grown = 0;
-  while (grown < pages - 1) {
-    const before = await height();
-    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    let grew = false;
-    for (let waited = 0; waited < 5000 && !grew; waited += 100) {
-      await sleep(100);
-      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      grew = (await height()) > before;
+  // A page after the first is a list read with a cursor.
+  let read = 1;
+  const onResponse = (r: { url(): string }) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/teams' && url.searchParams.has('cursor')) read += 1;
+  };
+  page.on('response', onResponse);
+  try {
+    while (read < pages) {
+      const before = read;
+      for (let waited = 0; waited < 5000 && read === before; waited += 100) {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await sleep(100);
+      }
+      if (read === before) break;
     }
-    if (!grew) break;
-    grown += 1;
+  } finally {
+    page.off('response', onResponse);
   }
   const p = await settle(page, 2000, 20_000);
   return {
-    pages: grown + 1,
+    pages: read,
     domNodes: await domNodes(page),
     longestTask: Math.round(tasks(p, from).longest),
     cards: await page.locator('[data-page="home_page"] article').count(),
