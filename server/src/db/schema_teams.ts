@@ -43,6 +43,8 @@ export interface TeamsTable {
   opened_by: string | null;
   /** Somebody besides the captain has boarded, by themselves or by accepting. */
   others_aboard: Generated<boolean>;
+  /** Title, game, captain and genres in lower case, kept by a trigger: what a search reads. */
+  search_text: Generated<string>;
   created_at: GeneratedTimestamp;
   updated_at: GeneratedTimestamp;
 }

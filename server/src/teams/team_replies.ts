@@ -1,10 +1,12 @@
-import { localListen, type Db, type ListenFn } from '../db/database.js';
+import { LIVE_CHANNEL, localListen, type Db, type ListenFn } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
 import { readTeamsVersion } from './teams.repository.js';
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
+import { checkCursor, type PageQuery } from './list_page.js';
+import type { TeamCardJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
@@ -42,30 +44,39 @@ export class VersionGate {
 
 /**
  * The teams version of an embedded database, which only this process writes:
- * each commit that moves it says so as it commits, so the current value is
- * known without asking. Until the first notice can be heard it asks.
+ * each commit that changes a team says so on the live channel as it commits,
+ * so a value read stays current until the next such notice. Until notices
+ * can be heard it asks every time.
  */
 export class HeardVersion {
   private known: number | null = null;
-  private heard = 0;
+  private moves = 0;
+  private listening = false;
 
   constructor(
     private readonly read: () => Promise<number>,
     listen: ListenFn,
   ) {
-    listen('teams_version', (payload) => {
-      this.heard = Math.max(this.heard, Number(payload));
+    listen(LIVE_CHANNEL, (payload) => {
+      if (!payload.includes('|team|')) return;
+      this.moves += 1;
+      this.known = null;
     })
-      .then(() => read())
-      .then((version) => {
-        this.known = version;
+      .then(() => {
+        this.listening = true;
       })
       // Not listening only costs a query per read.
       .catch(() => undefined);
   }
 
-  current(): Promise<number> {
-    return this.known === null ? this.read() : Promise.resolve(Math.max(this.known, this.heard));
+  async current(): Promise<number> {
+    if (!this.listening) return this.read();
+    if (this.known !== null) return this.known;
+    const moves = this.moves;
+    const version = await this.read();
+    // A change heard while reading may not be in what was read.
+    if (this.moves === moves) this.known = version;
+    return version;
   }
 }
 
@@ -89,9 +100,18 @@ function envelopeAround(key: 'teams' | 'team'): [string, string] {
 }
 
 const [LIST_HEAD, LIST_TAIL] = envelopeAround('teams');
+const PAGE_TAIL_BEFORE_CURSOR = LIST_TAIL.slice(0, LIST_TAIL.indexOf(']') + 1);
+const PAGE_TAIL_AFTER_CURSOR = LIST_TAIL.slice(LIST_TAIL.indexOf(']') + 1);
+
+/** The end of a page's envelope, after its teams: the next page's cursor. */
+function pageTail(nextCursor: string | null): string {
+  return `${PAGE_TAIL_BEFORE_CURSOR},"next_cursor":${JSON.stringify(nextCursor)}${PAGE_TAIL_AFTER_CURSOR}`;
+}
 const [DETAIL_HEAD, DETAIL_TAIL] = envelopeAround('team');
 
 interface KeptList extends Kept {
+  /** What follows the teams in the reply. */
+  tail: string;
   /** The reply for a viewer queued on none of the teams. */
   body: Buffer;
   plain: string[];
@@ -116,6 +136,9 @@ interface KeptDetail extends Kept {
 /** Team details kept at most; the oldest goes first. */
 const MAX_DETAILS = 2000;
 
+/** Pages kept at most (tabs × searches × depths); the oldest goes first. */
+const MAX_PAGES = 500;
+
 /**
  * The replies of `GET /teams` and `GET /teams/<id>`, kept as ready JSON text
  * until the teams version moves (it does at the commit of every change they
@@ -125,8 +148,9 @@ const MAX_DETAILS = 2000;
  */
 export class TeamReplies {
   private readonly gate: VersionGate | HeardVersion;
-  private list: KeptList | undefined;
-  private listBuild: Promise<KeptList> | null = null;
+  /** Kept lists by what they answer: '' for the whole list, else a page's query. */
+  private readonly lists = new Map<string, KeptList>();
+  private readonly listBuilds = new Map<string, Promise<KeptList>>();
   private readonly details = new Map<string, KeptDetail>();
   private readonly detailBuilds = new Map<string, Promise<KeptDetail | null>>();
 
@@ -149,26 +173,47 @@ export class TeamReplies {
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const version = await this.gate.current();
-    const kept = await this.keptList(version);
-    const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
-    if (mine) {
-      // Only the few who are queued somewhere get a text of their own, compressed each time.
-      const parts = kept.plain.map((text, i) =>
-        mine.has(i) ? (kept.queuedText[i] ?? text) : text,
-      );
-      const body = Buffer.from(`${LIST_HEAD}${parts.join(',')}${LIST_TAIL}`);
-      return accepted === null
-        ? { body, encoding: null }
-        : packedOr(body, compress(body, accepted), accepted);
-    }
-    if (accepted === null) return { body: kept.body, encoding: null };
-    let packed = kept.packed.get(accepted);
-    if (!packed) {
-      packed = compress(kept.body, accepted);
-      kept.packed.set(accepted, packed);
-      packed.catch(() => kept.packed.delete(accepted));
-    }
-    return packedOr(kept.body, packed, accepted);
+    const kept = await this.keptList('', version, async () =>
+      keptTeams(await this.teams.listSnapshot(), LIST_TAIL),
+    );
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
+   * One page of a shared tab as JSON text, for the viewer with this id (null
+   * when signed out); pages are kept like the list, each under its query.
+   */
+  async pageReply(
+    viewerId: string | null,
+    query: PageQuery,
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    checkCursor(query.cursor);
+    const key = JSON.stringify([query.tab, query.keyword.trim(), query.limit, query.cursor ?? '']);
+    const version = await this.gate.current();
+    const kept = await this.keptList(key, version, async () => {
+      const snapshot = await this.teams.pageSnapshot(query);
+      return keptTeams(snapshot, pageTail(snapshot.nextCursor));
+    });
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
+   * These teams (those still listed) as JSON text for this viewer: every phone
+   * showing a team asks for it after the same live event, so the answer is
+   * kept and shared like a page.
+   */
+  async idsReply(
+    viewerId: string | null,
+    ids: readonly string[],
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    const key = JSON.stringify(['ids', ...[...ids].sort()]);
+    const version = await this.gate.current();
+    const kept = await this.keptList(key, version, async () =>
+      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL),
+    );
+    return replyFor(kept, viewerId, accepted);
   }
 
   /**
@@ -187,21 +232,36 @@ export class TeamReplies {
   }
 
   /**
-   * The kept list, built again when it is older than `version`. Readers never
-   * build on their own: a build already under way may have read before a
-   * change this request must see, and then the readers that waited on it share
-   * the next one, so any number of readers costs one build at a time.
+   * The kept list under `key`, built again when it is older than `version`.
+   * Readers never build on their own: a build already under way may have read
+   * before a change this request must see, and then the readers that waited
+   * on it share the next one, so any number of readers costs one build at a time.
    */
-  private async keptList(version: number): Promise<KeptList> {
+  private async keptList(
+    key: string,
+    version: number,
+    build: () => Promise<KeptList>,
+  ): Promise<KeptList> {
     for (;;) {
       // Read each time round: a build that began after this request may still answer it.
       const now = this.clock.now().getTime();
-      if (this.list && stillGood(this.list, version, now)) return this.list;
-      this.listBuild ??= this.buildList().finally(() => {
-        this.listBuild = null;
-      });
-      const built = await this.listBuild;
-      if (!this.list || built.version >= this.list.version) this.list = built;
+      const held = this.lists.get(key);
+      if (held && stillGood(held, version, now)) return held;
+      let running = this.listBuilds.get(key);
+      if (!running) {
+        running = build().finally(() => this.listBuilds.delete(key));
+        this.listBuilds.set(key, running);
+      }
+      const built = await running;
+      const current = this.lists.get(key);
+      if (!current || built.version >= current.version) {
+        this.lists.delete(key);
+        if (this.lists.size >= MAX_PAGES) {
+          const oldest = this.lists.keys().next();
+          if (!oldest.done) this.lists.delete(oldest.value);
+        }
+        this.lists.set(key, built);
+      }
       if (stillGood(built, version, this.clock.now().getTime())) return built;
     }
   }
@@ -224,30 +284,6 @@ export class TeamReplies {
       this.keepDetail(teamId, built);
       if (stillGood(built, version, this.clock.now().getTime())) return built;
     }
-  }
-
-  private async buildList(): Promise<KeptList> {
-    const snapshot = await this.teams.listSnapshot();
-    const plain = snapshot.teams.map((t) => JSON.stringify(t.json));
-    const queuedText = snapshot.teams.map((t) =>
-      t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
-    );
-    const queuedAt = new Map<string, Set<number>>();
-    snapshot.teams.forEach((t, i) => {
-      for (const userId of t.queued) {
-        const at = queuedAt.get(userId);
-        if (at) at.add(i);
-        else queuedAt.set(userId, new Set([i]));
-      }
-    });
-    return {
-      ...kept(snapshot),
-      body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${LIST_TAIL}`),
-      plain,
-      queuedText,
-      queuedAt,
-      packed: new Map(),
-    };
   }
 
   private async buildDetail(teamId: string): Promise<KeptDetail | null> {
@@ -276,6 +312,58 @@ export class TeamReplies {
     }
     this.details.set(teamId, detail);
   }
+}
+
+/** Teams of a snapshot kept as text, with `tail` after them. */
+function keptTeams(snapshot: TeamSnapshot<TeamCardJson>, tail: string): KeptList {
+  const plain = snapshot.teams.map((t) => JSON.stringify(t.json));
+  const queuedText = snapshot.teams.map((t) =>
+    t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
+  );
+  const queuedAt = new Map<string, Set<number>>();
+  snapshot.teams.forEach((t, i) => {
+    for (const userId of t.queued) {
+      const at = queuedAt.get(userId);
+      if (at) at.add(i);
+      else queuedAt.set(userId, new Set([i]));
+    }
+  });
+  return {
+    ...kept(snapshot),
+    tail,
+    body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${tail}`),
+    plain,
+    queuedText,
+    queuedAt,
+    packed: new Map(),
+  };
+}
+
+/** The kept text for this viewer, compressed with `accepted` where the text is shared. */
+function replyFor(
+  kept: KeptList,
+  viewerId: string | null,
+  accepted: Encoding | null,
+):
+  | Promise<{ body: Buffer; encoding: Encoding | null }>
+  | { body: Buffer; encoding: Encoding | null } {
+  const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
+  if (mine) {
+    // Only the few who are queued somewhere get a text of their own, compressed each time.
+    const parts = kept.plain.map((text, i) => (mine.has(i) ? (kept.queuedText[i] ?? text) : text));
+    const body = Buffer.from(`${LIST_HEAD}${parts.join(',')}${kept.tail}`);
+    return accepted === null
+      ? { body, encoding: null }
+      : packedOr(body, compress(body, accepted), accepted);
+  }
+  if (accepted === null) return { body: kept.body, encoding: null };
+  let packed = kept.packed.get(accepted);
+  if (!packed) {
+    packed = compress(kept.body, accepted);
+    kept.packed.set(accepted, packed);
+    packed.catch(() => kept.packed.delete(accepted));
+  }
+  return packedOr(kept.body, packed, accepted);
 }
 
 /** The compressed text, or the plain one should compressing fail. */

@@ -49,7 +49,15 @@ export type CardMemberRecord = Pick<
 /** A place in a queue, as far as the card needs it: whose it is. */
 export type QueuedRecord = Pick<WaitlistRecord, 'team_id' | 'user_id'>;
 
-function teamsWithCreator(db: Db) {
+/**
+ * `column` is one of `ids`, sent as one array parameter: an IN list takes a
+ * parameter per id, and the protocol allows at most 65,535.
+ */
+function anyOf(column: string, ids: readonly string[]) {
+  return sql<boolean>`${sql.ref(column)} = any(${[...ids]}::text[])`;
+}
+
+export function teamsWithCreator(db: Db) {
   return db
     .selectFrom('teams')
     .innerJoin('users as creator', 'creator.id', 'teams.creator_id')
@@ -83,7 +91,7 @@ export async function listOpenTeams(
 ): Promise<TeamRecord[]> {
   if (ids?.length === 0) return [];
   return teamsWithCreator(db)
-    .$if(ids !== undefined, (q) => q.where('teams.id', 'in', ids ?? []))
+    .$if(ids !== undefined, (q) => q.where(anyOf('teams.id', ids ?? [])))
     .where('teams.is_deleted', '=', false)
     .where('teams.closed_at', 'is', null)
     .where((eb) =>
@@ -148,7 +156,7 @@ export async function membersOf(db: Db, teamIds: readonly string[]): Promise<Mem
         'u.name_color as account_color',
         redeemedTitle('u.id').as('account_title'),
       ])
-      .where('m.team_id', 'in', teamIds)
+      .where(anyOf('m.team_id', teamIds))
       // seq grows across all teams, so it orders each team's rows without sorting by team.
       .orderBy('m.seq')
       .execute()
@@ -176,7 +184,7 @@ export async function cardMembersOf(
       'u.name_suffix as account_suffix',
       'u.name_color as account_color',
     ])
-    .where('m.team_id', 'in', teamIds)
+    .where(anyOf('m.team_id', teamIds))
     .orderBy('m.seq')
     .execute();
 }
@@ -187,17 +195,19 @@ export async function queuedOn(db: Db, teamIds: readonly string[]): Promise<Queu
   return db
     .selectFrom('team_waitlist')
     .select(['team_id', 'user_id'])
-    .where('team_id', 'in', teamIds)
+    .where(anyOf('team_id', teamIds))
     .orderBy('seq')
     .execute();
 }
 
-/** The counter that moves at the commit of every change a team reply shows. */
+/**
+ * The counter that moves at the commit of every change a team reply shows:
+ * the sum of its stripes, as the reader's snapshot sees them.
+ */
 export async function readTeamsVersion(db: Db): Promise<number> {
   const row = await db
     .selectFrom('teams_version')
-    .select('version')
-    .where('id', '=', 1)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), sql<number>`0`).as('version'))
     .executeTakeFirstOrThrow();
   return Number(row.version);
 }
@@ -218,7 +228,7 @@ export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<Wa
       'u.name_color as account_color',
       redeemedTitle('u.id').as('account_title'),
     ])
-    .where('w.team_id', 'in', teamIds)
+    .where(anyOf('w.team_id', teamIds))
     .orderBy('w.seq')
     .execute();
 }

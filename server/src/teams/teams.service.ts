@@ -40,6 +40,7 @@ import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
 import { TeamActions } from './team_action.js';
+import { readPage, type PageQuery } from './list_page.js';
 import {
   cardMembersOf,
   countCreatesSince,
@@ -205,6 +206,16 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   };
 }
 
+/** The teams listed at `now` (of `ids`, when given). */
+function listedAt(db: Db, now: Date, ids?: readonly string[]): Promise<TeamRecord[]> {
+  return listOpenTeams(
+    db,
+    new Date(now.getTime() - EXPIRED_AFTER_MS),
+    new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+    ids,
+  );
+}
+
 export class TeamsService extends TeamActions {
   private async details(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
     const ids = teams.map((t) => t.id);
@@ -277,16 +288,33 @@ export class TeamsService extends TeamActions {
    * their start drop out.
    */
   async listSnapshot(): Promise<TeamSnapshot<TeamCardJson>> {
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now) }));
+  }
+
+  /**
+   * One page of a shared tab (not `mine`) for every viewer bar `in_waitlist`,
+   * in one snapshot with the teams version it reflects and the next page's cursor.
+   */
+  async pageSnapshot(
+    query: PageQuery,
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null }> {
+    return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
+  }
+
+  /**
+   * Teams read by `read` as cards for every viewer bar `in_waitlist`, in one
+   * snapshot with the teams version it reflects and when it may read differently.
+   */
+  private cardsSnapshot<Extra extends object>(
+    read: (trx: Db, now: Date) => Promise<{ teams: TeamRecord[] } & Extra>,
+  ): Promise<TeamSnapshot<TeamCardJson> & Omit<Extra, 'teams'>> {
     const now = this.clock.now();
     return this.snapshot(async (trx) => {
       const version = await readTeamsVersion(trx);
-      const teams = await listOpenTeams(
-        trx,
-        new Date(now.getTime() - EXPIRED_AFTER_MS),
-        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      );
+      const { teams, ...extra } = await read(trx, now);
       const cards = await this.cards(trx, teams, null, now);
       return {
+        ...extra,
         version,
         from: now.getTime(),
         // A loop, not a spread: tens of thousands of arguments overflow the stack.
@@ -299,20 +327,24 @@ export class TeamsService extends TeamActions {
     });
   }
 
-  /**
-   * Just these teams, in the list's short form, those still listed: what a
-   * screen asks for when the live stream names the teams that changed. A team
-   * that has left the list is not in the answer.
-   */
-  async listedByIds(viewer: UserRow | null, ids: readonly string[]): Promise<TeamCardJson[]> {
+  /** A page of the `mine` tab: the viewer's own teams, none when signed out. */
+  async minePage(
+    viewer: UserRow | null,
+    query: PageQuery,
+  ): Promise<{ teams: TeamCardJson[]; next_cursor: string | null }> {
     const now = this.clock.now();
-    const teams = await listOpenTeams(
-      this.db,
-      new Date(now.getTime() - EXPIRED_AFTER_MS),
-      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      ids,
-    );
-    return (await this.cards(this.db, teams, viewer?.id ?? null, now)).map((c) => c.card);
+    const { teams, nextCursor } = await readPage(this.db, query, now, viewer?.id ?? null);
+    const cards = await this.cards(this.db, teams, viewer?.id ?? null, now);
+    return { teams: cards.map((c) => c.card), next_cursor: nextCursor };
+  }
+
+  /**
+   * Just these teams, in the list's short form, those still listed, for every
+   * viewer bar `in_waitlist`: what a screen asks for when the live stream names
+   * the teams that changed. A team that has left the list is not in the answer.
+   */
+  async idsSnapshot(ids: readonly string[]): Promise<TeamSnapshot<TeamCardJson>> {
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now, ids) }));
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */

@@ -9,6 +9,8 @@ import * as sessions from './0007_sessions.js';
 import * as push from './0008_push.js';
 import * as card from './0009_card.js';
 import * as live from './0010_live.js';
+import * as list from './0013_list.js';
+import * as versionStripes from './0016_version_stripes.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0008_push': push,
   '0009_card': card,
   '0010_live': live,
+  '0013_list': list,
+  '0016_version_stripes': versionStripes,
 };

@@ -1,0 +1,190 @@
+import {
+  BANDS,
+  TAB_BANDS,
+  beijingDate,
+  beijingDayStart,
+  compareListKeys,
+  dayMinuteOf,
+  listKeyOf,
+  searchMatches,
+  searchNeedle,
+  searchTextOf,
+  stillListed,
+  tabHolds,
+  type BandName,
+  type ListFacts,
+  type ListKey,
+  type ListTab,
+} from '@tolm/contract';
+import type { Db } from '../db/database.js';
+import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
+import { EXPIRED_AFTER_MS, DAY_MS } from '../domain/team_rules.js';
+import { BadRequestError } from '../http/errors.js';
+import { bandTeams, teamIdsOf, type BandPosition } from './list.repository.js';
+import { listOpenTeams, type TeamRecord } from './teams.repository.js';
+
+/** One page as asked for: a tab, a keyword, how many, and where the last page ended. */
+export interface PageQuery {
+  tab: ListTab;
+  keyword: string;
+  limit: number;
+  cursor: string | undefined;
+}
+
+/** Where a page begins: the instant the walk reads at, the band, and the last team's place. */
+interface Cursor {
+  at: number;
+  band: number;
+  after: BandPosition;
+}
+
+const MINUTE_MS = 60_000;
+
+/** The cursor that continues after `key`, read at `at`: opaque to callers. */
+function encodeCursor(at: number, key: ListKey): string {
+  const band = Object.values(BANDS).indexOf(key.band as (typeof BANDS)[BandName]);
+  return Buffer.from(JSON.stringify([at, band, key.time, -key.createdMs, key.id])).toString(
+    'base64url',
+  );
+}
+
+function decodeCursor(text: string): Cursor {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    parsed = null;
+  }
+  if (
+    Array.isArray(parsed) &&
+    parsed.length === 5 &&
+    parsed.slice(0, 4).every((n) => Number.isSafeInteger(n)) &&
+    typeof parsed[4] === 'string' &&
+    parsed[4].length <= 64 &&
+    parsed[1] >= 0 &&
+    parsed[1] < Object.keys(BANDS).length
+  ) {
+    const [at, band, time, newest, id] = parsed as [number, number, number, number, string];
+    return { at, band, after: { time, newest, id } };
+  }
+  throw new BadRequestError('翻页位置不对，请刷新列表');
+}
+
+/** Checks a cursor before anything is kept under it. */
+export function checkCursor(text: string | undefined): void {
+  if (text !== undefined) decodeCursor(text);
+}
+
+const BAND_NAMES = Object.keys(BANDS) as BandName[];
+
+/** What the shared rules read of a stored team. */
+function factsOf(team: TeamRecord, today: string): ListFacts {
+  return {
+    id: team.id,
+    kind: team.kind,
+    startMs: team.start_time
+      ? Math.floor(team.start_time.getTime() / MINUTE_MS) * MINUTE_MS
+      : undefined,
+    createdMs: Math.floor(team.created_at.getTime() / 1000) * 1000,
+    litToday:
+      team.kind === 'periodic' && team.today_status === 'open' && team.today_target_date === today,
+    dayMinute: dayMinuteOf(team.today_open_time, team.daily_time),
+  };
+}
+
+/**
+ * One page of the list in the list's order: the teams and the cursor of the
+ * next page (null on the last). Each band of the tab is read from where the
+ * cursor left off, one index range at a time, until the page is full; one
+ * team more than asked says whether another page follows.
+ */
+export async function readPage(
+  db: Db,
+  query: PageQuery,
+  now: Date,
+  viewerId: string | null,
+): Promise<{ teams: TeamRecord[]; nextCursor: string | null }> {
+  const cursor = query.cursor === undefined ? null : decodeCursor(query.cursor);
+  // A walk reads at the instant of its first page, so its pages agree with each other.
+  const at = cursor?.at ?? now.getTime();
+  if (query.tab === 'mine') return minePage(db, query, at, cursor, viewerId);
+  const today = beijingDate(at);
+  const dayStart = beijingDayStart(today);
+  const bands = TAB_BANDS[query.tab];
+  const found: { team: TeamRecord; key: ListKey }[] = [];
+  for (const band of bands) {
+    const rank = BAND_NAMES.indexOf(band);
+    if (cursor && rank < cursor.band) continue;
+    const rows = await bandTeams(db, {
+      band,
+      at,
+      today,
+      dayStart,
+      dayEnd: dayStart + DAY_MS,
+      todayOnly: query.tab === 'today',
+      needle: query.keyword.trim(),
+      settledBefore: new Date(at - CLOSE_AFTER_SETTLED_MS),
+      after: cursor && rank === cursor.band ? cursor.after : null,
+      limit: query.limit + 1 - found.length,
+    });
+    for (const row of rows) {
+      found.push({
+        team: row,
+        key: { band: BANDS[band], time: row.sort_time, createdMs: -row.sort_newest, id: row.id },
+      });
+    }
+    if (found.length > query.limit) break;
+  }
+  return paged(found, query.limit, at);
+}
+
+/** The player's own teams: few, found by the member and captain indexes, ordered here. */
+async function minePage(
+  db: Db,
+  query: PageQuery,
+  at: number,
+  cursor: Cursor | null,
+  viewerId: string | null,
+): Promise<{ teams: TeamRecord[]; nextCursor: string | null }> {
+  if (viewerId === null) return { teams: [], nextCursor: null };
+  const ids = await teamIdsOf(db, viewerId);
+  const teams = await listOpenTeams(
+    db,
+    new Date(at - EXPIRED_AFTER_MS),
+    new Date(at - CLOSE_AFTER_SETTLED_MS),
+    ids,
+  );
+  const today = beijingDate(at);
+  const needle = searchNeedle(query.keyword);
+  const after: ListKey | null = cursor && {
+    band: Object.values(BANDS)[cursor.band]!,
+    time: cursor.after.time,
+    createdMs: -cursor.after.newest,
+    id: cursor.after.id,
+  };
+  const found: { team: TeamRecord; key: ListKey }[] = [];
+  for (const team of teams) {
+    const facts = factsOf(team, today);
+    if (!stillListed(facts, at) || !tabHolds('mine', facts, at)) continue;
+    const text = searchTextOf(team.title, team.game_name, team.creator_name, team.game_type);
+    if (!searchMatches(text, needle)) continue;
+    const key = listKeyOf(facts, at);
+    if (after && compareListKeys(key, after) <= 0) continue;
+    found.push({ team, key });
+  }
+  found.sort((a, b) => compareListKeys(a.key, b.key));
+  return paged(found.slice(0, query.limit + 1), query.limit, at);
+}
+
+function paged(
+  found: { team: TeamRecord; key: ListKey }[],
+  limit: number,
+  at: number,
+): { teams: TeamRecord[]; nextCursor: string | null } {
+  const page = found.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    teams: page.map((f) => f.team),
+    nextCursor: found.length > limit && last ? encodeCursor(at, last.key) : null,
+  };
+}
