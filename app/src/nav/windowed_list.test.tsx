@@ -77,7 +77,7 @@ function fakeLayout() {
   };
 }
 
-function List({ items }: { items: string[] }) {
+function List({ items, listKey }: { items: string[]; listKey?: string }) {
   const area = useRef<HTMLDivElement>(null);
   return (
     <div ref={area} data-testid="area">
@@ -87,6 +87,7 @@ function List({ items }: { items: string[] }) {
         renderItem={(s) => <span>{s}</span>}
         scrollRef={area}
         estimate={itemHeight}
+        listKey={listKey}
       />
     </div>
   );
@@ -123,6 +124,15 @@ describe('WindowedList', () => {
     view.rerender(<List items={items} />);
     expect(layout.scrollTop).toBe(2_000 + 400);
     expect(mounted()).toContain('t20');
+  });
+
+  it('a list of another kind starts where it is, keeping the elements of cards in both', () => {
+    const view = mount(ids(100));
+    act(() => layout.scrollTo(2_000));
+    const kept = screen.getByText('t20').closest('li');
+    view.rerender(<List items={[...ids(5, 900), ...ids(100)]} listKey="other" />);
+    expect(layout.scrollTop).toBe(2_000);
+    expect(screen.getByText('t20').closest('li')).toBe(kept);
   });
 
   it('at the very top lets what comes in above be seen', () => {

@@ -78,6 +78,7 @@ export function WindowedList<T>({
   className,
   itemClassName,
   onNearEnd,
+  listKey,
 }: {
   items: readonly T[];
   keyOf: (item: T) => string;
@@ -88,6 +89,12 @@ export function WindowedList<T>({
   className?: string;
   itemClassName?: string;
   onNearEnd?: () => void;
+  /**
+   * What the items are a list of: when it changes, the place is not held
+   * (a list of another kind starts where it is, though cards in both keep
+   * their elements, so a tap on one is not lost).
+   */
+  listKey?: string;
 }) {
   const heights = useRef(new Map<string, number>());
   const elements = useRef(new Map<string, HTMLElement>());
@@ -204,8 +211,11 @@ export function WindowedList<T>({
 
   // After every render: heights of what is mounted, the reader's place held,
   // and the window worked out again.
+  const heldFor = useRef(listKey);
   useLayoutEffect(() => {
     for (const [key, el] of elements.current) heights.current.set(key, el.offsetHeight);
+    if (heldFor.current !== listKey) anchor.current = undefined;
+    heldFor.current = listKey;
     holdAnchor();
     takeAnchor();
     measureView();

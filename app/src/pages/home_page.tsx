@@ -408,8 +408,7 @@ export function HomePage() {
     content = (
       <>
         <WindowedList
-          // A list of another tag or search starts afresh, holding no card of the one before.
-          key={`${shown.view.tab}\n${shown.view.needle}`}
+          listKey={`${shown.view.tab}\n${shown.view.needle}`}
           items={shown.teams}
           keyOf={teamId}
           renderItem={renderTeam}
