@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { windowOf, WindowedList } from './windowed_list';
 
 describe('windowOf', () => {
@@ -93,20 +93,60 @@ function List({ items, listKey }: { items: string[]; listKey?: string }) {
   );
 }
 
+/** ResizeObserver for jsdom: reports newly observed elements together, soon after, as browsers do. */
+class ResizeDouble {
+  private waiting = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {}
+  observe(target: Element) {
+    if (this.waiting.size === 0) {
+      queueMicrotask(() => {
+        const targets = [...this.waiting];
+        this.waiting.clear();
+        this.callback(
+          targets.map((target) => ({ target }) as ResizeObserverEntry),
+          this as unknown as ResizeObserver,
+        );
+      });
+    }
+    this.waiting.add(target);
+  }
+  unobserve(target: Element) {
+    this.waiting.delete(target);
+  }
+  disconnect() {
+    this.waiting.clear();
+  }
+}
+
 const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `t${from + i}`);
 const mounted = () => screen.queryAllByRole('listitem').map((li) => li.textContent);
 
-describe('WindowedList', () => {
+describe.each([
+  ['sizes observed', true],
+  ['sizes measured at each render (no ResizeObserver)', false],
+])('WindowedList, %s', (_, observed) => {
   let layout: ReturnType<typeof fakeLayout>;
   beforeEach(() => {
     layout = fakeLayout();
+    if (observed) vi.stubGlobal('ResizeObserver', ResizeDouble);
   });
-  afterEach(() => layout.restore());
+  afterEach(() => {
+    layout.restore();
+    vi.unstubAllGlobals();
+  });
 
-  const mount = (items: string[]) => render(<List items={items} />);
+  async function mount(items: string[]) {
+    const view = render(<List items={items} />);
+    await act(async () => {});
+    return view;
+  }
+  async function rerender(view: ReturnType<typeof render>, list: ReactElement) {
+    view.rerender(list);
+    await act(async () => {});
+  }
 
-  it('mounts what is on screen and a screen around it, however long the list, and follows the scroll', () => {
-    mount(ids(1000));
+  it('mounts what is on screen and a screen around it, however long the list, and follows the scroll', async () => {
+    await mount(ids(1000));
     // One screen of 500 below the first 5 items.
     expect(mounted()).toEqual(ids(10));
     act(() => layout.scrollTo(50_000));
@@ -115,29 +155,29 @@ describe('WindowedList', () => {
     expect(mounted()).toEqual(ids(10, 990));
   });
 
-  it('keeps the card on screen in place when cards come in or leave above it', () => {
-    const view = mount(ids(100));
+  it('keeps the card on screen in place when cards come in or leave above it', async () => {
+    const view = await mount(ids(100));
     act(() => layout.scrollTo(2_000));
     // t20 is the topmost card on screen; six arrive above it and two leave.
     const items = [...ids(5, 900), ...ids(100).slice(2)];
     items.splice(10, 0, 'x1');
-    view.rerender(<List items={items} />);
+    await rerender(view, <List items={items} />);
     expect(layout.scrollTop).toBe(2_000 + 400);
     expect(mounted()).toContain('t20');
   });
 
-  it('a list of another kind starts where it is, keeping the elements of cards in both', () => {
-    const view = mount(ids(100));
+  it('a list of another kind starts where it is, keeping the elements of cards in both', async () => {
+    const view = await mount(ids(100));
     act(() => layout.scrollTo(2_000));
     const kept = screen.getByText('t20').closest('li');
-    view.rerender(<List items={[...ids(5, 900), ...ids(100)]} listKey="other" />);
+    await rerender(view, <List items={[...ids(5, 900), ...ids(100)]} listKey="other" />);
     expect(layout.scrollTop).toBe(2_000);
     expect(screen.getByText('t20').closest('li')).toBe(kept);
   });
 
-  it('at the very top lets what comes in above be seen', () => {
-    const view = mount(ids(100));
-    view.rerender(<List items={['new', ...ids(100)]} />);
+  it('at the very top lets what comes in above be seen', async () => {
+    const view = await mount(ids(100));
+    await rerender(view, <List items={['new', ...ids(100)]} />);
     expect(layout.scrollTop).toBe(0);
     expect(mounted()[0]).toBe('new');
   });

@@ -106,6 +106,8 @@ export function WindowedList<T>({
   // The topmost card on screen, by where it stands in the scrolled content:
   // the reader's own scrolling never moves that, only changes above it do.
   const anchor = useRef<{ key: string; at: number } | undefined>(undefined);
+  // Whether the reader is off the very top, as the last scroll left it.
+  const scrolled = useRef(false);
 
   const latest = useRef({ items, keyOf, estimate });
   const shown = useRef<ListWindow | undefined>(undefined);
@@ -123,7 +125,7 @@ export function WindowedList<T>({
   const takeAnchor = useCallback(() => {
     const area = scrollRef.current;
     anchor.current = undefined;
-    if (!area) return;
+    if (!area || area.scrollTop <= 0) return;
     const areaTop = area.getBoundingClientRect().top;
     let best: { key: string; top: number } | undefined;
     for (const [key, el] of elements.current) {
@@ -211,32 +213,42 @@ export function WindowedList<T>({
 
   // After every render: heights of what is mounted, the reader's place held,
   // and the window worked out again.
+  // After every render the reader's place is held, when they have scrolled.
+  // Where the platform observes sizes, that is all: measuring here would lay
+  // the page out within the render's task, while the observer reads the sizes
+  // once the browser has laid it out anyway.
   const heldFor = useRef(listKey);
   useLayoutEffect(() => {
-    for (const [key, el] of elements.current) heights.current.set(key, el.offsetHeight);
+    if (!resizes) {
+      for (const [key, el] of elements.current) heights.current.set(key, el.offsetHeight);
+    }
     if (heldFor.current !== listKey) anchor.current = undefined;
     heldFor.current = listKey;
-    holdAnchor();
-    takeAnchor();
-    measureView();
+    if (scrolled.current) {
+      holdAnchor();
+      takeAnchor();
+    }
+    if (!resizes || scrolled.current) measureView();
   });
 
   useEffect(() => {
     const area = scrollRef.current;
     if (!area) return;
     const onScroll = () => {
+      scrolled.current = area.scrollTop > 0;
       takeAnchor();
       measureView();
     };
     area.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onScroll);
-    // The area is a parent, so its ref was not there yet at the first layout.
-    onScroll();
+    // The area is a parent, so its ref was not there at the first layout
+    // effect; the size observer's first report comes after it is.
+    if (!resizes) measureView();
     return () => {
       area.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', onScroll);
     };
-  }, [scrollRef, takeAnchor, measureView]);
+  }, [scrollRef, takeAnchor, measureView, resizes]);
 
   // Observed again after every growth, so an end still in reach asks once more.
   const nearEnd = useRef(onNearEnd);
