@@ -412,6 +412,28 @@ describe('HomePage', () => {
 });
 
 describe('live changes', () => {
+  it('a failed read of the range keeps the cards, and the next page still comes', async () => {
+    const stream = liveDouble();
+    let down = false;
+    const service = listService(() => ['a', 'b', 'c'].map((id) => teamJson(id)));
+    const { reads } = await renderHome(
+      { 'GET /teams': (request) => (down ? 'network-error' : service(request)) },
+      'steam',
+      stream.live,
+    );
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b']));
+    down = true;
+    stream.say('teams', { version: 2, ids: [] });
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    expect(titles()).toEqual(['车队a', '车队b']);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    down = false;
+    await viewport.glimpse();
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b', '车队c']));
+    stream.stop();
+  });
+
   it('puts a team another phone opened in its place, without a loader and keeping the search', async () => {
     const stream = liveDouble();
     let listed = [

@@ -259,16 +259,19 @@ export function HomePage() {
       if (!latest.current.switching) await loadFirst(at, false);
       return;
     }
-    const seq = ++loadSeq.current;
+    // A load begun meanwhile (a tag, a pull) wins; until this one lands, the range shown stays its own.
+    const began = loadSeq.current;
     const wanted = Math.max(from.teams.length, PAGE_SIZE);
     let range: LoadedRange = { teams: [], next: null, edge: undefined };
     for (let cursor: string | undefined; ;) {
       const read = await readPage(at, cursor, Math.min(MAX_PAGE_SIZE, wanted - range.teams.length));
-      if (!screen.mounted || seq !== loadSeq.current || !read.ok) return;
+      if (!screen.mounted || began !== loadSeq.current || !read.ok) return;
       range = cursor === undefined ? read.page : appendPage(range, read.page);
       if (range.next === null || range.teams.length >= wanted) break;
       cursor = range.next;
     }
+    // A next page still on its way belongs to the range replaced.
+    const seq = ++loadSeq.current;
     setError(undefined);
     setMore({ state: 'idle' });
     setShown({ ...range, view: at, seq, fresh: false });
