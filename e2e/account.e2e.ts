@@ -43,7 +43,7 @@ test('signs in with Steam through the dev provider window from the profile tab',
   const popup = await popupOpened;
   await expect(popup.getByRole('heading', { name: 'Steam 登录（开发模式）' })).toBeVisible();
   // The home list reloads for the user who is about to sign in.
-  const homeReload = page.waitForRequest((r) => /\/api\/teams\?user_id=./.test(r.url()));
+  const homeReload = page.waitForRequest((r) => /\/api\/teams\?(.*&)?user_id=./.test(r.url()));
   // Waited for before the tap: the app may close the window before the tap returns.
   const popupClosed = popup.waitForEvent('close');
   await popup.getByRole('link', { name: '阿虎' }).click();

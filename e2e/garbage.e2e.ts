@@ -110,11 +110,12 @@ test('a team page says so, back returns to the list, and opening it again loads 
   page,
   server,
 }) => {
+  // The team at the top of the list, so its card is on screen.
   const list = await apiAs<{ teams: { _id: string; title: string }[] }>(
     server.origin,
     undefined,
     'GET',
-    '/teams',
+    '/teams?limit=1',
   );
   const team = list.data.teams[0]!;
   await page.goto('/');

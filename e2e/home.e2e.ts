@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
+import { listedTitles } from './support/home_list';
 import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 
 // The team list against the real server and its demo seed: order, search,
-// tags, pull-to-refresh and the waitlist from a card.
+// tags, pull-to-refresh and the waitlist from a card. Only the cards near the
+// screen are mounted, so what the list holds is read by scrolling it.
 
 /** The seeded teams, in the order the list shows them. */
 const seededOrder = [
@@ -22,7 +24,7 @@ const seededOrder = [
   '找个固定双人搭档',
 ];
 
-const cards = (page: Page) => page.locator('[data-page="home_page"] article:visible');
+const cards = (page: Page) => page.locator('[data-page="home_page"] article');
 const card = (page: Page, title: string) =>
   page.locator('[data-page="home_page"] article', {
     has: page.getByRole('heading', { name: title, exact: true }),
@@ -34,9 +36,9 @@ async function shownTitles(page: Page): Promise<string[]> {
   return cards(page).getByRole('heading').allTextContents();
 }
 
-/** The shown titles that belong to the demo seed, in their shown order. */
-async function seededShown(page: Page): Promise<string[]> {
-  return (await shownTitles(page)).filter((t) => seededOrder.includes(t));
+/** The listed titles that belong to the demo seed, in their order. */
+async function seededListed(page: Page): Promise<string[]> {
+  return (await listedTitles(page)).filter((t) => seededOrder.includes(t));
 }
 
 async function openList(page: Page): Promise<void> {
@@ -46,7 +48,9 @@ async function openList(page: Page): Promise<void> {
 test('lists the seeded teams in order, and search and tags filter them', async ({ page }) => {
   await page.goto('/');
   await openList(page);
-  const titles = await shownTitles(page);
+  // More than a screen: mounted are the first cards only.
+  expect(await cards(page).count()).toBeLessThan(seededOrder.length);
+  const titles = await listedTitles(page);
   expect(titles.filter((t) => seededOrder.includes(t))).toEqual(seededOrder);
 
   const search = page.getByRole('searchbox', { name: '搜索车队、游戏或车头' });
@@ -57,22 +61,23 @@ test('lists the seeded teams in order, and search and tags filter them', async (
   // The captain's name is searched too.
   await search.fill('船长老王');
   await expect
-    .poll(() => seededShown(page))
+    .poll(() => seededListed(page))
     .toEqual(['周末冲分车，满了可排队', '深夜恐怖屋，胆小勿入', '每晚固定车，老地方见']);
   await page.getByRole('button', { name: '清除搜索' }).click();
   await expect(search).toHaveValue('');
-  await expect.poll(() => shownTitles(page)).toEqual(titles);
+  await expect.poll(() => listedTitles(page)).toEqual(titles);
 
   await tag(page, '意向').click();
   await expect
-    .poll(() => seededShown(page))
+    .poll(() => seededListed(page))
     .toEqual(['假期开新档，一起挖到底', '找个固定双人搭档']);
   await tag(page, '长期车').click();
-  await expect.poll(() => seededShown(page)).toEqual(['每晚固定车，老地方见', '周末线上抢劫']);
+  await expect.poll(() => seededListed(page)).toEqual(['每晚固定车，老地方见', '周末线上抢劫']);
   await tag(page, '今日').click();
   await expect(card(page, '每晚固定车，老地方见')).toBeVisible();
-  await expect(card(page, '周末线上抢劫')).toBeHidden();
-  await expect(card(page, '四人农场开荒')).toBeHidden();
+  const today = await listedTitles(page);
+  expect(today).not.toContain('周末线上抢劫');
+  expect(today).not.toContain('四人农场开荒');
   // Signed out, nobody's teams are "mine".
   await tag(page, '我的').click();
   await expect(page.getByText('你还没报名任何车，去搞一根？')).toBeVisible();
@@ -83,7 +88,8 @@ test('a signed-in player finds their own teams under 我的', async ({ page, ser
   await openSignedIn(page, await signInAs(server.origin, '小鹿'));
   await openList(page);
   await tag(page, '我的').click();
-  const mine = await shownTitles(page);
+  await expect(card(page, '今晚五黑，缺个辅助')).toBeVisible();
+  const mine = await listedTitles(page);
   // Captain of two, aboard four.
   for (const title of [
     '今晚五黑，缺个辅助',
@@ -105,6 +111,9 @@ test('pulling the list down loads it again', async ({ page, server }) => {
   const captain = await signInAs(server.origin, '拉网测试员');
   await page.goto('/');
   await openList(page);
+  // Intent teams come newest first: the new one heads this tag's first page.
+  await tag(page, '意向').click();
+  await expect(card(page, '找个固定双人搭档')).toBeVisible();
   const title = `拉一下就有 ${Date.now() % 100000}`;
   const created = await apiAs(server.origin, captain, 'POST', '/teams', {
     creator_id: captain.userId,

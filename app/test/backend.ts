@@ -20,21 +20,25 @@ function settle(reply: Reply): Promise<PlainReply> {
   return (reply as Promise<unknown>).then((next) => settle(next as Reply));
 }
 
-export function fakeBackend(routes: Record<string, () => Reply>) {
+/** A route's answer; it may read the request (its query, say). */
+export type Route = (request: SeenRequest & { url: URL }) => Reply;
+
+export function fakeBackend(routes: Record<string, Route>) {
   const seen: SeenRequest[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
     const method = init?.method ?? 'GET';
     const path = url.pathname.replace(/^\/api/, '');
-    seen.push({
+    const request: SeenRequest = {
       method,
       path,
       headers: new Headers(init?.headers),
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    });
+    };
+    seen.push(request);
     const route = routes[`${method} ${path}`];
     const reply = await settle(
-      route ? route() : { status: 404, json: { code: 404, msg: '接口不存在' } },
+      route ? route({ ...request, url }) : { status: 404, json: { code: 404, msg: '接口不存在' } },
     );
     if (reply === 'network-error') throw new TypeError('Failed to fetch');
     const status = reply.status ?? 200;

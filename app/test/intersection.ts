@@ -1,50 +1,64 @@
 import { act } from '@testing-library/react';
 
 /**
- * An IntersectionObserver for jsdom, which has none. Each observer a screen
- * makes is kept; a mark it watches counts as out of reach until the test
- * calls `reachEnd`, as a reader scrolling down to it would.
+ * IntersectionObserver for jsdom, which has none and lays nothing out: the
+ * test says whether the observed targets are in reach. Like the real one, a
+ * new observation reports the current state at once.
  */
 export function installIntersection() {
-  const live = new Set<{ callback: IntersectionObserverCallback; targets: Set<Element> }>();
-  class IntersectionDouble {
-    readonly root = null;
-    readonly rootMargin = '';
-    readonly thresholds = [0];
-    private readonly entry: { callback: IntersectionObserverCallback; targets: Set<Element> };
-    constructor(callback: IntersectionObserverCallback) {
-      this.entry = { callback, targets: new Set() };
-      live.add(this.entry);
-    }
+  let inReach = false;
+  const observers = new Set<Double>();
+
+  class Double {
+    readonly targets = new Set<Element>();
+    constructor(private readonly callback: IntersectionObserverCallback) {}
     observe(target: Element) {
-      this.entry.targets.add(target);
+      this.targets.add(target);
+      observers.add(this);
+      queueMicrotask(() => this.targets.has(target) && this.report([target]));
     }
     unobserve(target: Element) {
-      this.entry.targets.delete(target);
+      this.targets.delete(target);
     }
     disconnect() {
-      live.delete(this.entry);
+      this.targets.clear();
+      observers.delete(this);
     }
-    takeRecords() {
+    takeRecords(): IntersectionObserverEntry[] {
       return [];
     }
+    report(targets: Iterable<Element>, isIntersecting = inReach) {
+      const entries = [...targets].map(
+        (target) => ({ target, isIntersecting }) as IntersectionObserverEntry,
+      );
+      if (entries.length > 0) this.callback(entries, this as unknown as IntersectionObserver);
+    }
   }
+
   const previous = globalThis.IntersectionObserver;
-  globalThis.IntersectionObserver = IntersectionDouble as unknown as typeof IntersectionObserver;
+  globalThis.IntersectionObserver = Double as unknown as typeof IntersectionObserver;
   return {
-    /** The reader scrolls near the end: every mark watched now comes into reach. */
-    reachEnd() {
-      act(() => {
-        for (const { callback, targets } of [...live]) {
-          const entries = [...targets].map(
-            (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
-          );
-          if (entries.length > 0) callback(entries, {} as IntersectionObserver);
-        }
+    /** Brings the observed targets into reach (true) or out of it, as scrolling would. */
+    async reach(value = true) {
+      inReach = value;
+      await act(async () => {
+        for (const o of observers) o.report(o.targets);
       });
     },
-    /** Marks watched now. */
-    watched: () => [...live].reduce((n, o) => n + o.targets.size, 0),
+    /** Brings them into reach for a moment only, as a fling past them would. */
+    async glimpse() {
+      await act(async () => {
+        for (const o of observers) o.report(o.targets, true);
+      });
+    },
+    /** The reader scrolls near the end: every target watched now reports being in reach. */
+    reachEnd() {
+      act(() => {
+        for (const o of observers) o.report(o.targets, true);
+      });
+    },
+    /** Targets watched now. */
+    watched: () => [...observers].reduce((n, o) => n + o.targets.size, 0),
     uninstall() {
       globalThis.IntersectionObserver = previous;
     },

@@ -1,14 +1,18 @@
 // Client figures, each printed beside its target:
 //   filterTeams on 10,000 teams against sorting 10,000 precomputed keys (same run);
 //   the production bundle's first download (gzip), against a 110 KiB script budget;
-//   Lighthouse on the mobile preset in the system Chromium.
-// Usage: npm run bench:client [-- --runs 41 --lighthouse-runs 3]
+//   the home tab on a 4×-slowed phone with the demo and with many open teams
+//   (first card, interactive, longest task, DOM nodes, and after flinging through pages);
+//   Lighthouse on the mobile preset in the system Chromium, with the demo and with many teams.
+// Usage: npm run bench:client [-- --runs 41 --phone-runs 3 --lighthouse-runs 3
+//   --phone-teams demo,500,5000,50000 --lighthouse-teams demo,500,5000 --only filter,bundle,phone,lighthouse]
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { measureBundle } from './bundle';
 import { runLighthouse, type LighthouseRun } from './lighthouse';
+import { phoneRun, type PhoneRun } from './phone';
 import { startServer } from './server';
 import { makeTeams } from './teams';
 
@@ -17,7 +21,22 @@ const arg = (name: string) => process.argv.indexOf(name);
 const runs = arg('--runs') > 0 ? Number(process.argv[arg('--runs') + 1]) : 41;
 const lighthouseRuns =
   arg('--lighthouse-runs') > 0 ? Number(process.argv[arg('--lighthouse-runs') + 1]) : 3;
+const phoneRuns = arg('--phone-runs') > 0 ? Number(process.argv[arg('--phone-runs') + 1]) : 3;
+/** Seeded open teams per run ('demo' is the dev server's own few). */
+const teamCounts = (name: string, fallback: string): (number | 'demo')[] =>
+  (arg(name) > 0 ? process.argv[arg(name) + 1]! : fallback)
+    .split(',')
+    .filter((c) => c !== '')
+    .map((c) => (c === 'demo' ? 'demo' : Number(c)));
+const phoneTeams = teamCounts('--phone-teams', 'demo,500,5000,50000');
+const lighthouseTeams = teamCounts('--lighthouse-teams', 'demo,500,5000');
+const only = arg('--only') > 0 ? process.argv[arg('--only') + 1]!.split(',') : undefined;
+const runs_ = (section: string) => !only || only.includes(section);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const seconds = (ms: number | undefined) =>
+  ms === undefined ? '—' : `${(ms / 1000).toFixed(2)} s`;
+const teamsLabel = (teams: number | 'demo') =>
+  teams === 'demo' ? 'demo teams' : `${teams.toLocaleString('en')} open teams`;
 
 // What the bench uses of app/src/models/team.ts (typed here: the app's own
 // types need the browser and Vite environment that bench/ does not compile in).
@@ -120,10 +139,13 @@ async function filterBench(): Promise<boolean> {
   return met;
 }
 
-async function bundleBench(): Promise<boolean> {
+function build(): void {
   // Vite's dev server above set NODE_ENV for this process; the build must not inherit it.
   const { NODE_ENV: _, ...env } = process.env;
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore', env });
+}
+
+async function bundleBench(): Promise<boolean> {
   const b = await measureBundle(path.join(root, 'app/dist'));
   const met = b.initialJs <= 110 * 1024;
   console.log(`production bundle, gzip as served (${b.files.join(', ')})`);
@@ -134,18 +156,15 @@ async function bundleBench(): Promise<boolean> {
   return met;
 }
 
-async function lighthouseBench(): Promise<boolean> {
-  const server = await startServer(root);
+async function lighthouseBench(origin: string, teams: number | 'demo'): Promise<boolean> {
   const results: LighthouseRun[] = [];
-  try {
-    for (let i = 0; i < lighthouseRuns; i++) results.push(await runLighthouse(`${server.origin}/`));
-  } finally {
-    await server.stop();
-  }
+  for (let i = 0; i < lighthouseRuns; i++) results.push(await runLighthouse(`${origin}/`));
   const perf = median(results.map((r) => r.performance));
   const a11y = median(results.map((r) => r.accessibility));
   const met = perf >= 95 && a11y >= 95;
-  console.log(`Lighthouse 12.2.3, mobile preset, ${lighthouseRuns} runs on / (median)`);
+  console.log(
+    `Lighthouse 12.2.3, mobile preset, ${lighthouseRuns} runs on / with ${teamsLabel(teams)} (median)`,
+  );
   results.forEach((r, i) => {
     const m = Object.entries(r.metrics)
       .map(([k, v]) => `${k.replace(/-/g, ' ')} ${v}`)
@@ -161,6 +180,79 @@ async function lighthouseBench(): Promise<boolean> {
   return met;
 }
 
-const verdicts = [await filterBench(), await bundleBench()];
-if (lighthouseRuns > 0) verdicts.push(await lighthouseBench());
+const firstCardTarget = 1500;
+const taskTarget = 100;
+const domTarget = 3000;
+/** A card must come within this, or the run counts as none. */
+const cardWaitMs = 120_000;
+const scrollPages = 50;
+
+async function phoneBench(origin: string, teams: number | 'demo'): Promise<boolean> {
+  // One run untimed first, so the service's caches are as a steady stream of readers keeps them.
+  const warm = await phoneRun(origin, { cardWaitMs, scrollPages: 1 });
+  console.log(
+    `home tab, Chromium 390×844, CPU 4× slower, ${teamsLabel(teams)}, median of ${phoneRuns} runs after one untimed`,
+  );
+  if (warm.firstCard === undefined) {
+    console.log(
+      `  no card within ${cardWaitMs / 1000} s (longest task ${warm.longestTask} ms, ${warm.domNodes} DOM nodes then): targets NOT met`,
+    );
+    return false;
+  }
+  const results: PhoneRun[] = [];
+  for (let i = 0; i < phoneRuns; i++) {
+    results.push(await phoneRun(origin, { cardWaitMs, scrollPages: i === 0 ? scrollPages : 1 }));
+  }
+  results.forEach((r, i) => {
+    const s = r.scrolled;
+    console.log(
+      `  run ${i + 1}: first card ${seconds(r.firstCard)}, interactive ${seconds(r.interactive)}, longest task ${r.longestTask} ms, ${r.domNodes} DOM nodes` +
+        (s
+          ? `; flung through ${s.pages} pages: ${s.domNodes} DOM nodes, ${s.cards} cards mounted, longest task ${s.longestTask} ms`
+          : ''),
+    );
+  });
+  if (results.some((r) => r.firstCard === undefined)) {
+    console.log('  a timed run drew no card: targets NOT met');
+    return false;
+  }
+  const firstCard = median(results.map((r) => r.firstCard!));
+  const interactive = median(results.map((r) => r.interactive!));
+  const longest = median(results.map((r) => r.longestTask));
+  const nodes = median(results.map((r) => r.domNodes));
+  const scrolledNodes = results[0]!.scrolled?.domNodes ?? nodes;
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(
+    `  first card ${seconds(firstCard)} (target ≤ ${seconds(firstCardTarget)}: ${verdict(firstCard <= firstCardTarget)}), ` +
+      `interactive ${seconds(interactive)}, longest task ${longest} ms (target ≤ ${taskTarget} ms: ${verdict(longest <= taskTarget)}), ` +
+      `DOM nodes ${nodes} and ${scrolledNodes} after flinging (target < ${domTarget}: ${verdict(Math.max(nodes, scrolledNodes) < domTarget)})`,
+  );
+  return (
+    firstCard <= firstCardTarget &&
+    longest <= taskTarget &&
+    Math.max(nodes, scrolledNodes) < domTarget
+  );
+}
+
+const verdicts: boolean[] = [];
+if (runs_('filter')) verdicts.push(await filterBench());
+const phone = runs_('phone') && phoneRuns > 0 ? phoneTeams : [];
+const lighthouse = runs_('lighthouse') && lighthouseRuns > 0 ? lighthouseTeams : [];
+if (runs_('bundle') || phone.length > 0 || lighthouse.length > 0) build();
+if (runs_('bundle')) verdicts.push(await bundleBench());
+for (const teams of [...new Set([...phone, ...lighthouse])]) {
+  const t = performance.now();
+  const server = await startServer(root, teams === 'demo' ? undefined : teams);
+  if (teams !== 'demo') {
+    console.log(
+      `(${teamsLabel(teams)} seeded in ${((performance.now() - t) / 1000).toFixed(0)} s)`,
+    );
+  }
+  try {
+    if (phone.includes(teams)) verdicts.push(await phoneBench(server.origin, teams));
+    if (lighthouse.includes(teams)) verdicts.push(await lighthouseBench(server.origin, teams));
+  } finally {
+    await server.stop();
+  }
+}
 console.log(verdicts.every(Boolean) ? 'all client targets met' : 'some client targets NOT met');

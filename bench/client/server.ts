@@ -1,9 +1,11 @@
-// The real server in dev mode (demo teams seeded) on a free port, serving app/dist.
+// The real server in dev mode on a free port, serving app/dist: with the demo
+// teams, or with a number of open teams seeded beforehand.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { seedTeams } from './seed';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,9 +21,12 @@ async function freePort(): Promise<number> {
 
 export async function startServer(
   root: string,
+  /** Open teams to seed; the demo's teams when absent. */
+  teams?: number,
 ): Promise<{ origin: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolm-bench-client-'));
+  if (teams !== undefined) await seedTeams(dataDir, teams, new Date());
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(
     process.execPath,
@@ -36,6 +41,7 @@ export async function startServer(
         DATA_DIR: dataDir,
         PUBLIC_ORIGIN: origin,
         LOG_LEVEL: 'warn',
+        DEMO_SEED: teams === undefined ? 'on' : 'off',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { useScreenContext } from './screen_context';
 import styles from './pull_to_refresh.module.css';
@@ -24,14 +31,18 @@ export function PullToRefresh({
   children,
   className,
   label,
+  scrollRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   /** Accessible name of the scrolling region. */
   label?: string;
+  /** Set to the scrolling element, for children that follow its scrolling. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const ref = scrollRef ?? own;
   const screen = useScreenContext();
   const [phase, setPhase] = useState<Phase>('idle');
   const [pull, setPull] = useState(0);
@@ -71,7 +82,7 @@ export function PullToRefresh({
           });
       },
     });
-  }, [screen]);
+  }, [screen, ref]);
 
   useEffect(() => {
     if (phase !== 'closing') return;

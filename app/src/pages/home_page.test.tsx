@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakeBackend, type Reply } from '../../test/backend';
+import { fakeBackend, type Reply, type Route } from '../../test/backend';
+import { installIntersection } from '../../test/intersection';
 import { setReducedMotion } from '../../test/media';
 import { ApiClient } from '../api/api_client';
 import type { LiveEvents } from '../api/live_events';
@@ -9,10 +10,9 @@ import { NavigatorHost } from '../nav/navigator';
 import { toasts } from '../nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
 import { Session, SessionScope } from '../session';
-import { Team } from '../models/team';
-import { HomePage, mergeTeams } from './home_page';
+import { HomePage, searchDebounceMs } from './home_page';
 
-type Routes = Record<string, () => Reply>;
+type Routes = Record<string, Route>;
 
 const ok = (data: unknown): Reply => ({ json: { code: 0, msg: 'ok', data } });
 const fail = (status: number, msg: string): Reply => ({ status, json: { code: status, msg } });
@@ -23,7 +23,7 @@ function deferred() {
   return { promise, resolve };
 }
 
-/** A list reply: normal teams far ahead, in the order given by their start hours. */
+/** A team as the list sends it: a normal team far ahead. */
 function teamJson(id: string, fields: Record<string, unknown> = {}) {
   return {
     _id: id,
@@ -69,8 +69,38 @@ async function renderHome(
   );
   const requests = (method: string, path: string) =>
     backend.seen.filter((r) => r.method === method && r.path === path);
-  return { backend, requests, urls };
+  const reads = () => urls.filter((u) => u.pathname === '/api/teams');
+  return { backend, requests, urls, reads };
 }
+
+/** A page of the list. */
+const page = (teams: unknown[], next: string | null = null) => ok({ teams, next_cursor: next });
+
+/**
+ * The list service over `teams()`: pages of `size` in the order given (the
+ * cursor is where the next page starts), and the read by ids.
+ */
+function listService(teams: () => Record<string, unknown>[], size = 2): Route {
+  return ({ url }) => {
+    const ids = url.searchParams.get('ids');
+    if (ids !== null) {
+      const wanted = ids.split(',');
+      return ok({ teams: teams().filter((t) => wanted.includes(String(t['_id']))) });
+    }
+    const from = Number(url.searchParams.get('cursor') ?? 0);
+    const limit = Math.min(size, Number(url.searchParams.get('limit') ?? size));
+    const all = teams();
+    const next = from + limit < all.length ? String(from + limit) : null;
+    return page(all.slice(from, from + limit), next);
+  };
+}
+
+/** The query of a list read, less the viewer's id, as text. */
+const asked = (u: URL | undefined) => {
+  const q = new URLSearchParams(u?.search);
+  q.delete('user_id');
+  return decodeURIComponent(q.toString());
+};
 
 /** A downward drag at the top of the list with a mouse, past the refresh threshold. */
 function pullToRefresh() {
@@ -92,43 +122,46 @@ beforeEach(() => {
   toasts.clear();
 });
 
+let viewport: ReturnType<typeof installIntersection>;
+beforeEach(() => {
+  viewport = installIntersection();
+});
+afterEach(() => viewport.uninstall());
+
 describe('HomePage', () => {
-  it('loads the teams once with the viewer’s id and shows them in list order', async () => {
-    const { backend, urls } = await renderHome({
+  it('loads the first page with the viewer’s id and shows it in the order sent', async () => {
+    const { reads } = await renderHome({
       'GET /teams': () =>
-        ok({
-          teams: [
-            teamJson('late', { start_time: '2099-01-02 20:00' }),
-            'not a team',
-            teamJson('intent', { kind: 'intent', created_at: '2024-05-01 10:00:00' }),
-            teamJson('soon', { start_time: '2099-01-01 19:00' }),
-            teamJson('gone', { is_deleted: true }),
-          ],
-        }),
+        page([
+          teamJson('soon', { start_time: '2099-01-01 19:00' }),
+          'not a team',
+          teamJson('late', { start_time: '2099-01-02 20:00' }),
+          teamJson('intent', { kind: 'intent', created_at: '2024-05-01 10:00:00' }),
+        ]),
     });
     expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
     await waitFor(() => expect(titles()).toEqual(['车队soon', '车队late', '车队intent']));
     expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
-    expect(backend.seen).toHaveLength(1);
-    expect(urls[0]!.searchParams.get('user_id')).toBe('u1');
+    expect(reads().map((u) => u.search)).toEqual(['?tab=all&limit=30&user_id=u1']);
   });
 
   it('loads without a user_id query when signed out', async () => {
-    const { urls } = await renderHome({ 'GET /teams': () => ok({ teams: [] }) }, 'signed-out');
+    const { reads } = await renderHome({ 'GET /teams': () => page([]) }, 'signed-out');
     await screen.findByText('Vesko暂时没Tolm，去搞点？');
-    expect(urls.map((u) => u.search)).toEqual(['']);
+    expect(reads().map((u) => u.search)).toEqual(['?tab=all&limit=30']);
   });
 
   it('a pull shows the loading indicator until the reply, and a failed reload hides the old list', async () => {
     const replies = [deferred(), deferred(), deferred()];
     let n = 0;
-    await renderHome({ 'GET /teams': () => replies[n++]!.promise });
+    const { reads } = await renderHome({ 'GET /teams': () => replies[n++]!.promise });
     await waitFor(() => expect(n).toBe(1));
-    await act(async () => replies[0]!.resolve(ok({ teams: [teamJson('old')] })));
+    await act(async () => replies[0]!.resolve(page([teamJson('old')], 'c1')));
     await waitFor(() => expect(titles()).toEqual(['车队old']));
 
     pullToRefresh();
     await waitFor(() => expect(n).toBe(2));
+    expect(asked(reads()[1])).toBe('tab=all&limit=30');
     expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
     expect(titles()).toEqual([]);
     await act(async () => replies[1]!.resolve(fail(500, '服务器出错了，请稍后再试')));
@@ -140,16 +173,17 @@ describe('HomePage', () => {
     );
     pullToRefresh();
     await waitFor(() => expect(n).toBe(3));
-    await act(async () => replies[2]!.resolve(ok({ teams: [teamJson('new')] })));
+    await act(async () => replies[2]!.resolve(page([teamJson('new')])));
     await waitFor(() => expect(titles()).toEqual(['车队new']));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the failed load’s message in place of the list, with search and tags still usable', async () => {
-    await renderHome({ 'GET /teams': () => 'network-error' });
+    const { reads } = await renderHome({ 'GET /teams': () => 'network-error' });
     expect(await screen.findByRole('alert')).toHaveTextContent('网络错误');
     expect(screen.getByRole('searchbox')).toBeEnabled();
     await userEvent.setup().click(screen.getByRole('button', { name: '今日' }));
+    await waitFor(() => expect(reads()).toHaveLength(2));
     expect(screen.getByRole('alert')).toHaveTextContent('网络错误');
   });
 
@@ -158,45 +192,113 @@ describe('HomePage', () => {
     ['intent', '意向', '还没有意向车，想玩什么发一个？'],
     ['periodic', '长期车', '还没有长期车，发起一个固定车队吧！'],
     ['mine', '我的', '你还没报名任何车，去搞一根？'],
-  ])('the %s tag filters without a request and names its own emptiness', async (_, label, text) => {
-    const user = userEvent.setup();
-    const { backend } = await renderHome({
-      'GET /teams': () => ok({ teams: [teamJson('a', { start_time: '2099-01-01 20:00' })] }),
-    });
-    await waitFor(() => expect(titles()).toEqual(['车队a']));
-    await user.click(screen.getByRole('button', { name: label }));
-    expect(screen.getByText(text)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: label })).toHaveAttribute('aria-pressed', 'true');
-    await user.click(screen.getByRole('button', { name: '全部' }));
-    expect(titles()).toEqual(['车队a']);
-    expect(backend.seen).toHaveLength(1);
-  });
+  ])(
+    'the %s tag asks the service, keeps the cards until its page arrives, and names its own emptiness',
+    async (key, label, text) => {
+      const user = userEvent.setup();
+      const answer = deferred();
+      const { reads } = await renderHome({
+        'GET /teams': ({ url }) =>
+          url.searchParams.get('tab') === key ? answer.promise : page([teamJson('a')]),
+      });
+      await waitFor(() => expect(titles()).toEqual(['车队a']));
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(screen.getByRole('button', { name: label })).toHaveAttribute('aria-pressed', 'true');
+      await waitFor(() => expect(asked(reads().at(-1))).toBe(`tab=${key}&limit=30`));
+      // No loader over the cards while the page is on its way.
+      expect(titles()).toEqual(['车队a']);
+      expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+      await act(async () => answer.resolve(page([])));
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      expect(titles()).toEqual([]);
 
-  it('filters on every keystroke without a request, and the clear button restores the list', async () => {
+      await user.click(screen.getByRole('button', { name: '全部' }));
+      await waitFor(() => expect(titles()).toEqual(['车队a']));
+      expect(reads().map((u) => u.searchParams.get('tab'))).toEqual(['all', key, 'all']);
+    },
+  );
+
+  it('asks for a search once typing rests, keeps the cards meanwhile, and the clear button asks at once', async () => {
     const user = userEvent.setup();
-    const { backend } = await renderHome({
-      'GET /teams': () =>
-        ok({
-          teams: [
-            teamJson('a', { title: '今晚五黑', game_name: 'Dota 2' }),
-            teamJson('b', { title: '四排', game_name: 'PUBG', start_time: '2099-01-01 21:00' }),
-          ],
-        }),
+    const searched = deferred();
+    const { reads } = await renderHome({
+      'GET /teams': ({ url }) => {
+        const q = url.searchParams.get('q');
+        if (q === 'pu') return searched.promise;
+        if (q === 'pu x') return page([]);
+        return page([teamJson('a', { title: '今晚五黑' }), teamJson('b', { title: '四排' })]);
+      },
     });
     await waitFor(() => expect(titles()).toHaveLength(2));
     const search = screen.getByRole('searchbox', { name: '搜索车队、游戏或车头' });
     expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
-    await user.type(search, ' pu');
+    await user.type(search, ' PU');
+    // Nothing asked while the keys come.
+    expect(reads()).toHaveLength(1);
+    await waitFor(() => expect(reads()).toHaveLength(2), { timeout: searchDebounceMs * 4 });
+    // One request for the whole word, as the search compares it.
+    expect(asked(reads()[1])).toBe('tab=all&limit=30&q=pu');
+    expect(titles()).toEqual(['今晚五黑', '四排']);
+    await act(async () => searched.resolve(page([teamJson('b', { title: '四排' })])));
     await waitFor(() => expect(titles()).toEqual(['四排']));
+
+    // A space more searches the same.
+    await user.type(search, ' ');
+    await new Promise((r) => setTimeout(r, searchDebounceMs * 2));
+    expect(reads()).toHaveLength(2);
+
     await user.type(search, 'x');
     await waitFor(() => expect(screen.getByText('Vesko暂时没Tolm，去搞点？')).toBeInTheDocument());
     await user.click(screen.getByRole('button', { name: '清除搜索' }));
     expect(search).toHaveValue('');
+    await waitFor(() => expect(reads()).toHaveLength(4));
+    expect(asked(reads()[3])).toBe('tab=all&limit=30');
     await waitFor(() => expect(titles()).toEqual(['今晚五黑', '四排']));
-    expect(backend.seen).toHaveLength(1);
   });
 
-  it('queues on a full team, says so and loads again', async () => {
+  it('asks for the next page as the end comes near, and again while it stays near, up to the last', async () => {
+    const teams = ['a', 'b', 'c', 'd', 'e'].map((id) => teamJson(id));
+    const { reads } = await renderHome({ 'GET /teams': listService(() => teams) });
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b']));
+    // Far from the end: nothing more is read.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads()).toHaveLength(1);
+
+    await viewport.reach();
+    await waitFor(() => expect(titles()).toHaveLength(5));
+    expect(reads().map(asked)).toEqual([
+      'tab=all&limit=30',
+      'tab=all&limit=30&cursor=2',
+      'tab=all&limit=30&cursor=4',
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads()).toHaveLength(3);
+  });
+
+  it('the next page of a search is the search’s, and one that fails says so and can be asked again', async () => {
+    const user = userEvent.setup();
+    let down = true;
+    const teams = ['a', 'b', 'c'].map((id) => teamJson(id));
+    const service = listService(() => teams);
+    const { reads } = await renderHome({
+      'GET /teams': (request) =>
+        down && request.url.searchParams.has('cursor') ? 'network-error' : service(request),
+    });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await user.type(screen.getByRole('searchbox'), '车队');
+    await waitFor(() => expect(reads()).toHaveLength(2), { timeout: searchDebounceMs * 4 });
+    await viewport.reach();
+    expect(await screen.findByRole('alert')).toHaveTextContent('网络错误');
+    expect(titles()).toEqual(['车队a', '车队b']);
+    expect(asked(reads()[2])).toBe('tab=all&limit=30&q=车队&cursor=2');
+
+    down = false;
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b', '车队c']));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('queues on a full team, says so and reads that team again', async () => {
     const user = userEvent.setup();
     let queued = false;
     const fullTeam = () =>
@@ -205,8 +307,8 @@ describe('HomePage', () => {
         in_waitlist: queued,
         waitlist_count: queued ? 1 : 0,
       });
-    const { requests } = await renderHome({
-      'GET /teams': () => ok({ teams: [fullTeam()] }),
+    const { requests, reads } = await renderHome({
+      'GET /teams': listService(() => [fullTeam()]),
       'POST /teams/f/waitlist': () => {
         queued = true;
         return ok({});
@@ -225,7 +327,8 @@ describe('HomePage', () => {
     await user.click(screen.getByRole('button', { name: '取消排队' }));
     await waitFor(() => expect(notice()).toHaveTextContent('已取消排队'));
     expect(await screen.findByRole('button', { name: '排队等位' })).toBeInTheDocument();
-    expect(requests('GET', '/teams')).toHaveLength(3);
+    expect(reads().map(asked)).toEqual(['tab=all&limit=30', 'ids=f', 'ids=f']);
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
   });
 
   it('needs a Steam friend code to queue or board, but not to leave the queue', async () => {
@@ -233,13 +336,11 @@ describe('HomePage', () => {
     const { requests } = await renderHome(
       {
         'GET /teams': () =>
-          ok({
-            teams: [
-              teamJson('full', { max_people: 1 }),
-              teamJson('queued', { max_people: 1, in_waitlist: true }),
-              teamJson('room', { start_time: '2099-01-03 20:00' }),
-            ],
-          }),
+          page([
+            teamJson('full', { max_people: 1 }),
+            teamJson('queued', { max_people: 1, in_waitlist: true }),
+            teamJson('room', { start_time: '2099-01-03 20:00' }),
+          ]),
         'DELETE /teams/queued/waitlist': () => ok({}),
       },
       'no-steam',
@@ -260,7 +361,7 @@ describe('HomePage', () => {
     const user = userEvent.setup();
     const reply = deferred();
     const { requests } = await renderHome({
-      'GET /teams': () => ok({ teams: [teamJson('f', { max_people: 1 })] }),
+      'GET /teams': () => page([teamJson('f', { max_people: 1 })]),
       'POST /teams/f/waitlist': () => reply.promise,
     });
     await user.dblClick(await screen.findByRole('button', { name: '排队等位' }));
@@ -269,10 +370,10 @@ describe('HomePage', () => {
     expect(requests('POST', '/teams/f/waitlist')).toHaveLength(1);
   });
 
-  it('shows a refused waitlist action’s message and does not reload', async () => {
+  it('shows a refused waitlist action’s message and does not read again', async () => {
     const user = userEvent.setup();
     const { requests } = await renderHome({
-      'GET /teams': () => ok({ teams: [teamJson('f', { max_people: 1 })] }),
+      'GET /teams': () => page([teamJson('f', { max_people: 1 })]),
       'POST /teams/f/waitlist': () => fail(409, '还有空位，直接上船吧'),
     });
     await user.click(await screen.findByRole('button', { name: '排队等位' }));
@@ -284,7 +385,7 @@ describe('HomePage', () => {
   it('opens the team’s page from the card and from boarding', async () => {
     const user = userEvent.setup();
     const { requests } = await renderHome({
-      'GET /teams': () => ok({ teams: [teamJson('a')] }),
+      'GET /teams': () => page([teamJson('a')]),
     });
     await user.click(await screen.findByRole('button', { name: '车队a' }));
     await waitFor(() => expect(requests('GET', '/teams/a')).toHaveLength(1));
@@ -294,70 +395,100 @@ describe('HomePage', () => {
     const user = userEvent.setup();
     const loads = [deferred(), deferred(), deferred()];
     let n = 0;
-    await renderHome({
-      'GET /teams': () => loads[n++]!.promise,
-      'POST /teams/a/waitlist': () => ok({}),
-    });
+    await renderHome({ 'GET /teams': () => loads[n++]!.promise });
     await waitFor(() => expect(n).toBe(1));
-    await act(async () => loads[0]!.resolve(ok({ teams: [teamJson('a', { max_people: 1 })] })));
-    // Queueing reloads; a pull during that reload starts another one.
-    await user.click(await screen.findByRole('button', { name: '排队等位' }));
-    await waitFor(() => expect(n).toBe(2));
+    await act(async () => loads[0]!.resolve(page([teamJson('a')])));
+    await waitFor(() => expect(titles()).toEqual(['车队a']));
+    // A pull, and a tag while the pull's page is on its way.
     pullToRefresh();
+    await waitFor(() => expect(n).toBe(2));
+    await user.click(screen.getByRole('button', { name: '意向' }));
     await waitFor(() => expect(n).toBe(3));
-    await act(async () => loads[2]!.resolve(ok({ teams: [teamJson('newest')] })));
+    await act(async () => loads[2]!.resolve(page([teamJson('newest')])));
     await waitFor(() => expect(titles()).toEqual(['车队newest']));
-    await act(async () => loads[1]!.resolve(ok({ teams: [teamJson('stale')] })));
+    await act(async () => loads[1]!.resolve(page([teamJson('stale')])));
     expect(titles()).toEqual(['车队newest']);
   });
 });
 
 describe('live changes', () => {
-  it('takes in a team another phone opened, without a loader and keeping the search', async () => {
+  it('a failed read of the range keeps the cards, and the next page still comes', async () => {
     const stream = liveDouble();
-    let listed = [teamJson('t1', { title: '周末开黑' })];
-    let seen: URL[] = [];
-    const { requests, urls } = await renderHome(
-      {
-        'GET /teams': () => {
-          const ids = seen.at(-1)?.searchParams.get('ids');
-          return ok({
-            teams: ids ? listed.filter((t) => ids.split(',').includes(String(t['_id']))) : listed,
-          });
-        },
-      },
+    let down = false;
+    const service = listService(() => ['a', 'b', 'c'].map((id) => teamJson(id)));
+    const { reads } = await renderHome(
+      { 'GET /teams': (request) => (down ? 'network-error' : service(request)) },
       'steam',
       stream.live,
     );
-    seen = urls;
-    await waitFor(() => expect(titles()).toEqual(['周末开黑']));
-    await userEvent.type(screen.getByRole('searchbox'), '开黑');
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b']));
+    down = true;
+    stream.say('teams', { version: 2, ids: [] });
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    expect(titles()).toEqual(['车队a', '车队b']);
+    expect(screen.queryByRole('alert')).toBeNull();
 
-    listed = [...listed, teamJson('t2', { title: '今晚开黑' })];
+    down = false;
+    await viewport.glimpse();
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队b', '车队c']));
+    stream.stop();
+  });
+
+  it('puts a team another phone opened in its place, without a loader and keeping the search', async () => {
+    const stream = liveDouble();
+    let listed = [
+      teamJson('t1', { title: '周末开黑', start_time: '2099-01-01 19:00' }),
+      teamJson('t3', { title: '深夜开黑', start_time: '2099-01-01 23:00' }),
+    ];
+    const { reads } = await renderHome(
+      { 'GET /teams': listService(() => listed, 30) },
+      'steam',
+      stream.live,
+    );
+    await waitFor(() => expect(titles()).toEqual(['周末开黑', '深夜开黑']));
+    await userEvent.type(screen.getByRole('searchbox'), '开黑');
+    await waitFor(() => expect(reads()).toHaveLength(2), { timeout: searchDebounceMs * 4 });
+
+    const opened = teamJson('t2', { title: '今晚开黑', start_time: '2099-01-01 21:00' });
+    listed = [listed[0]!, opened, listed[1]!];
     stream.say('teams', { version: 2, ids: ['t2'] });
-    await waitFor(() => expect(titles()).toHaveLength(2));
+    await waitFor(() => expect(titles()).toEqual(['周末开黑', '今晚开黑', '深夜开黑']));
     // Only the team the event names is read again.
-    expect(urls.at(-1)?.searchParams.get('ids')).toBe('t2');
+    expect(asked(reads().at(-1))).toBe('ids=t2');
     expect(screen.getByRole('searchbox')).toHaveValue('开黑');
     expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
 
     // A named team the service no longer lists leaves the list.
-    listed = [teamJson('t2', { title: '今晚开黑' })];
+    listed = [opened, listed[2]!];
     stream.say('teams', { version: 3, ids: ['t1'] });
-    await waitFor(() => expect(titles()).toEqual(['今晚开黑']));
-    expect(requests('GET', '/teams')).toHaveLength(3);
+    await waitFor(() => expect(titles()).toEqual(['今晚开黑', '深夜开黑']));
+    expect(reads()).toHaveLength(4);
     stream.stop();
   });
 
-  it.each([
-    ['replaces a named team', ['a', 'b'], ['b'], ['b2'], ['a', 'b2']],
-    ['drops a named team that is gone', ['a', 'b'], ['b'], [], ['a']],
-    ['adds a new one', ['a'], ['c'], ['c'], ['a', 'c']],
-    ['ignores teams it did not ask for', ['a'], ['c'], ['c', 'z'], ['a', 'c']],
-  ])('merging a refresh by id %s', (_, shown, asked, fresh, expected) => {
-    const team = (key: string) =>
-      Team.fromJson({ _id: key.replace(/\d$/, ''), title: key, kind: 'normal' });
-    const merged = mergeTeams(shown.map(team), asked, fresh.map(team));
-    expect(merged.map((t) => t.title)).toEqual(expected);
+  it('an event naming no team reads the range loaded so far again, from the first page', async () => {
+    const stream = liveDouble();
+    let listed = ['a', 'b', 'c', 'd', 'e'].map((id) => teamJson(id));
+    const { reads } = await renderHome(
+      { 'GET /teams': listService(() => listed) },
+      'steam',
+      stream.live,
+    );
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await viewport.glimpse();
+    await waitFor(() => expect(titles()).toHaveLength(4));
+    expect(reads()).toHaveLength(2);
+
+    listed = ['a', 'x', 'c', 'd', 'e'].map((id) => teamJson(id));
+    stream.say('teams', { version: 9, ids: [] });
+    await waitFor(() => expect(titles()).toEqual(['车队a', '车队x', '车队c', '车队d', '车队e']));
+    // At least a page, and at least what was loaded.
+    expect(reads().slice(2).map(asked)).toEqual([
+      'tab=all&limit=30',
+      'tab=all&limit=28&cursor=2',
+      'tab=all&limit=26&cursor=4',
+    ]);
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+    stream.stop();
   });
 });

@@ -1,14 +1,32 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
 import { MagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
 import { XCircle } from '@phosphor-icons/react/dist/csr/XCircle';
 import { isJsonObject } from '../models/json';
-import { filterTeams, Team, type TeamTab } from '../models/team';
+import { Team, type TeamTab } from '../models/team';
+import {
+  appendPage,
+  listView,
+  mergeNamed,
+  pageFromJson,
+  sameView,
+  type ListView,
+  type LoadedRange,
+} from '../models/team_pages';
 import { push } from '../nav/navigator';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
 import { useLiveRefresh, useSession, useSessionScope } from '../session';
-import { StaggeredReveal, VeskoEmpty, VeskoError, VeskoLoading, VeskoTag } from '../widgets/kit';
+import { WindowedList } from '../nav/windowed_list';
+import {
+  StaggeredReveal,
+  VeskoButton,
+  VeskoEmpty,
+  VeskoError,
+  VeskoLoading,
+  VeskoTag,
+} from '../widgets/kit';
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
 import { TeamDetailPage } from './team_link';
@@ -67,24 +85,21 @@ const HomeTeamCard = memo(function HomeTeamCard({
 const HomeListItem = memo(function HomeListItem({
   team,
   index,
-  hidden = false,
+  reveal,
   userId,
   actions,
 }: {
   team: Team;
-  /** The position in the shown list; it sets the entrance's length once. */
+  /** The position in the list; it sets the entrance's length once. */
   index: number;
-  hidden?: boolean;
+  /** Whether the card rises in when it is mounted (kept for its life). */
+  reveal: boolean;
   userId: string;
   actions: CardActions;
 }) {
-  return (
-    <li className={styles.item} hidden={hidden}>
-      <StaggeredReveal index={index}>
-        <HomeTeamCard team={team} userId={userId} actions={actions} />
-      </StaggeredReveal>
-    </li>
-  );
+  const [rises] = useState(reveal);
+  const card = <HomeTeamCard team={team} userId={userId} actions={actions} />;
+  return rises ? <StaggeredReveal index={index}>{card}</StaggeredReveal> : <div>{card}</div>;
 });
 
 function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
@@ -119,120 +134,205 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
   );
 }
 
-/** Teams one live refresh asks for by id; more than that, the list is read whole. */
-const maxNamed = 100;
+/** Teams one live refresh asks for by id; more than that, the loaded range is read again. */
+const maxNamed = MAX_IDS;
 /** What an event that names no team stands for: everything. */
 const everyTeam = '*';
+/** How long typing rests before the search is asked for. */
+export const searchDebounceMs = 300;
+/** A card's height before any is measured (a card with its cover, and the gap). */
+const cardEstimate = 340;
 
-/**
- * The list after a refresh of the teams `asked` for: each one asked for is
- * replaced by its fresh copy, dropped when the service no longer lists it,
- * and added when it is new. The order is the page's to work out.
- */
-export function mergeTeams(
-  shown: readonly Team[],
-  asked: readonly string[],
-  fresh: readonly Team[],
-): Team[] {
-  const askedIds = new Set(asked);
-  const kept = shown.filter((t) => !askedIds.has(t.id));
-  return [...kept, ...fresh.filter((t) => askedIds.has(t.id))];
+type PageRead = { ok: true; page: LoadedRange } | { ok: false; msg: string };
+
+interface Shown extends LoadedRange {
+  view: ListView;
+  /** The load that began it; merges and later pages belong to it. */
+  seq: number;
+  /** It replaced the loading indicator, so its cards rise in. */
+  fresh: boolean;
 }
 
+type More = { state: 'idle' } | { state: 'busy' } | { state: 'failed'; msg: string };
+
 /**
- * The "组队" tab: every open team, loaded once and then searched, filtered
- * by tag and ordered on the device. Pull down to load again.
+ * The "组队" tab: the open teams a page at a time, in the service's order,
+ * for the selected tag and search; more pages as the reader nears the end.
+ * Only the cards near the screen are mounted. Live changes are read again
+ * by id and put in place. Pull down to load the first page again.
  */
 export function HomePage() {
   const session = useSession();
   const { api } = useSessionScope();
   const screen = useScreenContext();
+  const scroller = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState('');
   const [tab, setTab] = useState<TeamTab>('all');
+  // The search as asked for: it follows the field once typing rests.
+  const [keyword, setKeyword] = useState('');
   const [loading, setLoading] = useState(true);
+  const [switching, setSwitching] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [teams, setTeams] = useState<readonly Team[]>([]);
-  // Loads may overlap (a pull during a waitlist reload); only the newest one's reply counts.
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [more, setMore] = useState<More>({ state: 'idle' });
+  // Each load of a first page counts up; only the newest one's replies count.
   const loadSeq = useRef(0);
+  // Reads of the list on their way; a refresh by id waits for them, so it is the newer.
+  const reads = useRef(new Set<Promise<unknown>>());
   // The teams whose join or leave of the waitlist is on its way.
   const waitlistBusy = useRef(new Set<string>());
 
   const userId = session.userId ?? '';
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(undefined);
-    const res = await api.get('/teams', userId !== '' ? { query: { user_id: userId } } : {});
-    if (!screen.mounted || seq !== loadSeq.current) return;
-    if (res.code !== 0) {
-      setLoading(false);
-      setError(res.msg);
-      return;
-    }
-    const data = res.data;
-    setTeams(isJsonObject(data) ? Team.listFromJson(data['teams']) : []);
-    setLoading(false);
-  }, [api, screen, userId]);
-
-  const teamsShown = useRef(0);
-  useEffect(() => {
-    teamsShown.current = teams.length;
+  const view = useMemo(() => listView(tab, keyword), [tab, keyword]);
+  const latest = useRef({ view, shown, more, switching });
+  useLayoutEffect(() => {
+    latest.current = { view, shown, more, switching };
   });
-  // A change heard live: the list is taken in where it stands, with no loader
-  // over the cards, so the reader's scroll and search stay.
-  const refresh = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const res = await api.get('/teams', userId !== '' ? { query: { user_id: userId } } : {});
-    if (!screen.mounted || seq !== loadSeq.current) return;
-    // A failure keeps the cards shown, unless there were none yet.
-    if (res.code !== 0) {
-      if (teamsShown.current === 0) {
-        setLoading(false);
-        setError(res.msg);
+
+  const readPage = useCallback(
+    (at: ListView, cursor?: string, limit: number = PAGE_SIZE): Promise<PageRead> => {
+      const query: Record<string, string> = { tab: at.tab, limit: String(limit) };
+      if (at.needle !== '') query['q'] = at.needle;
+      if (cursor !== undefined) query['cursor'] = cursor;
+      if (userId !== '') query['user_id'] = userId;
+      const read = api
+        .get('/teams', { query })
+        .then((res): PageRead =>
+          res.code === 0 ? { ok: true, page: pageFromJson(res.data) } : { ok: false, msg: res.msg },
+        );
+      reads.current.add(read);
+      void read.finally(() => reads.current.delete(read));
+      return read;
+    },
+    [api, userId],
+  );
+
+  /**
+   * The first page of `at`. With the loader (the first load, a pull) the
+   * list gives way to the loading indicator; otherwise (a tag, a search)
+   * the cards shown stay until the page arrives.
+   */
+  const loadFirst = useCallback(
+    async (at: ListView, withLoader: boolean) => {
+      const seq = ++loadSeq.current;
+      if (withLoader) {
+        setLoading(true);
+        setError(undefined);
+      } else setSwitching(true);
+      setMore({ state: 'idle' });
+      const read = await readPage(at);
+      if (!screen.mounted || seq !== loadSeq.current) return;
+      setLoading(false);
+      setSwitching(false);
+      if (!read.ok) {
+        setError(read.msg);
+        return;
       }
+      setError(undefined);
+      setShown({ ...read.page, view: at, seq, fresh: withLoader });
+    },
+    [readPage, screen],
+  );
+
+  const loadMore = useCallback(async () => {
+    const { shown: from, more: now, switching: busy } = latest.current;
+    if (!from || from.next === null || now.state !== 'idle' || busy) return;
+    latest.current.more = { state: 'busy' };
+    setMore({ state: 'busy' });
+    const read = await readPage(from.view, from.next);
+    if (!screen.mounted || from.seq !== loadSeq.current) return;
+    if (!read.ok) {
+      setMore({ state: 'failed', msg: read.msg });
       return;
     }
-    const data = res.data;
-    setTeams(isJsonObject(data) ? Team.listFromJson(data['teams']) : []);
+    setMore({ state: 'idle' });
+    setShown((s) => (s && s.seq === from.seq ? { ...s, ...appendPage(s, read.page) } : s));
+  }, [readPage, screen]);
+
+  // Everything may have changed: the range read so far is read again from
+  // the first page, quietly; a failure keeps the cards shown.
+  const reloadRange = useCallback(async () => {
+    await Promise.allSettled([...reads.current]);
+    const { shown: from, view: at } = latest.current;
+    if (!from || !sameView(from.view, at)) {
+      // Nothing shown for the view yet: its first page, in place of the error.
+      if (!latest.current.switching) await loadFirst(at, false);
+      return;
+    }
+    // A load begun meanwhile (a tag, a pull) wins; until this one lands, the range shown stays its own.
+    const began = loadSeq.current;
+    const wanted = Math.max(from.teams.length, PAGE_SIZE);
+    let range: LoadedRange = { teams: [], next: null, edge: undefined };
+    for (let cursor: string | undefined; ;) {
+      const read = await readPage(at, cursor, Math.min(MAX_PAGE_SIZE, wanted - range.teams.length));
+      if (!screen.mounted || began !== loadSeq.current || !read.ok) return;
+      range = cursor === undefined ? read.page : appendPage(range, read.page);
+      if (range.next === null || range.teams.length >= wanted) break;
+      cursor = range.next;
+    }
+    // A next page still on its way belongs to the range replaced.
+    const seq = ++loadSeq.current;
     setError(undefined);
-    setLoading(false);
-  }, [api, screen, userId]);
-  // An event that names a few teams: only those are read again and put in
-  // place (a team that left the list goes, a new one comes in).
+    setMore({ state: 'idle' });
+    setShown({ ...range, view: at, seq, fresh: false });
+  }, [readPage, loadFirst, screen]);
+
+  // Teams named by an event or changed by the reader: read again by id and put in place.
   const pending = useRef(new Set<string>());
   const refreshNamed = useCallback(async () => {
     const ids = [...pending.current];
     pending.current.clear();
-    if (ids.length === 0 || ids.length > maxNamed) return refresh();
-    const seq = loadSeq.current;
+    if (ids.length === 0 || ids.length > maxNamed || ids.includes(everyTeam)) return reloadRange();
+    await Promise.allSettled([...reads.current]);
+    const from = latest.current.shown;
+    if (!from) return;
     const res = await api.get('/teams', { query: { ids: ids.join(',') } });
-    // A full load that began meanwhile answers for these too.
-    if (!screen.mounted || seq !== loadSeq.current || res.code !== 0) return;
+    if (!screen.mounted || from.seq !== loadSeq.current || res.code !== 0) return;
     const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
-    setTeams((shown) => mergeTeams(shown, ids, fresh));
-  }, [api, screen, refresh]);
-  useLiveRefresh(
-    (m) => {
-      if (m.kind !== 'teams') return false;
-      if (m.ids.length === 0) pending.current.add(everyTeam);
-      for (const id of m.ids) pending.current.add(id);
-      return true;
-    },
-    () => {
-      if (!pending.current.has(everyTeam)) return refreshNamed();
-      pending.current.clear();
-      return refresh();
-    },
-  );
+    const now = new Date();
+    setShown((s) =>
+      s && s.seq === from.seq ? { ...s, teams: mergeNamed(s, s.view, ids, fresh, userId, now) } : s,
+    );
+  }, [api, screen, userId, reloadRange]);
+  useLiveRefresh((m) => {
+    if (m.kind !== 'teams') return false;
+    if (m.ids.length === 0) pending.current.add(everyTeam);
+    for (const id of m.ids) pending.current.add(id);
+    return true;
+  }, refreshNamed);
 
-  // The first load, after the first frame. `load` stays the same for the
-  // page's life (a new user gets a new page), so this runs once; later loads
-  // come from a pull or a waitlist change.
+  // The first load comes after the first frame; a tag or a search asks for its first page.
+  const asked = useRef<ListView | undefined>(undefined);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void load());
-    return () => cancelAnimationFrame(frame);
-  }, [load]);
+    if (asked.current === undefined) {
+      asked.current = view;
+      let started = false;
+      const frame = requestAnimationFrame(() => {
+        started = true;
+        void loadFirst(view, true);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        // Undone before it began (the page went away, or a change came first).
+        if (!started) asked.current = undefined;
+      };
+    }
+    if (sameView(asked.current, view)) return;
+    asked.current = view;
+    void loadFirst(view, false);
+  }, [view, loadFirst]);
+
+  // Typing asks once it rests; emptying the field asks at once.
+  useEffect(() => {
+    if (search.trim() === '') {
+      setKeyword('');
+      return;
+    }
+    const timer = setTimeout(() => setKeyword(search), searchDebounceMs);
+    return () => clearTimeout(timer);
+  }, [search]);
+
+  const pull = useCallback(() => loadFirst(latest.current.view, true), [loadFirst]);
 
   // One object for the page's life (the session and the loader do not change
   // while the page lives), so the cards are not re-rendered on each keystroke.
@@ -254,7 +354,9 @@ export function HomePage() {
         return;
       }
       toast(done);
-      void load();
+      // Only that team is read again, so the reader keeps their place.
+      pending.current.add(team.id);
+      void refreshNamed();
     };
     return {
       open: (team) => openTeam(team.id),
@@ -284,52 +386,61 @@ export function HomePage() {
         );
       },
     };
-  }, [api, screen, session, load]);
+  }, [api, screen, session, refreshNamed]);
 
-  // The field answers each keystroke at once; the list follows as soon as it can.
-  const keyword = useDeferredValue(search);
-  // Every card of the "all" list stays mounted in that order and those
-  // filtered out are only hidden, so a backspace that brings hundreds back
-  // shows them instead of building them. Both lists are ordered at the same
-  // instant, and the order is a stable sort, so the shown teams keep their
-  // places among the listed ones.
-  const { listed, position, shownCount } = useMemo(() => {
-    const now = new Date();
-    const shown = filterTeams(teams, tab, keyword, userId, now);
-    return {
-      listed: filterTeams(teams, 'all', '', userId, now),
-      position: new Map(shown.map((t, i) => [t.id, i])),
-      shownCount: shown.length,
-    };
-  }, [teams, tab, keyword, userId]);
+  // Cards rise in only when a list takes the loader's place, and only those
+  // mounted with it, not those the reader scrolls to later.
+  const revealed = useRef(0);
+  const reveal = shown !== undefined && shown.fresh && revealed.current !== shown.seq;
+  useLayoutEffect(() => {
+    if (shown) revealed.current = shown.seq;
+  });
 
+  const renderTeam = useCallback(
+    (team: Team, index: number) => (
+      <HomeListItem team={team} index={index} reveal={reveal} userId={userId} actions={actions} />
+    ),
+    [reveal, userId, actions],
+  );
+
+  const count = shown?.teams.length ?? 0;
   let content;
   if (loading) content = <VeskoLoading />;
   else if (error !== undefined) content = <VeskoError message={error} />;
-  else
+  else if (shown && count > 0)
     content = (
       <>
-        <ol className={styles.list}>
-          {listed.map((team) => {
-            const at = position.get(team.id);
-            return (
-              <HomeListItem
-                key={team.id}
-                team={team}
-                index={at ?? 0}
-                hidden={at === undefined}
-                userId={userId}
-                actions={actions}
-              />
-            );
-          })}
-        </ol>
-        {shownCount === 0 && <VeskoEmpty message={emptyTexts[tab] ?? emptyAll} />}
+        <WindowedList
+          listKey={`${shown.view.tab}\n${shown.view.needle}`}
+          items={shown.teams}
+          keyOf={teamId}
+          renderItem={renderTeam}
+          scrollRef={scroller}
+          estimate={cardEstimate}
+          className={styles.list}
+          itemClassName={styles.item}
+          onNearEnd={() => void loadMore()}
+        />
+        {more.state === 'busy' && <VeskoLoading />}
+        {more.state === 'failed' && (
+          <div className={styles.moreFailed}>
+            <VeskoError message={more.msg} />
+            <VeskoButton
+              label="重试"
+              kind="ghost"
+              onTap={() => {
+                latest.current.more = { state: 'idle' };
+                void loadMore();
+              }}
+            />
+          </div>
+        )}
       </>
     );
+  else content = <VeskoEmpty message={emptyTexts[shown?.view.tab ?? tab] ?? emptyAll} />;
 
   return (
-    <PullToRefresh onRefresh={load} className={styles.page} label="车队列表">
+    <PullToRefresh onRefresh={pull} className={styles.page} label="车队列表" scrollRef={scroller}>
       <div className={styles.column} data-page="home_page">
         <SearchBar value={search} onChange={setSearch} />
         <div className={styles.tags} role="toolbar" aria-label="筛选">
@@ -344,8 +455,9 @@ export function HomePage() {
         </div>
         <div
           className={styles.content}
+          aria-busy={switching || undefined}
           data-state={
-            loading ? 'loading' : error !== undefined ? 'error' : shownCount > 0 ? 'list' : 'empty'
+            loading ? 'loading' : error !== undefined ? 'error' : count > 0 ? 'list' : 'empty'
           }
         >
           {content}
@@ -354,3 +466,5 @@ export function HomePage() {
     </PullToRefresh>
   );
 }
+
+const teamId = (team: Team) => team.id;

@@ -1,0 +1,152 @@
+// The home tab as a mid-range phone opens it: the system Chromium at 390×844
+// with its CPU slowed 4×, a fresh profile each run, against the real server.
+// Times are from the start of navigation, read in the page.
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+export interface PhoneRun {
+  /** The first team card drawn, in ms; undefined when none came within the wait. */
+  firstCard: number | undefined;
+  /** The first card, or the end of the last long task before 5 s without one, if later. */
+  interactive: number | undefined;
+  /** The longest task up to then, in ms (0 when none reached 50 ms). */
+  longestTask: number;
+  /** Elements in the document then. */
+  domNodes: number;
+  /** After flinging to the end of the list again and again, through up to `scrollPages` pages read. */
+  scrolled?: { pages: number; domNodes: number; longestTask: number; cards: number };
+}
+
+// Installed before the app's first script: long tasks, and the frame in which
+// the first card is drawn.
+const probe = `
+window.__bench = { longTasks: [], firstCard: undefined };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
+}).observe({ type: 'longtask', buffered: true });
+const seen = new MutationObserver(() => {
+  if (!document.querySelector('[data-page="home_page"] article')) return;
+  seen.disconnect();
+  requestAnimationFrame(() => { window.__bench.firstCard = performance.now(); });
+});
+seen.observe(document, { childList: true, subtree: true });
+`;
+
+interface Probe {
+  longTasks: [number, number][];
+  firstCard: number | undefined;
+}
+
+// Expressions, since bench/ compiles without the DOM's types.
+const readProbe = (page: Page) => page.evaluate<Probe>('window.__bench');
+const domNodes = (page: Page) => page.evaluate<number>("document.getElementsByTagName('*').length");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Long tasks end-to-end: the longest, and when the last one ended. */
+function tasks(probe: Probe, from = 0): { longest: number; lastEnd: number } {
+  let longest = 0;
+  let lastEnd = 0;
+  for (const [start, duration] of probe.longTasks) {
+    if (start < from) continue;
+    longest = Math.max(longest, duration);
+    lastEnd = Math.max(lastEnd, start + duration);
+  }
+  return { longest, lastEnd };
+}
+
+/** Waits until no long task has begun for `quietMs`, at most `maxMs`. */
+async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe> {
+  const deadline = Date.now() + maxMs;
+  for (;;) {
+    const p = await readProbe(page);
+    const now = await page.evaluate(() => performance.now());
+    const { lastEnd } = tasks(p);
+    if (now - lastEnd >= quietMs || Date.now() > deadline) return p;
+    await sleep(250);
+  }
+}
+
+/** Flings to the end of the list again and again, until no next page comes or `pages` came in. */
+async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrolled']> {
+  const from = await page.evaluate(() => performance.now());
+  const scroller = page.getByLabel('车队列表');
+  // A page after the first is a list read with a cursor.
+  let read = 1;
+  const onResponse = (r: { url(): string }) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/teams' && url.searchParams.has('cursor')) read += 1;
+  };
+  page.on('response', onResponse);
+  try {
+    while (read < pages) {
+      const before = read;
+      for (let waited = 0; waited < 5000 && read === before; waited += 100) {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await sleep(100);
+      }
+      if (read === before) break;
+    }
+  } finally {
+    page.off('response', onResponse);
+  }
+  const p = await settle(page, 2000, 20_000);
+  return {
+    pages: read,
+    domNodes: await domNodes(page),
+    longestTask: Math.round(tasks(p, from).longest),
+    cards: await page.locator('[data-page="home_page"] article').count(),
+  };
+}
+
+export async function phoneRun(
+  origin: string,
+  options: { cardWaitMs: number; scrollPages: number },
+): Promise<PhoneRun> {
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH?.trim() || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(probe);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    try {
+      // A function, not an expression: the app's content security policy forbids eval.
+      await page.waitForFunction(
+        () => (globalThis as unknown as { __bench: Probe }).__bench.firstCard !== undefined,
+        undefined,
+        { timeout: options.cardWaitMs, polling: 250 },
+      );
+    } catch {
+      const p = await readProbe(page).catch(() => undefined);
+      return {
+        firstCard: undefined,
+        interactive: undefined,
+        longestTask: p ? Math.round(tasks(p).longest) : 0,
+        domNodes: await domNodes(page).catch(() => 0),
+      };
+    }
+    const p = await settle(page, 5000, 120_000);
+    const firstCard = p.firstCard!;
+    const { longest, lastEnd } = tasks(p);
+    const run: PhoneRun = {
+      firstCard: Math.round(firstCard),
+      interactive: Math.round(Math.max(firstCard, lastEnd)),
+      longestTask: Math.round(longest),
+      domNodes: await domNodes(page),
+    };
+    if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
+    return run;
+  } finally {
+    await browser.close();
+  }
+}
