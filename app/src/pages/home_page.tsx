@@ -324,11 +324,8 @@ export function HomePage() {
 
   // Typing asks once it rests; emptying the field asks at once.
   useEffect(() => {
-    if (search.trim() === '') {
-      setKeyword('');
-      return;
-    }
-    const timer = setTimeout(() => setKeyword(search), searchDebounceMs);
+    const blank = search.trim() === '';
+    const timer = setTimeout(() => setKeyword(blank ? '' : search), blank ? 0 : searchDebounceMs);
     return () => clearTimeout(timer);
   }, [search]);
 
@@ -391,6 +388,8 @@ export function HomePage() {
   // Cards rise in only when a list takes the loader's place, and only those
   // mounted with it, not those the reader scrolls to later.
   const revealed = useRef(0);
+  // Read in render on purpose: it says whether this render is the list's first.
+  // eslint-disable-next-line react-hooks/refs
   const reveal = shown !== undefined && shown.fresh && revealed.current !== shown.seq;
   useLayoutEffect(() => {
     if (shown) revealed.current = shown.seq;
