@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Each reply as sent must equal what its handler answered (see the file).
+    setupFiles: ['test/setup/reply_fidelity.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,26 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { WhispersService } from '../whispers/whispers.service.js';
-import { NullableText, OptionalId, emptyBodyAsObject, line } from './team_schemas.js';
-
-const SendBody = Type.Object({
-  team_id: Type.String({ minLength: 1, maxLength: 64 }),
-  from_user_id: OptionalId,
-  from_user_name: NullableText,
-  to_user_id: Type.String({ minLength: 1, maxLength: 64 }),
-  content: line(1000),
-});
-
-const InboxQuery = Type.Object({
-  user_id: Type.Optional(Type.String({ maxLength: 64 })),
-  target_user_id: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const WhisperParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+import { emptyBodyAsObject } from './empty_body.js';
 
 /** Private notes from members to their captain, and the system's notices. */
 export function whispersRoutes(deps: AppDeps) {
@@ -29,34 +14,22 @@ export function whispersRoutes(deps: AppDeps) {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.post('/whispers', { schema: { body: SendBody } }, async (request) =>
+    app.post('/whispers', { schema: api.sendWhisper }, async (request) =>
       ok(await whispers.send(requireActor(request), request.body)),
     );
 
     // The inbox is always the caller's own; the query only mirrors the token.
-    app.get('/whispers/users', { schema: { querystring: InboxQuery } }, async (request) =>
+    app.get('/whispers/users', { schema: api.inbox }, async (request) =>
       ok({ whispers: await whispers.inbox(requireActor(request)) }),
     );
 
-    app.post(
-      '/whispers/read-all',
-      { schema: { body: Type.Object({ user_id: OptionalId }) } },
-      async (request) =>
-        ok(await whispers.markAllRead(requireActor(request), request.body.user_id)),
+    app.post('/whispers/read-all', { schema: api.readAllWhispers }, async (request) =>
+      ok(await whispers.markAllRead(requireActor(request), request.body.user_id)),
     );
 
-    app.post(
-      '/whispers/:id/read',
-      {
-        schema: {
-          params: WhisperParams,
-          body: Type.Object({ user_id: OptionalId }),
-        },
-      },
-      async (request) => {
-        await whispers.markRead(requireActor(request), request.params.id, request.body.user_id);
-        return ok({});
-      },
-    );
+    app.post('/whispers/:id/read', { schema: api.readWhisper }, async (request) => {
+      await whispers.markRead(requireActor(request), request.params.id, request.body.user_id);
+      return ok({});
+    });
   };
 }
