@@ -21,6 +21,7 @@ import { registerCachePolicy } from './http/cache_policy.js';
 import { registerAuth } from './http/auth.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
+import { registerApiDocs } from './http/api_docs.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
@@ -134,6 +135,8 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     app.log.warn({ err }, 'live event failed'),
   );
   await hub.start();
+  // The document is for whoever builds against the API, not for players.
+  if (settings.nodeEnv !== 'production') await registerApiDocs(app);
   // Before the server stops taking connections, or its close would wait on every open stream.
   app.addHook('preClose', async () => {
     await hub.close();
