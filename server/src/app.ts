@@ -136,7 +136,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   );
   await hub.start();
   // The document is for whoever builds against the API, not for players.
-  if (settings.nodeEnv !== 'production') await registerApiDocs(app);
+  if (settings.nodeEnv === 'development') await registerApiDocs(app);
   // Before the server stops taking connections, or its close would wait on every open stream.
   app.addHook('preClose', async () => {
     await hub.close();

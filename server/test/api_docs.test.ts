@@ -8,7 +8,7 @@ afterEach(async () => {
 });
 
 describe('the OpenAPI document', () => {
-  it('describes each route with the replies its schema declares, outside production', async () => {
+  it('describes each route with the replies its schema declares, in development', async () => {
     ctx = await createTestContext({ settings: { nodeEnv: 'development' } });
     const reply = await ctx.app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
     expect(reply.statusCode).toBe(200);
@@ -21,8 +21,8 @@ describe('the OpenAPI document', () => {
     });
   });
 
-  it('is not served in production', async () => {
-    ctx = await createTestContext({ settings: { nodeEnv: 'production' } });
+  it.each(['production', 'test'] as const)('is not served with NODE_ENV=%s', async (nodeEnv) => {
+    ctx = await createTestContext({ settings: { nodeEnv } });
     const reply = await ctx.app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 
-/** Where the OpenAPI document of every route is served, outside production. */
+/** Where the OpenAPI document of every route is served, in development only. */
 export const OPENAPI_PATH = '/api/docs/openapi.json';
 
 const { version } = JSON.parse(
