@@ -5,8 +5,8 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // Each reply as sent must equal what its handler answered (see the file).
-    setupFiles: ['test/setup/reply_fidelity.ts'],
+    // Every JSON reply must be what its route's response schema describes.
+    setupFiles: ['test/setup/reply_schemas.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -70,6 +70,8 @@ export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
 
+const writeJson = (data: unknown) => JSON.stringify(data);
+
 /**
  * A file the build does not have (a script of an older build, say): the page
  * in its place would reach the browser as a script and fail obscurely.
@@ -120,6 +122,13 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     },
   });
 
+  // Replies go out as their handlers made them. The response schemas (the
+  // contract's) describe them for the OpenAPI document, the handlers' types and
+  // the tests, which hold every reply to its schema; writing through them was
+  // slower here, not faster: V8's JSON.stringify writes our replies, all ids,
+  // names and times, in about half the time of a schema-compiled serialiser
+  // (bench/replies).
+  app.setSerializerCompiler(() => writeJson);
   registerErrorHandling(app);
   watchFieldNames(app);
   app.addHook('onRequest', (request, reply, done) => {
