@@ -1,8 +1,9 @@
-// What the contract's response schemas cost or save when a reply is written:
-// three replies the app reads often, each served by two bare Fastify routes
-// in this process, one declaring the reply's schema (the compiled serialiser
-// the service uses) and one without (JSON.stringify). First the serialiser
-// alone, timed in a loop; then both routes under autocannon, taking turns.
+// Why the service writes replies with JSON.stringify although every route
+// declares its response schema: three replies the app reads often, each served
+// by two bare Fastify routes in this process, one writing through the reply's
+// contract schema (the compiled serialiser Fastify would use) and one through
+// JSON.stringify. First the serialisers alone, timed in a loop; then both
+// routes under autocannon, taking turns.
 // Usage: npm run bench:replies [-- --seconds 5 --rounds 3]
 import autocannon from 'autocannon';
 import { isDeepStrictEqual } from 'node:util';
