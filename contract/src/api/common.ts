@@ -74,7 +74,10 @@ export const BeijingSecond = Type.String({ description: 'Beijing time, YYYY-MM-D
 
 /** The envelope of a success: `code` 0 and what the endpoint answers in `data`. */
 export function Reply<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Integer(), msg: Type.String(), data });
+  return Type.Object(
+    { code: Type.Integer(), msg: Type.String(), data },
+    { description: 'code 0; msg "ok" or a text the app shows' },
+  );
 }
 
 /** The envelope of a refusal or fault: the HTTP status as `code`, a Chinese `msg`, no `data`. */
