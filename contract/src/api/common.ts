@@ -47,10 +47,10 @@ export const SelfBody = Type.Object({ user_id: OptionalId });
 /** A query that mirrors the caller's id only. */
 export const SelfQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 64 })) });
 
-// Replies. Every key a reply carries is declared: the serialiser writes only
-// declared keys, so one left out here would vanish from the reply.
+// Replies. Every key a reply carries is declared, with its type: the server's
+// suite holds each reply to its schema, so one left out here fails it.
 
-/** A value or null, as one list of types (the serialiser's fast path, unlike `anyOf`). */
+/** A value or null, as one list of types (plainer than `anyOf` in the OpenAPI document). */
 export function Nullable<T extends TSchema>(schema: T) {
   const { type } = schema as { type?: string };
   if (typeof type !== 'string') throw new Error('Nullable needs a schema of one type');
@@ -58,12 +58,8 @@ export function Nullable<T extends TSchema>(schema: T) {
 }
 
 /** One of a few texts, as a plain string with `enum` (no `anyOf` of literals). */
-export function OneOf<const T extends readonly string[]>(values: T, description?: string) {
-  return Type.Unsafe<T[number]>({
-    type: 'string',
-    enum: [...values],
-    ...(description ? { description } : {}),
-  });
+export function OneOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
 /** A Beijing time text, `YYYY-MM-DD HH:mm`. */

@@ -62,7 +62,7 @@ export function teamsRoutes(deps: AppDeps) {
       }
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (answer.encoding) reply.header('content-encoding', answer.encoding);
-      // Kept text of the schema's shape: bytes go out as they are, past the serialiser.
+      // Kept text of the schema's shape, sent as the bytes it is.
       return (reply as FastifyReply).send(answer.body);
     });
 
