@@ -87,6 +87,23 @@ export default tseslint.config(
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {
+    // App and service both load the contract: it may lean on TypeBox and nothing else.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!typebox$|\\.{1,2}/)',
+              message: 'The contract imports TypeBox and its own files only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/api/**', 'app/src/models/**'],
     rules: {
       'no-restricted-imports': [

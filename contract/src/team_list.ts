@@ -10,6 +10,8 @@
  * teams newest first. Equal keys go newest created first, then by id.
  */
 
+import { beijingDate } from './beijing_time.js';
+
 /** The tabs of the home list. */
 export const LIST_TABS = ['all', 'today', 'intent', 'periodic', 'mine'] as const;
 export type ListTab = (typeof LIST_TABS)[number];
@@ -23,7 +25,6 @@ export const MAX_IDS = 100;
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
-const BEIJING_OFFSET_MS = 8 * 60 * MINUTE_MS;
 
 /** A fixed-time team with no readable start sorts as if it started this long from now. */
 export const UNDATED_AHEAD_MS = 10 * DAY_MS;
@@ -74,19 +75,6 @@ export interface ListKey {
   time: number;
   createdMs: number;
   id: string;
-}
-
-/** The Beijing date (YYYY-MM-DD) at the instant `ms`, whatever the device's zone. */
-export function beijingDate(ms: number): string {
-  const beijing = new Date(ms + BEIJING_OFFSET_MS);
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(beijing.getUTCFullYear(), 4)}-${pad(beijing.getUTCMonth() + 1, 2)}-${pad(beijing.getUTCDate(), 2)}`;
-}
-
-/** The instant a Beijing date (YYYY-MM-DD) begins. */
-export function beijingDayStart(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  return Date.UTC(y!, m! - 1, d!) - BEIJING_OFFSET_MS;
 }
 
 const timeOfDayPattern = /(\d{1,2})[:：](\d{2})/;

@@ -22,6 +22,7 @@ import { registerAuth } from './http/auth.js';
 import { SessionCache } from './http/session_cache.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
+import { registerApiDocs } from './http/api_docs.js';
 import { healthRoutes } from './routes/health.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
@@ -69,6 +70,8 @@ type Optional = 'clock' | 'steam' | 'mail' | 'devProvider' | 'vapid';
 export type AppInput = Omit<AppDeps, Optional> & Partial<Pick<AppDeps, Optional>>;
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+const writeJson = (data: unknown) => JSON.stringify(data);
 
 /**
  * A file the build does not have (a script of an older build, say): the page
@@ -121,6 +124,13 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     },
   });
 
+  // Replies go out as their handlers made them. The response schemas (the
+  // contract's) describe them for the OpenAPI document, the handlers' types and
+  // the tests, which hold every reply to its schema; writing through them was
+  // slower here, not faster: V8's JSON.stringify writes our replies, all ids,
+  // names and times, in about half the time of a schema-compiled serialiser
+  // (bench/replies).
+  app.setSerializerCompiler(() => writeJson);
   registerErrorHandling(app);
   watchFieldNames(app);
   app.addHook('onRequest', (request, reply, done) => {
@@ -141,6 +151,8 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     app.log.warn({ err }, 'live event failed'),
   );
   await hub.start();
+  // The document is for whoever builds against the API, not for players.
+  if (settings.nodeEnv === 'development') await registerApiDocs(app);
   // Before the server stops taking connections, or its close would wait on every open stream.
   app.addHook('preClose', async () => {
     await hub.close();

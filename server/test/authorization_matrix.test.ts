@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSERTION_FIELDS } from '../src/accounts/openid.js';
+import { OPENID_FIELDS } from '@tolm/contract';
 import { createTestContext, type TestContext } from './helpers.js';
 import { registeredRoutes } from './registered_routes.js';
 import { newVerifier } from './signin_flow.js';
@@ -181,7 +181,7 @@ const ROWS: Row[] = [
       origin: 'http://127.0.0.1:8787',
       state: 'never-issued',
       verifier: newVerifier(),
-      ...Object.fromEntries(ASSERTION_FIELDS.map((key) => [key, 'x'])),
+      ...Object.fromEntries(OPENID_FIELDS.map((key) => [key, 'x'])),
     }),
     cells: everyone([400, '登录已过期，请重新登录']),
   },

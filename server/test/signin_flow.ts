@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ASSERTION_FIELDS } from '../src/accounts/openid.js';
+import { OPENID_FIELDS } from '@tolm/contract';
 
 export const ORIGIN = 'http://127.0.0.1:8787';
 
@@ -34,7 +34,7 @@ export function callbackBody(
     verifier,
     user_id: '',
   };
-  for (const key of ASSERTION_FIELDS) body[key] = url.searchParams.get(key) ?? '';
+  for (const key of OPENID_FIELDS) body[key] = url.searchParams.get(key) ?? '';
   return body;
 }
 

@@ -1,24 +1,10 @@
+import { OPENID_FIELDS, type OpenidField } from '@tolm/contract';
 import { parseSteamId64, type SteamIdentity } from './steam_id.js';
 
 export const OPENID_NS = 'http://specs.openid.net/auth/2.0';
 export const IDENTIFIER_SELECT = 'http://specs.openid.net/auth/2.0/identifier_select';
 
-/** The assertion fields the app relays from the callback address, in its order. */
-export const ASSERTION_FIELDS = [
-  'openid.ns',
-  'openid.mode',
-  'openid.op_endpoint',
-  'openid.claimed_id',
-  'openid.identity',
-  'openid.return_to',
-  'openid.response_nonce',
-  'openid.assoc_handle',
-  'openid.signed',
-  'openid.sig',
-] as const;
-
-export type AssertionField = (typeof ASSERTION_FIELDS)[number];
-export type Assertion = Record<AssertionField, string>;
+export type Assertion = Record<OpenidField, string>;
 
 /** Fields a positive assertion must have signed (OpenID 2.0 §11.4.2). */
 const MUST_BE_SIGNED = [
@@ -91,12 +77,12 @@ export function checkAssertion(
   expected: AssertionExpectations,
 ): CheckedAssertion {
   for (const key of Object.keys(body)) {
-    if (key.startsWith('openid.') && !(ASSERTION_FIELDS as readonly string[]).includes(key)) {
+    if (key.startsWith('openid.') && !(OPENID_FIELDS as readonly string[]).includes(key)) {
       throw new AssertionRejected(`unexpected field ${key}`);
     }
   }
   const assertion = {} as Assertion;
-  for (const key of ASSERTION_FIELDS) {
+  for (const key of OPENID_FIELDS) {
     const value = body[key];
     if (typeof value !== 'string') throw new AssertionRejected(`missing ${key}`);
     if (CONTROL.test(value)) throw new AssertionRejected(`control character in ${key}`);
@@ -140,7 +126,7 @@ export function checkAssertion(
     if (!signed.includes(name)) throw new AssertionRejected(`${name} not signed`);
   }
   for (const name of signed) {
-    if (!(ASSERTION_FIELDS as readonly string[]).includes(`openid.${name}`)) {
+    if (!(OPENID_FIELDS as readonly string[]).includes(`openid.${name}`)) {
       throw new AssertionRejected(`signed field ${name} not relayed`);
     }
   }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { VERIFIER_PATTERN } from '@tolm/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
@@ -44,8 +45,6 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** What a verifier looks like: 256 random bits or more, base64url. */
-export const VERIFIER_PATTERN = '^[A-Za-z0-9_-]{43,128}$';
 const VERIFIER = new RegExp(VERIFIER_PATTERN);
 
 /** The relying-party side of Steam's OpenID 2.0 sign-in. */

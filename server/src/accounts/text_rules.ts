@@ -1,3 +1,5 @@
+import { formatBeijingMinute } from '../domain/beijing_time.js';
+
 // C0 and C1 controls, DEL, and the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -89,6 +91,5 @@ export function cleanLine(text: string, max: number): string {
 
 /** "YYYY-MM-DD HH:mm" in Beijing time (UTC+8, no daylight saving). */
 export function beijingMinute(at: Date): string {
-  const shifted = new Date(at.getTime() + 8 * 3600 * 1000);
-  return shifted.toISOString().slice(0, 16).replace('T', ' ');
+  return formatBeijingMinute(at);
 }

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
@@ -10,8 +11,8 @@ import { reliabilityOf, type ReliabilityCounts } from './card.repository.js';
 import { serializeUser, titleOf, type OwnedBadge, type UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 
-export const NAME_MAX = 20;
-export const GAMES_MAX = 100;
+export const NAME_MAX = TEXT_LIMITS.userName;
+export const GAMES_MAX = TEXT_LIMITS.playGames;
 export const DISPLAY_MAX = 3;
 export const SEARCH_LIMIT = 20;
 /** How far back the card counts no-show marks. */

@@ -1,42 +1,36 @@
+import {
+  BEIJING_OFFSET_MS,
+  beijingDate as dateAt,
+  beijingHour as hourAt,
+  beijingMinute,
+  beijingSecond,
+} from '@tolm/contract';
+
 /**
  * The service speaks Beijing time (UTC+8, no daylight saving) whatever the
  * host's zone: zone-less times it sends and receives are Beijing wall-clock
- * times, and "today" is the Beijing calendar day.
+ * times, and "today" is the Beijing calendar day. The formats are the
+ * contract's, shared with the app.
  */
-export const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
+export { BEIJING_OFFSET_MS };
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-function beijingParts(at: Date) {
-  const shifted = new Date(at.getTime() + BEIJING_OFFSET_MS);
-  return {
-    year: shifted.getUTCFullYear(),
-    month: shifted.getUTCMonth() + 1,
-    day: shifted.getUTCDate(),
-    hour: shifted.getUTCHours(),
-    minute: shifted.getUTCMinutes(),
-    second: shifted.getUTCSeconds(),
-  };
-}
-
 /** `YYYY-MM-DD`, the Beijing calendar day of `at`. */
 export function beijingDate(at: Date): string {
-  const p = beijingParts(at);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+  return dateAt(at.getTime());
 }
 
 /** `YYYY-MM-DD HH:mm` in Beijing time, as the card and the sign-up list show it. */
 export function formatBeijingMinute(at: Date): string {
-  const p = beijingParts(at);
-  return `${beijingDate(at)} ${pad(p.hour)}:${pad(p.minute)}`;
+  return beijingMinute(at.getTime());
 }
 
 /** `YYYY-MM-DD HH:mm:ss` in Beijing time. */
 export function formatBeijingSecond(at: Date): string {
-  const p = beijingParts(at);
-  return `${formatBeijingMinute(at)}:${pad(p.second)}`;
+  return beijingSecond(at.getTime());
 }
 
 const CLIENT_TIME =
@@ -96,7 +90,7 @@ export function startOfMinute(at: Date): Date {
 
 /** The hour of the day (0–23) in Beijing. */
 export function beijingHour(at: Date): number {
-  return beijingParts(at).hour;
+  return hourAt(at.getTime());
 }
 
 /** The calendar date `days` after `date` (`YYYY-MM-DD`). */

@@ -1,3 +1,5 @@
+import { MAX_COMPANIONS } from '@tolm/contract';
+
 /**
  * Seats are counted in heads: every member is one head, and each companion
  * they bring is one more.
@@ -6,7 +8,7 @@ export interface SeatHolder {
   companions: number;
 }
 
-export const MAX_COMPANIONS = 8;
+export { MAX_COMPANIONS };
 export const MIN_CAPACITY = 2;
 export const MAX_CAPACITY = 50;
 

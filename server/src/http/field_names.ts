@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OPENID_FIELDS, TEXT_LIMITS as L } from '@tolm/contract';
 
 /** How a refusal speaks of a field. */
 export interface FieldName {
@@ -28,47 +29,47 @@ const ANY_ROUTE: Record<string, FieldName> = {
   to_user_id: picked('收信人编号'),
   from_user_id: picked('发信人编号'),
   from_user_name: picked('发信人昵称'),
-  user_name: typed('昵称', 20),
+  user_name: typed('昵称', L.userName),
   nickname: picked('昵称'),
-  steam_code: typed('好友码', 32),
+  steam_code: typed('好友码', L.guestSteamCode),
   is_in_group: picked('群成员标记'),
   client_ts: typed('请求时间戳'),
   client_rand: picked('请求随机码'),
-  title: typed('队伍标题', 30),
-  game_name: typed('游戏名称', 50),
-  game_appid: typed('游戏编号', 20),
-  game_cover: typed('游戏封面', 500),
-  game_type: typed('游戏类型', 100),
-  game_price: typed('游戏价格', 30),
+  title: typed('队伍标题', L.teamTitle),
+  game_name: typed('游戏名称', L.gameName),
+  game_appid: typed('游戏编号', L.gameAppid),
+  game_cover: typed('游戏封面', L.gameCover),
+  game_type: typed('游戏类型', L.gameType),
+  game_price: typed('游戏价格', L.gamePrice),
   kind: picked('队伍类型'),
   time_type: picked('时间类型'),
   start_time: picked('开锅时间'),
-  approx_time: typed('大概时间', 50),
+  approx_time: typed('大概时间', L.approxTime),
   daily_time: picked('每日开锅时间'),
   today_open_time: picked('今天的开锅时间'),
   min_people: typed('最少成行人数'),
   max_people: typed('人数'),
-  voice: typed('语音', 50),
-  desc: typed('备注', 200),
+  voice: typed('语音', L.voice),
+  desc: typed('备注', L.teamDesc),
   companions: typed('搭子人数'),
-  arrive_time: typed('到达时间', 20),
-  note: typed('备注', 30),
-  free_time_note: typed('有空时间', 40),
-  public_reason: typed('对外原因', 50),
+  arrive_time: typed('到达时间', L.arriveTime),
+  note: typed('备注', L.memberNote),
+  free_time_note: typed('有空时间', L.freeTimeNote),
+  public_reason: typed('对外原因', L.kickReason),
   open_time: picked('开锅时间'),
   status: picked('打卡状态'),
   result: picked('结算结果'),
   pigeons: picked('鸽子名单'),
   partial_user_ids: picked('中途参与名单'),
-  contact: typed('联系方式', 100),
+  contact: typed('联系方式', L.supportContact),
   want_reply: picked('是否需要回复'),
   item_type: picked('兑换项目'),
   payload: picked('兑换内容'),
-  'payload.suffix': typed('后缀', 4),
-  'payload.title': typed('称号', 10),
+  'payload.suffix': typed('后缀', L.nameSuffix),
+  'payload.title': typed('称号', L.title),
   'payload.color': picked('颜色'),
   'payload.egg': picked('彩蛋'),
-  play_games: typed('想玩的游戏', 100),
+  play_games: typed('想玩的游戏', L.playGames),
   display_badges: picked('展示的彩蛋和徽章'),
   'display_badges.eggs': picked('展示的彩蛋'),
   'display_badges.badges': picked('展示的徽章'),
@@ -96,13 +97,9 @@ const ANY_ROUTE: Record<string, FieldName> = {
   ids: picked('车队编号列表'),
 };
 
-const signInProof = Object.fromEntries(
-  ['ns', 'mode', 'op_endpoint', 'claimed_id', 'identity', 'return_to', 'response_nonce']
-    .concat(['assoc_handle', 'signed', 'sig'])
-    .map((key) => [`openid.${key}`, picked('登录凭据')]),
-);
+const signInProof = Object.fromEntries(OPENID_FIELDS.map((key) => [key, picked('登录凭据')]));
 
-const guest = { user_name: typed('搭子名字', 40) };
+const guest = { user_name: typed('搭子名字', L.guestName) };
 const teamPath = (path: string) => `/api/teams/:id/${path}`;
 
 /** Where a key means something else on one route than it does elsewhere. */
@@ -117,27 +114,29 @@ const BY_ROUTE: Record<string, Record<string, FieldName>> = {
   [`POST ${teamPath('kick')}`]: { steam_code: picked('好友码') },
   [`POST ${teamPath('yield')}`]: {
     target_user_id: picked('接位人编号'),
-    reason: typed('让位原因', 30),
+    reason: typed('让位原因', L.yieldReason),
   },
   [`POST ${teamPath('test/start')}`]: { open_time: picked('试车时间') },
   [`POST ${teamPath('test/retry')}`]: { open_time: picked('试车时间') },
-  [`POST ${teamPath('test/submit')}`]: { status: picked('表态'), note: typed('原因', 60) },
-  [`POST ${teamPath('settlement/long-term/quit/apply')}`]: { reason: typed('退队理由', 100) },
-  [`POST ${teamPath('settlement/long-term/summarize')}`]: { note: typed('总结备注', 100) },
-  [`POST ${teamPath('settlement/summarize')}`]: { note: typed('航海日志', 100) },
+  [`POST ${teamPath('test/submit')}`]: { status: picked('表态'), note: typed('原因', L.trialNote) },
+  [`POST ${teamPath('settlement/long-term/quit/apply')}`]: {
+    reason: typed('退队理由', L.quitReason),
+  },
+  [`POST ${teamPath('settlement/long-term/summarize')}`]: { note: typed('总结备注', L.daySummary) },
+  [`POST ${teamPath('settlement/summarize')}`]: { note: typed('航海日志', L.settlementLog) },
   [`POST ${teamPath('settlement/pigeon')}`]: {
     type: picked('鸽子类型'),
-    note: typed('原因', 50),
+    note: typed('原因', L.pigeonNote),
   },
-  [`PUT ${teamPath('settlement/note')}`]: { note: typed('航海日志', 100) },
-  'POST /api/whispers': { content: typed('悄悄话', 100) },
+  [`PUT ${teamPath('settlement/note')}`]: { note: typed('航海日志', L.settlementLog) },
+  'POST /api/whispers': { content: typed('悄悄话', L.whisper) },
   'GET /api/whispers/users': { target_user_id: picked('对方编号') },
   'POST /api/whispers/:id/read': { id: picked('悄悄话编号') },
   'POST /api/sponsors/supporters': {
     user_name: picked('昵称'),
-    content: typed('想支持的内容', 200),
+    content: typed('想支持的内容', L.supportContent),
   },
-  'POST /api/feedbacks': { type: picked('反馈类型'), content: typed('内容', 2000) },
+  'POST /api/feedbacks': { type: picked('反馈类型'), content: typed('内容', L.feedback) },
 };
 
 /** The route key of a request or route: "POST /api/teams/:id/join". */

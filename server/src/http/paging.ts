@@ -1,4 +1,3 @@
-import { Type } from 'typebox';
 import { MAX_PAGE_SIZE as PAGE_MAX, PAGE_SIZE } from '@tolm/contract';
 import { BadRequestError } from './errors.js';
 
@@ -19,11 +18,6 @@ export interface KeysetPlace {
   id: string;
 }
 
-/** The query parameters of a paged read; `limit` is clamped to 1…100. */
-export const PageParams = {
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
-  cursor: Type.Optional(Type.String({ maxLength: 400 })),
-};
 
 export interface PageQuery {
   limit?: string;

@@ -1,14 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
+import { LIVE_EVENTS, type LiveEventData, type LiveEventName } from '@tolm/contract';
 import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
 import { readTeamsVersion } from '../teams/teams.repository.js';
 import { countUnread } from '../whispers/whispers.repository.js';
 
 /** The events a stream carries; each `data` is one JSON object of ids and counts. */
-export type LiveEvent =
-  | { event: 'teams'; data: { version: number; ids: string[] } }
-  | { event: 'whispers'; data: { unread: number } }
-  | { event: 'user'; data: Record<string, never> };
+export type LiveEvent = {
+  [K in LiveEventName]: { event: K; data: LiveEventData[K] };
+}[LiveEventName];
 
 export interface LiveLimits {
   /** Streams one address (an IPv6 /64) may hold; 0: no limit. */
@@ -141,7 +141,10 @@ export class EventHub {
     stream.write(`retry: ${this.limits.retryMs}\n\n`);
     if (userId !== null) {
       try {
-        stream.send({ event: 'whispers', data: { unread: await countUnread(this.db, userId) } });
+        stream.send({
+          event: LIVE_EVENTS.whispers,
+          data: { unread: await countUnread(this.db, userId) },
+        });
       } catch (error) {
         this.onError(error);
       }
@@ -207,21 +210,22 @@ export class EventHub {
 
     if (sendTeams && this.streams.size > 0) {
       const event: LiveEvent = {
-        event: 'teams',
+        event: LIVE_EVENTS.teams,
         data: { version: await readTeamsVersion(this.db), ids: teams },
       };
       // One text for every stream: a thousand listeners cost one serialisation.
-      const text = `event: teams\ndata: ${JSON.stringify(event.data)}\n\n`;
+      const text = `event: ${event.event}\ndata: ${JSON.stringify(event.data)}\n\n`;
       for (const stream of this.streams) stream.write(text);
     }
     for (const userId of whispers) {
       const unread = await countUnread(this.db, userId);
       for (const stream of this.byUser.get(userId) ?? []) {
-        stream.send({ event: 'whispers', data: { unread } });
+        stream.send({ event: LIVE_EVENTS.whispers, data: { unread } });
       }
     }
     for (const userId of users) {
-      for (const stream of this.byUser.get(userId) ?? []) stream.send({ event: 'user', data: {} });
+      for (const stream of this.byUser.get(userId) ?? [])
+        stream.send({ event: LIVE_EVENTS.user, data: {} });
     }
   }
 }

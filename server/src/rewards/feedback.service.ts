@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
@@ -9,7 +10,7 @@ import { visibleLength } from '../accounts/text_rules.js';
 import { insertFeedback } from './rewards.repository.js';
 
 export const FEEDBACK_TYPES = ['建议', 'bug', '表扬', '其他'] as const;
-export const FEEDBACK_MAX = 2000;
+export const FEEDBACK_MAX = TEXT_LIMITS.feedback;
 /** Messages one user may send per hour. */
 export const FEEDBACK_PER_HOUR = 5;
 
@@ -31,7 +32,8 @@ export class FeedbackService {
     }
     const content = body.content.trim();
     if (content === '') throw new BadRequestError('请填写内容');
-    if (visibleLength(content) > FEEDBACK_MAX) throw new BadRequestError('内容最多 2000 字');
+    if (visibleLength(content) > FEEDBACK_MAX)
+      throw new BadRequestError(`内容最多 ${FEEDBACK_MAX} 字`);
     try {
       await this.limiter.hit(`feedback:${actor.id}`, FEEDBACK_PER_HOUR, HOUR_MS);
     } catch (error) {

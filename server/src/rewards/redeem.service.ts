@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
@@ -38,8 +39,8 @@ export const NAME_COLORS = [
   'chocolate',
 ] as const;
 
-export const SUFFIX_MAX = 4;
-export const TITLE_MAX = 10;
+export const SUFFIX_MAX = TEXT_LIMITS.nameSuffix;
+export const TITLE_MAX = TEXT_LIMITS.title;
 
 const ITEM_NAMES: Record<string, string> = {
   ticket: '抽奖券',
@@ -98,7 +99,7 @@ export function parseRedeem(request: RedeemRequest): RedeemOrder {
           payloadText(payload, 'suffix'),
           SUFFIX_MAX,
           '请填写后缀',
-          '后缀最多 4 个字符',
+          `后缀最多 ${SUFFIX_MAX} 个字符`,
         ),
       };
     case 'title':
@@ -109,7 +110,7 @@ export function parseRedeem(request: RedeemRequest): RedeemOrder {
           payloadText(payload, 'title'),
           TITLE_MAX,
           '请填写称号',
-          '称号最多 10 个字',
+          `称号最多 ${TITLE_MAX} 个字`,
         ),
       };
     case 'color': {

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
@@ -10,8 +11,8 @@ import { visibleLength } from '../accounts/text_rules.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { insertSponsorOffer, sponsorRecords } from './rewards.repository.js';
 
-export const CONTACT_MAX = 100;
-export const OFFER_CONTENT_MAX = 200;
+export const CONTACT_MAX = TEXT_LIMITS.supportContact;
+export const OFFER_CONTENT_MAX = TEXT_LIMITS.supportContent;
 const RECORDS_SHOWN = 200;
 /** Offers one user may send per hour, as with feedback. */
 export const OFFERS_PER_HOUR = 5;
@@ -42,10 +43,11 @@ export class SponsorsService {
     if (!actor.steam_code) throw new SteamRequiredError();
     const contact = body.contact.trim();
     if (contact === '') throw new BadRequestError('请填联系方式');
-    if (visibleLength(contact) > CONTACT_MAX) throw new BadRequestError('联系方式最多 100 字');
+    if (visibleLength(contact) > CONTACT_MAX)
+      throw new BadRequestError(`联系方式最多 ${CONTACT_MAX} 字`);
     const content = (body.content ?? '').trim();
     if (visibleLength(content) > OFFER_CONTENT_MAX) {
-      throw new BadRequestError('想支持的内容最多 200 字');
+      throw new BadRequestError(`想支持的内容最多 ${OFFER_CONTENT_MAX} 字`);
     }
     try {
       await this.limiter.hit(`sponsor:${actor.id}`, OFFERS_PER_HOUR, HOUR_MS);

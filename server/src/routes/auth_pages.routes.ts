@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import * as api from '@tolm/contract/api';
 import type { AccountServices } from '../accounts/index.js';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../accounts/html.js';
 
@@ -25,7 +26,7 @@ export function authPagesRoutes(services: AccountServices) {
   return async function (app: FastifyInstance): Promise<void> {
     acceptFormPosts(app);
 
-    app.get('/auth/page.css', async (_request, reply) =>
+    app.get('/auth/page.css', { schema: api.pageStyles }, async (_request, reply) =>
       reply
         .header('cache-control', 'public, max-age=3600')
         .type('text/css; charset=utf-8')
@@ -33,7 +34,7 @@ export function authPagesRoutes(services: AccountServices) {
     );
 
     // The sign-in window lands here; the app reads the address and finishes the sign-in itself.
-    app.get('/auth/steam/callback', async (_request, reply) => {
+    app.get('/auth/steam/callback', { schema: api.signInLanding }, async (_request, reply) => {
       // The window came through Steam's pages; the app that opened it must still reach it.
       reply.header('cross-origin-opener-policy', 'unsafe-none');
       return sendPage(
@@ -45,26 +46,31 @@ export function authPagesRoutes(services: AccountServices) {
     });
 
     // Fetching the link binds nothing (mail scanners open links); only the button does.
-    app.get<{ Querystring: { t?: string } }>('/auth/email/confirm', async (request, reply) => {
-      const secret = typeof request.query.t === 'string' ? request.query.t : '';
-      const preview = await services.email.previewLink(secret);
-      if (!preview) return sendPage(reply, 400, '链接已失效', INVALID_LINK);
-      return sendPage(
-        reply,
-        200,
-        '确认绑定',
-        '<h1>确认绑定邮箱</h1>' +
-          `<div class="card"><p>邮箱：${escapeHtml(preview.email)}</p>` +
-          `<p>账号：${escapeHtml(preview.userName)}</p></div>` +
-          '<form method="post" action="/auth/email/confirm">' +
-          `<input type="hidden" name="t" value="${escapeHtml(secret)}">` +
-          '<button type="submit" class="yellow">确认绑定</button></form>' +
-          '<p class="muted">绑定后，下次可以用邮箱验证码登录。</p>',
-      );
-    });
+    app.get<{ Querystring: { t?: string } }>(
+      '/auth/email/confirm',
+      { schema: api.confirmEmailPage },
+      async (request, reply) => {
+        const secret = typeof request.query.t === 'string' ? request.query.t : '';
+        const preview = await services.email.previewLink(secret);
+        if (!preview) return sendPage(reply, 400, '链接已失效', INVALID_LINK);
+        return sendPage(
+          reply,
+          200,
+          '确认绑定',
+          '<h1>确认绑定邮箱</h1>' +
+            `<div class="card"><p>邮箱：${escapeHtml(preview.email)}</p>` +
+            `<p>账号：${escapeHtml(preview.userName)}</p></div>` +
+            '<form method="post" action="/auth/email/confirm">' +
+            `<input type="hidden" name="t" value="${escapeHtml(secret)}">` +
+            '<button type="submit" class="yellow">确认绑定</button></form>' +
+            '<p class="muted">绑定后，下次可以用邮箱验证码登录。</p>',
+        );
+      },
+    );
 
     app.post<{ Body: Record<string, string> | undefined }>(
       '/auth/email/confirm',
+      { schema: api.confirmEmail },
       async (request, reply) => {
         const secret = typeof request.body?.t === 'string' ? request.body.t : '';
         const outcome = await services.email.confirmLink(secret);

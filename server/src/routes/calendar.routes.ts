@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { CalendarService } from '../calendar/calendar.service.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { NotFoundError } from '../http/errors.js';
-import { TeamParams } from './team_schemas.js';
 
 const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
-
-const FeedParams = Type.Object({ file: Type.String({ minLength: 1, maxLength: 100 }) });
 
 function sendCalendar(reply: FastifyReply, body: string, disposition: string) {
   return reply
@@ -26,7 +23,7 @@ export function calendarRoutes(deps: AppDeps) {
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get('/teams/:id/calendar.ics', { schema: { params: TeamParams } }, async (request, reply) =>
+    app.get('/teams/:id/calendar.ics', { schema: api.teamCalendar }, async (request, reply) =>
       sendCalendar(
         reply,
         await calendar.teamCalendar(request.params.id),
@@ -35,15 +32,15 @@ export function calendarRoutes(deps: AppDeps) {
       ),
     );
 
-    app.get('/users/me/calendar', async (request) =>
+    app.get('/users/me/calendar', { schema: api.feedAddress }, async (request) =>
       ok({ url: await calendar.feedUrl(requireActor(request)) }),
     );
 
-    app.post('/users/me/calendar/reset', async (request) =>
+    app.post('/users/me/calendar/reset', { schema: api.feedAddress }, async (request) =>
       ok({ url: await calendar.resetFeed(requireActor(request)) }),
     );
 
-    app.get('/cal/:file', { schema: { params: FeedParams } }, async (request, reply) => {
+    app.get('/cal/:file', { schema: api.calendarFeed }, async (request, reply) => {
       const secret = /^([A-Za-z0-9_-]{43})\.ics$/.exec(request.params.file)?.[1];
       if (!secret) throw new NotFoundError('日历订阅不存在');
       return sendCalendar(

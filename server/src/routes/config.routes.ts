@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { getConfig } from '../accounts/config.service.js';
 import { ok } from '../http/envelope.js';
 
 /** The public configuration record: latest release and redeem prices. */
 export function configRoutes(deps: AppDeps) {
-  return async function (app: FastifyInstance): Promise<void> {
-    app.get('/config', async () => ok({ config: await getConfig(deps.db) }));
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/config', { schema: api.appConfig }, async () =>
+      ok({ config: await getConfig(deps.db) }),
+    );
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import * as api from '@tolm/contract/api';
 import { clientKey } from '../accounts/rate_limit.js';
 import { TooManyRequestsError } from '../http/errors.js';
 import { TooManyStreamsError, type EventHub } from '../live/event_hub.js';
@@ -10,7 +11,7 @@ import { TooManyStreamsError, type EventHub } from '../live/event_hub.js';
  */
 export function eventsRoutes(hub: EventHub) {
   return async function (app: FastifyInstance): Promise<void> {
-    app.get('/events', async (request, reply) => {
+    app.get('/events', { schema: api.liveEvents }, async (request, reply) => {
       try {
         // The reply is ours from here on: Fastify neither serialises nor compresses it.
         reply.hijack();

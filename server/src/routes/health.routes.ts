@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as api from '@tolm/contract/api';
 import { sql } from 'kysely';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { UnavailableError } from '../http/errors.js';
 
 export function healthRoutes(deps: AppDeps) {
-  return async function (app: FastifyInstance): Promise<void> {
-    app.get('/healthz', async () => {
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/healthz', { schema: api.health }, async () => {
       try {
         await sql`select 1`.execute(deps.db);
       } catch {

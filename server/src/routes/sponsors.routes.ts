@@ -1,29 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
 import { RateLimiter } from '../accounts/rate_limit.js';
 import { SponsorsService } from '../rewards/sponsors.service.js';
-import { NullableText, OptionalId, line } from './team_schemas.js';
-
-const SupporterBody = Type.Object({
-  user_id: OptionalId,
-  user_name: NullableText,
-  content: Type.Optional(line(1000)),
-  contact: line(1000),
-});
-
 /** The supporters' list and offers of support. */
 export function sponsorsRoutes(deps: AppDeps) {
   const sponsors = new SponsorsService(deps.db, deps.clock, new RateLimiter(deps.db, deps.clock));
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get('/sponsors/records', async () => ok({ records: await sponsors.records() }));
+    app.get('/sponsors/records', { schema: api.sponsorRecords }, async () =>
+      ok({ records: await sponsors.records() }),
+    );
 
-    app.post('/sponsors/supporters', { schema: { body: SupporterBody } }, async (request) => {
+    app.post('/sponsors/supporters', { schema: api.offerSupport }, async (request) => {
       await sponsors.offer(requireActor(request), request.body);
       // The page shows this text as it stands.
       return ok({}, '已收到，管理员会尽快联系你');

@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { NotFoundError } from '../http/errors.js';
-
-const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
 /** Store search and detail for the create form, and the user's synchronised library. */
 export function steamRoutes(deps: AppDeps, services: AccountServices) {
@@ -23,53 +21,29 @@ export function steamRoutes(deps: AppDeps, services: AccountServices) {
   return async function (fastify: FastifyInstance): Promise<void> {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get(
-      '/steam/search',
-      {
-        schema: {
-          querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }),
-        },
-      },
-      async (request) => {
-        await storeLimit(request);
-        return ok({ results: await services.steamData.search(request.query.keyword ?? '') });
-      },
-    );
+    app.get('/steam/search', { schema: api.storeSearch }, async (request) => {
+      await storeLimit(request);
+      return ok({ results: await services.steamData.search(request.query.keyword ?? '') });
+    });
 
-    app.get(
-      '/steam/detail',
-      { schema: { querystring: Type.Object({ appid: digits(10) }) } },
-      async (request) => {
-        const appid = Number(request.query.appid);
-        if (appid < 1 || appid > 2 ** 31 - 1) throw new NotFoundError('没有找到这个游戏');
-        await storeLimit(request);
-        return ok({ info: await services.steamData.detail(appid) });
-      },
-    );
+    app.get('/steam/detail', { schema: api.storeDetail }, async (request) => {
+      const appid = Number(request.query.appid);
+      if (appid < 1 || appid > 2 ** 31 - 1) throw new NotFoundError('没有找到这个游戏');
+      await storeLimit(request);
+      return ok({ info: await services.steamData.detail(appid) });
+    });
 
-    app.get(
-      '/steam-library',
-      {
-        schema: {
-          querystring: Type.Object({
-            user_id: Type.Optional(Type.String({ maxLength: 100 })),
-            page: Type.Optional(digits(6)),
-            page_size: Type.Optional(digits(4)),
-          }),
-        },
-      },
-      async (request) => {
-        const actor = requireActor(request);
-        const page = Math.max(1, Number(request.query.page ?? '1'));
-        const pageSize = Math.min(100, Math.max(1, Number(request.query.page_size ?? '50')));
-        return ok(
-          await services.steamData.library(actor, {
-            user_id: request.query.user_id,
-            page,
-            pageSize,
-          }),
-        );
-      },
-    );
+    app.get('/steam-library', { schema: api.steamLibrary }, async (request) => {
+      const actor = requireActor(request);
+      const page = Math.max(1, Number(request.query.page ?? '1'));
+      const pageSize = Math.min(100, Math.max(1, Number(request.query.page_size ?? '50')));
+      return ok(
+        await services.steamData.library(actor, {
+          user_id: request.query.user_id,
+          page,
+          pageSize,
+        }),
+      );
+    });
   };
 }

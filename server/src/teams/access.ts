@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { textProblem, textRefusal } from '../accounts/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
@@ -72,7 +73,7 @@ export interface Person {
   self: boolean;
 }
 
-export const MAX_GUEST_NAME = 40;
+export const MAX_GUEST_NAME = TEXT_LIMITS.guestName;
 
 /**
  * Resolves whom a request is for. Without a `user_id`, or with the caller's
@@ -101,11 +102,12 @@ export async function resolvePerson(
     if (!GUEST_ID.test(id)) throw new BadRequestError('临时搭子的编号不正确');
     const name = (body.user_name ?? '').trim();
     if (name === '') throw new BadRequestError('请填写搭子的名字');
-    if (charCount(name) > MAX_GUEST_NAME) throw new BadRequestError('搭子名字最多 40 字');
+    if (charCount(name) > MAX_GUEST_NAME)
+      throw new BadRequestError(`搭子名字最多 ${MAX_GUEST_NAME} 字`);
     const problem = textProblem(name);
     if (problem) throw new BadRequestError(textRefusal('搭子名字', problem));
     const steamCode = (body.steam_code ?? '').trim();
-    if (charCount(steamCode) > 32) throw new BadRequestError('好友码太长');
+    if (charCount(steamCode) > TEXT_LIMITS.guestSteamCode) throw new BadRequestError('好友码太长');
     return { id, isGuest: true, name, steamCode, self: false };
   }
   const user = await findUser(db, id);

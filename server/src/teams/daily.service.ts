@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { beijingDate, beijingWeekStart, normaliseClock } from '../domain/beijing_time.js';
 import { dayToLight, isCheckinStatus, litDay } from '../domain/daily.js';
@@ -29,8 +30,8 @@ import {
   type TeamRow,
 } from './teams.repository.js';
 
-const QUIT_REASON_MAX = 100;
-const SUMMARY_NOTE_MAX = 100;
+const QUIT_REASON_MAX = TEXT_LIMITS.quitReason;
+const SUMMARY_NOTE_MAX = TEXT_LIMITS.daySummary;
 
 async function lockLongTerm(trx: Db, teamId: string): Promise<TeamRow> {
   const team = await lockLiveTeam(trx, teamId);
@@ -168,7 +169,8 @@ export class DailyService extends TeamActions {
     assertSelf(actor, body.user_id);
     const reason = body.reason.trim();
     if (reason === '') throw new BadRequestError('必须填写退队理由');
-    if (charCount(reason) > QUIT_REASON_MAX) throw new BadRequestError('退队理由最多 100 字');
+    if (charCount(reason) > QUIT_REASON_MAX)
+      throw new BadRequestError(`退队理由最多 ${QUIT_REASON_MAX} 字`);
     await this.onTeam(teamId, async ({ trx, team, now }) => {
       const row = memberOf(await membersOf(trx, [team.id]), actor.id);
       if (!row) throw new ConflictError('你不在车上');
@@ -271,7 +273,8 @@ export class DailyService extends TeamActions {
   ): Promise<{ quota_reached: boolean }> {
     assertSelf(actor, body.user_id);
     const note = (body.note ?? '').trim();
-    if (charCount(note) > SUMMARY_NOTE_MAX) throw new BadRequestError('总结备注最多 100 字');
+    if (charCount(note) > SUMMARY_NOTE_MAX)
+      throw new BadRequestError(`总结备注最多 ${SUMMARY_NOTE_MAX} 字`);
     return this.asCaptain(actor, teamId, '只有船头可以总结', async ({ trx, team, now }) => {
       const today = beijingDate(now);
       if (litDay(team, today) !== today) throw new ConflictError('今天没有点火，没有可总结的');

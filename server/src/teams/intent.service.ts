@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { formatBeijingMinute, parseClientTime } from '../domain/beijing_time.js';
 import { fits, headCount } from '../domain/seats.js';
@@ -31,8 +32,8 @@ import {
   type TeamRow,
 } from './teams.repository.js';
 
-const FREE_TIME_MAX = 40;
-const NOT_SUITABLE_NOTE_MAX = 60;
+const FREE_TIME_MAX = TEXT_LIMITS.freeTimeNote;
+const NOT_SUITABLE_NOTE_MAX = TEXT_LIMITS.trialNote;
 
 /** An action on an intent team, with who is aboard and the trial's stage as it stands now. */
 interface Trial extends OnTeam {
@@ -156,7 +157,8 @@ export class IntentService extends TeamActions {
     assertSelf(actor, body.user_id);
     if (!actor.steam_code) throw new SteamRequiredError();
     const note = (body.free_time_note ?? '').trim();
-    if (charCount(note) > FREE_TIME_MAX) throw new BadRequestError('有空时间最多 40 字');
+    if (charCount(note) > FREE_TIME_MAX)
+      throw new BadRequestError(`有空时间最多 ${FREE_TIME_MAX} 字`);
     await this.onTrial(teamId, async (trial) => {
       const { trx, team, members, now } = trial;
       refuseBoardingWhenOver(team, now, '上船');
@@ -283,7 +285,8 @@ export class IntentService extends TeamActions {
     assertSelf(actor, body.user_id);
     if (!isTrialAnswer(body.status)) throw new BadRequestError('表态不正确');
     const note = body.status === 'not_suitable' ? (body.note ?? '').trim() : '';
-    if (charCount(note) > NOT_SUITABLE_NOTE_MAX) throw new BadRequestError('原因最多 60 字');
+    if (charCount(note) > NOT_SUITABLE_NOTE_MAX)
+      throw new BadRequestError(`原因最多 ${NOT_SUITABLE_NOTE_MAX} 字`);
     await this.onTrial(teamId, async (trial) => {
       const row = trial.members.find((m) => m.user_id === actor.id);
       if (!row) throw new ForbiddenError('上车后才能表态');

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { fits, freeSeats, headCount, headsOf, MAX_COMPANIONS } from '../domain/seats.js';
 import { isClosed } from '../domain/lifecycle.js';
@@ -69,7 +70,8 @@ export interface SignUpChanges {
 }
 
 function checkCompanions(value: number): number {
-  if (value < 0 || value > MAX_COMPANIONS) throw new BadRequestError('搭子最多 8 个');
+  if (value < 0 || value > MAX_COMPANIONS)
+    throw new BadRequestError(`搭子最多 ${MAX_COMPANIONS} 个`);
   return value;
 }
 
@@ -79,11 +81,11 @@ function checkText(value: string | undefined, max: number, tooLong: string): str
   return text;
 }
 
-const ARRIVE_MAX = 20;
-const NOTE_MAX = 30;
-const FREE_TIME_MAX = 40;
-const KICK_REASON_MAX = 50;
-const YIELD_REASON_MAX = 30;
+const ARRIVE_MAX = TEXT_LIMITS.arriveTime;
+const NOTE_MAX = TEXT_LIMITS.memberNote;
+const FREE_TIME_MAX = TEXT_LIMITS.freeTimeNote;
+const KICK_REASON_MAX = TEXT_LIMITS.kickReason;
+const YIELD_REASON_MAX = TEXT_LIMITS.yieldReason;
 
 /**
  * Tells everyone queued on `team` that a seat has come free, when a change
@@ -301,8 +303,8 @@ export class SeatsService extends TeamActions {
   ): Promise<{ need_approve: boolean }> {
     assertSelf(actor, draft.operator_id);
     const companions = checkCompanions(draft.companions ?? 0);
-    const arriveTime = checkText(draft.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
-    const note = checkText(draft.note, NOTE_MAX, '备注最多 30 字');
+    const arriveTime = checkText(draft.arrive_time, ARRIVE_MAX, `到达时间最多 ${ARRIVE_MAX} 字`);
+    const note = checkText(draft.note, NOTE_MAX, `备注最多 ${NOTE_MAX} 字`);
     return this.onTeam(teamId, async ({ trx, team, now }) => {
       const { person, members } = await this.admit(trx, actor, team, draft, now, '上船');
       const heads = headCount(members);
@@ -413,9 +415,11 @@ export class SeatsService extends TeamActions {
     const arriveTime =
       changes.arrive_time === undefined
         ? undefined
-        : checkText(changes.arrive_time, ARRIVE_MAX, '到达时间最多 20 字');
+        : checkText(changes.arrive_time, ARRIVE_MAX, `到达时间最多 ${ARRIVE_MAX} 字`);
     const note =
-      changes.note === undefined ? undefined : checkText(changes.note, NOTE_MAX, '备注最多 30 字');
+      changes.note === undefined
+        ? undefined
+        : checkText(changes.note, NOTE_MAX, `备注最多 ${NOTE_MAX} 字`);
     if (companions === undefined && arriveTime === undefined && note === undefined) {
       throw new BadRequestError('没有要修改的内容');
     }
@@ -454,8 +458,8 @@ export class SeatsService extends TeamActions {
   ): Promise<void> {
     const value =
       body.field === 'note'
-        ? checkText(body.value, NOTE_MAX, '备注最多 30 字')
-        : checkText(body.value, FREE_TIME_MAX, '有空时间最多 40 字');
+        ? checkText(body.value, NOTE_MAX, `备注最多 ${NOTE_MAX} 字`)
+        : checkText(body.value, FREE_TIME_MAX, `有空时间最多 ${FREE_TIME_MAX} 字`);
     await this.onTeam(teamId, async ({ trx, team }) => {
       const targetId = given(body.user_id) ?? actor.id;
       const self = targetId === actor.id;
@@ -661,7 +665,7 @@ export class SeatsService extends TeamActions {
     body: { user_id?: string | null; target_user_id?: string; reason?: string },
   ): Promise<{ score_delta: number }> {
     assertSelf(actor, body.user_id);
-    const reason = checkText(body.reason, YIELD_REASON_MAX, '让位原因最多 30 字');
+    const reason = checkText(body.reason, YIELD_REASON_MAX, `让位原因最多 ${YIELD_REASON_MAX} 字`);
     const targetId = given(body.target_user_id);
     if (targetId === actor.id) throw new BadRequestError('不能让位给自己');
     return this.onTeam(teamId, async ({ trx, team, now }) => {
@@ -730,7 +734,8 @@ export class SeatsService extends TeamActions {
     assertSelf(actor, body.user_id, body.operator_id);
     const reason = body.public_reason.trim();
     if (reason === '') throw new BadRequestError('对外原因必须填');
-    if (charCount(reason) > KICK_REASON_MAX) throw new BadRequestError('对外原因最多 50 字');
+    if (charCount(reason) > KICK_REASON_MAX)
+      throw new BadRequestError(`对外原因最多 ${KICK_REASON_MAX} 字`);
     await this.asCaptain(actor, teamId, '只有船头可以移出成员', async ({ trx, team, now }) => {
       if (body.target_user_id === team.creator_id) throw new ConflictError('不能移出船头');
       const members = await membersOf(trx, [team.id]);

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { isClosed } from '../domain/lifecycle.js';
 import {
@@ -22,8 +23,8 @@ import { groupMembersAmong, insertAttendance } from './lifecycle.repository.js';
 import { TeamActions } from './team_action.js';
 import { updateMember, updateTeam, type MemberRecord, type TeamRow } from './teams.repository.js';
 
-const LOG_MAX = 100;
-const PIGEON_NOTE_MAX = 50;
+const LOG_MAX = TEXT_LIMITS.settlementLog;
+const PIGEON_NOTE_MAX = TEXT_LIMITS.pigeonNote;
 const SETTLEMENT_MARK_NOTE = '收网时标记';
 
 export interface SettlementInput {
@@ -35,7 +36,7 @@ export interface SettlementInput {
 
 function checkLog(note: string | undefined): string {
   const text = (note ?? '').trim();
-  if (charCount(text) > LOG_MAX) throw new BadRequestError('航海日志最多 100 字');
+  if (charCount(text) > LOG_MAX) throw new BadRequestError(`航海日志最多 ${LOG_MAX} 字`);
   return text;
 }
 
@@ -210,7 +211,8 @@ export class SettlementService extends TeamActions {
     const type = body.type;
     const note = body.note.trim();
     if (note === '') throw new BadRequestError('必须填原因');
-    if (charCount(note) > PIGEON_NOTE_MAX) throw new BadRequestError('原因最多 50 字');
+    if (charCount(note) > PIGEON_NOTE_MAX)
+      throw new BadRequestError(`原因最多 ${PIGEON_NOTE_MAX} 字`);
     return this.asCaptain(actor, teamId, '只有船头可以标记鸽子', async ({ trx, team, now }) => {
       if (team.kind === 'intent') throw new ConflictError('意向车不能标记鸽子');
       if (team.kind === 'normal' && !hasStarted(team, now)) {

@@ -1,3 +1,4 @@
+import type { Member, TeamCard, TeamFull, WaitlistEntry } from '@tolm/contract/api';
 import { beijingDate, formatBeijingMinute, formatBeijingSecond } from '../domain/beijing_time.js';
 import { dailyStateAt } from '../domain/daily.js';
 import { CLOSE_AFTER_START_UNSETTLED_MS, closesAt, isClosed } from '../domain/lifecycle.js';
@@ -34,7 +35,7 @@ function memberSteamCode(m: MemberRecord | WaitlistRecord): string {
   return m.is_guest ? m.steam_code : (m.account_steam_code ?? m.steam_code);
 }
 
-export function memberJson(m: MemberRecord) {
+export function memberJson(m: MemberRecord): Member {
   return {
     user_id: m.user_id,
     user_name: memberName(m),
@@ -56,7 +57,7 @@ export function memberJson(m: MemberRecord) {
   };
 }
 
-export function waitlistJson(w: WaitlistRecord) {
+export function waitlistJson(w: WaitlistRecord): WaitlistEntry {
   return {
     user_id: w.user_id,
     user_name: memberName(w),
@@ -81,7 +82,7 @@ export function teamCardJson(
   queued: readonly QueuedRecord[],
   viewerId: string | null,
   now: Date,
-) {
+): TeamCard {
   const daily = dailyStateAt(team, beijingDate(now));
   return {
     _id: team.id,
@@ -149,7 +150,7 @@ export function teamJson(
   viewerId: string | null,
   now: Date,
   checkins: readonly CheckinRecord[] = [],
-) {
+): TeamFull {
   const others = trialVoters(members, team.creator_id);
   const daily = dailyStateAt(team, beijingDate(now));
   return {

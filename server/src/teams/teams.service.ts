@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import { newId } from '../domain/ids.js';
 import {
@@ -162,8 +163,18 @@ export function checkStartTime(text: string, now: Date, notBefore: Date | null):
 
 /** Checks a create request in the order the form does, so the first fault is the one named. */
 export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
-  const title = limitedText(draft.title, 30, '队伍标题最多 30 字', '请填队伍标题');
-  const game_name = limitedText(draft.game_name, 50, '游戏名称最多 50 字', '请填游戏名称');
+  const title = limitedText(
+    draft.title,
+    TEXT_LIMITS.teamTitle,
+    `队伍标题最多 ${TEXT_LIMITS.teamTitle} 字`,
+    '请填队伍标题',
+  );
+  const game_name = limitedText(
+    draft.game_name,
+    TEXT_LIMITS.gameName,
+    `游戏名称最多 ${TEXT_LIMITS.gameName} 字`,
+    '请填游戏名称',
+  );
   if (!isTeamKind(draft.kind)) throw new BadRequestError('队伍类型不正确');
   const kind = draft.kind;
   if (draft.time_type !== undefined && draft.time_type !== TIME_TYPE_OF_KIND[kind]) {
@@ -178,7 +189,12 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
     // The form picks whole minutes, so the current minute still counts as now.
     start_time = checkStartTime(text, now, startOfMinute(now));
   } else if (kind === 'intent') {
-    approx_time = limitedText(draft.approx_time, 50, '大概时间最多 50 字', '请填大概时间');
+    approx_time = limitedText(
+      draft.approx_time,
+      TEXT_LIMITS.approxTime,
+      `大概时间最多 ${TEXT_LIMITS.approxTime} 字`,
+      '请填大概时间',
+    );
   } else {
     const text = (draft.daily_time ?? '').trim();
     if (text !== '') {
@@ -194,18 +210,22 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   return {
     title,
     game_name,
-    game_appid: limitedText(draft.game_appid, 20, '游戏信息太长'),
-    game_cover: limitedText(draft.game_cover, 500, '游戏信息太长'),
-    game_type: limitedText(draft.game_type, 100, '游戏信息太长'),
-    game_price: limitedText(draft.game_price, 30, '游戏信息太长'),
+    game_appid: limitedText(draft.game_appid, TEXT_LIMITS.gameAppid, '游戏信息太长'),
+    game_cover: limitedText(draft.game_cover, TEXT_LIMITS.gameCover, '游戏信息太长'),
+    game_type: limitedText(draft.game_type, TEXT_LIMITS.gameType, '游戏信息太长'),
+    game_price: limitedText(draft.game_price, TEXT_LIMITS.gamePrice, '游戏信息太长'),
     kind,
     start_time,
     approx_time,
     daily_time,
     min_people,
     max_people,
-    voice: limitedText(draft.voice, 50, '语音最多 50 字'),
-    description: limitedText(draft.desc, 200, '备注最多 200 字'),
+    voice: limitedText(draft.voice, TEXT_LIMITS.voice, `语音最多 ${TEXT_LIMITS.voice} 字`),
+    description: limitedText(
+      draft.desc,
+      TEXT_LIMITS.teamDesc,
+      `备注最多 ${TEXT_LIMITS.teamDesc} 字`,
+    ),
   };
 }
 
@@ -495,7 +515,11 @@ export class TeamsService extends TeamActions {
         }
       }
       if (changes.voice !== undefined) {
-        set.voice = limitedText(changes.voice, 50, '语音最多 50 字');
+        set.voice = limitedText(
+          changes.voice,
+          TEXT_LIMITS.voice,
+          `语音最多 ${TEXT_LIMITS.voice} 字`,
+        );
       }
       if (changes.daily_time !== undefined || changes.today_open_time !== undefined) {
         if (team.kind !== 'periodic') throw new ConflictError('只有长期车有每日开锅时间');

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
@@ -42,7 +43,7 @@ export interface WhisperDraft {
   content: string;
 }
 
-const CONTENT_MAX = 100;
+const CONTENT_MAX = TEXT_LIMITS.whisper;
 /** The newest whispers an inbox shows. */
 export const INBOX_SIZE = 200;
 /** Sends per sender: a burst limit and a daily limit, counted in the database so every instance agrees. */
@@ -78,7 +79,7 @@ export class WhispersService {
     assertSelf(actor, draft.from_user_id);
     const content = draft.content.trim();
     if (content === '') throw new BadRequestError('请填写内容');
-    if (charCount(content) > CONTENT_MAX) throw new BadRequestError('悄悄话最多 100 字');
+    if (charCount(content) > CONTENT_MAX) throw new BadRequestError(`悄悄话最多 ${CONTENT_MAX} 字`);
     const now = this.clock.now();
     const id = newId();
     await this.db.transaction().execute(async (trx) => {
