@@ -18,7 +18,6 @@ export interface KeysetPlace {
   id: string;
 }
 
-
 export interface PageQuery {
   limit?: string;
   cursor?: string;
