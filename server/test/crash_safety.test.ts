@@ -248,7 +248,8 @@ async function crashAndCheck(env: Record<string, string>, dataDir?: string): Pro
     let acks = 0;
     let killed: Promise<void> | undefined;
     // Should the acknowledgements stop coming, the stream still ends.
-    const guard = setTimeout(() => void first.stop('SIGKILL'), 20_000);
+    // Only against a hang: a busy machine may take a minute to reach the kill.
+    const guard = setTimeout(() => void first.stop('SIGKILL'), 60_000);
     await stream(
       first.origin,
       captains,
@@ -360,7 +361,7 @@ describe('a server killed mid-stream', () => {
     } finally {
       await rm(parent, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 
   it.runIf(process.env.TEST_DATABASE_URL)(
     'keeps every acknowledged write on PostgreSQL',
