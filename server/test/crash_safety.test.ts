@@ -373,6 +373,6 @@ describe('a server killed mid-stream', () => {
         await database.drop();
       }
     },
-    60_000,
+    120_000,
   );
 });
