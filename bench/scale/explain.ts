@@ -1,0 +1,104 @@
+// The plans PostgreSQL runs for the paged list at 50,000 live teams: every
+// statement a first page, a page twenty deep, a search, the mine tab and a
+// refresh by ids send, caught as the service sends them, then run again under
+// EXPLAIN (ANALYZE, BUFFERS) with the same parameters (a warm-up run first).
+// Usage: BENCH_DATABASE_URL=… npm run bench:scale:explain [-- --teams 50000]
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { PAGE_SIZE } from '@tolm/contract';
+import { migrate, openDatabase } from '../../server/src/db/database.js';
+import type { Database } from '../../server/src/db/schema.js';
+import { systemClock } from '../../server/src/domain/clock.js';
+import { findTokenUser } from '../../server/src/http/auth.js';
+import { bearerToken } from '../../server/src/http/tokens.js';
+import { readPage, type PageQuery } from '../../server/src/teams/list_page.js';
+import { TeamsService } from '../../server/src/teams/teams.service.js';
+import { freshPostgresDatabase } from '../../server/test/server_process.js';
+import { seedWorld } from './world.js';
+
+const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+if (!pgUrl) throw new Error('set BENCH_DATABASE_URL');
+const teamsArg = process.argv.indexOf('--teams');
+const teamCount = teamsArg > 0 ? Number(process.argv[teamsArg + 1]) : 50_000;
+
+const database = await freshPostgresDatabase(pgUrl, 'bench_explain');
+const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+try {
+  const seeded = await openDatabase({ dataDir: 'memory://', databaseUrl: database.url });
+  await migrate(seeded.db);
+  const now = new Date();
+  const world = await seedWorld(seeded.db, {
+    teams: teamCount,
+    now,
+    readers: 64,
+    writers: 0,
+    creatorSets: 0,
+    creatorsPerSet: 0,
+  });
+  await seeded.close();
+
+  let caught: CompiledQuery[] = [];
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: (event) => {
+      if (event.level === 'query') caught.push(event.query);
+    },
+  });
+  const teams = new TeamsService(db, systemClock);
+  const page = (over: Partial<PageQuery>): PageQuery => ({
+    tab: 'all',
+    keyword: '',
+    limit: PAGE_SIZE,
+    cursor: undefined,
+    ...over,
+  });
+
+  // One of the readers, a player of the pool with teams of their own.
+  const token = bearerToken(world.readers[0]!.authorization)!;
+  let cursor: string | undefined;
+  for (let i = 0; i < 20; i += 1) {
+    cursor = (await readPage(db, page({ cursor }), now, null)).nextCursor ?? undefined;
+  }
+  const viewer = (await findTokenUser(db, token, now))!;
+
+  const cases: [string, () => Promise<unknown>][] = [
+    ['sign-in (every signed-in request)', () => findTokenUser(db, token, now)],
+    ['first page, all', () => teams.pageSnapshot(page({}))],
+    ['first page, today', () => teams.pageSnapshot(page({ tab: 'today' }))],
+    ['first page, periodic', () => teams.pageSnapshot(page({ tab: 'periodic' }))],
+    ['first page, intent', () => teams.pageSnapshot(page({ tab: 'intent' }))],
+    ['deep page (21st), all', () => teams.pageSnapshot(page({ cursor }))],
+    [`search "${world.searchWord}"`, () => teams.pageSnapshot(page({ keyword: world.searchWord }))],
+    ['mine', () => teams.minePage(viewer, page({ tab: 'mine' }))],
+    ['refresh by 30 ids', () => teams.listedByIds(viewer, world.listed.slice(0, 30))],
+  ];
+
+  console.log(
+    `EXPLAIN (ANALYZE, BUFFERS) on PostgreSQL, ${world.teams} live teams, ${world.members} seats taken, ${world.history} closed or deleted; each statement run once before`,
+  );
+  for (const [name, run] of cases) {
+    caught = [];
+    await run();
+    const statements = caught.filter((q) => /^\s*(select|with)/i.test(q.sql));
+    console.log(`\n### ${name}: ${statements.length} statement(s)\n`);
+    for (const q of statements) {
+      if (/from "teams_version"/.test(q.sql)) {
+        console.log('(the teams version: one row by primary key)\n');
+        continue;
+      }
+      const explain = `explain (analyze, buffers) ${q.sql}`;
+      const params = [...q.parameters];
+      await pool.query(explain, params);
+      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(explain, params);
+      console.log('```');
+      console.log(q.sql.replace(/\s+/g, ' ').trim());
+      console.log('--');
+      for (const row of rows) console.log(row['QUERY PLAN']);
+      console.log('```');
+    }
+  }
+  await db.destroy();
+} finally {
+  await pool.end().catch(() => undefined);
+  await database.drop();
+}
