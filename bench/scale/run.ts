@@ -122,7 +122,10 @@ interface Load {
   errors: number;
 }
 
-async function load(origin: string, url: string, connections: number, duration: number) {
+async function load(origin: string, c: Case, connections: number, duration: number) {
+  // Read by the load threads as they start.
+  process.env.BENCH_READER_HEADERS = JSON.stringify(c.readers);
+  const url = c.url;
   // A file the load threads load themselves; the types know only the in-process function.
   const setupClient = path.join(
     here,
@@ -160,7 +163,9 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 interface Case {
   name: string;
   url: string;
-  /** Median over the readers, and its range. */
+  /** The request headers of each reader. */
+  readers: Record<string, string>[];
+  /** Per reader, as they crossed the wire. */
   wire: number[];
   json: number[];
   teams: number;
@@ -183,6 +188,7 @@ async function cases(origin: string, world: World): Promise<Case[]> {
   }
   const urls: [string, string][] = [
     ['all', '/api/teams?tab=all'],
+    ['all, signed out', '/api/teams?tab=all'],
     ['today', '/api/teams?tab=today'],
     ['intent', '/api/teams?tab=intent'],
     ['periodic', '/api/teams?tab=periodic'],
@@ -195,27 +201,35 @@ async function cases(origin: string, world: World): Promise<Case[]> {
   for (const [name, url] of urls) {
     if (caseFilter.length && !caseFilter.some((f) => name.startsWith(f))) continue;
     const first = await json(url);
-    out.push({ name, url, wire: [], json: [], teams: first.data.teams.length });
+    const signedOut = name.endsWith('signed out');
+    out.push({
+      name,
+      url,
+      readers: (signedOut ? [{ authorization: '' }] : world.readers).map((r) => ({
+        'accept-encoding': ACCEPT_ENCODING,
+        ...(r.authorization ? { authorization: r.authorization } : {}),
+      })),
+      wire: [],
+      json: [],
+      teams: first.data.teams.length,
+    });
   }
   return out;
 }
 
 /** Every reader's reply to every case, for the ceiling to send. */
-async function capture(origin: string, world: World, list: Case[]): Promise<CapturedReply[]> {
+async function capture(origin: string, list: Case[]): Promise<CapturedReply[]> {
   const own = new Set(['content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
   const captured: CapturedReply[] = [];
   for (const c of list) {
-    for (const reader of world.readers) {
-      const got = await get(`${origin}${c.url}`, {
-        'accept-encoding': ACCEPT_ENCODING,
-        authorization: reader.authorization,
-      });
+    for (const headers of c.readers) {
+      const got = await get(`${origin}${c.url}`, headers);
       if (got.status !== 200) throw new Error(`${c.name}: ${got.status} ${decoded(got)}`);
       c.wire.push(got.wireBytes);
       c.json.push(Buffer.byteLength(decoded(got)));
       captured.push({
         url: c.url,
-        authorization: reader.authorization,
+        authorization: headers.authorization ?? '',
         status: got.status,
         headers: Object.fromEntries(Object.entries(got.headers).filter(([k]) => !own.has(k))),
         body: got.body.toString('base64'),
@@ -246,16 +260,16 @@ async function readAll(
   for (const c of list) {
     for (const connections of CONNECTIONS) {
       windowed(`warm ${c.name}`);
-      await load(appOrigin, c.url, connections, 1);
-      await load(ceilingOrigin, c.url, connections, 1);
+      await load(appOrigin, c, connections, 1);
+      await load(ceilingOrigin, c, connections, 1);
       // App and ceiling take turns, so a burst from elsewhere on the machine lands on both.
       const app: Load[] = [];
       const ceiling: Load[] = [];
       for (let round = 0; round < rounds; round += 1) {
         windowed(`app ${c.name} ${connections}`);
-        app.push(await load(appOrigin, c.url, connections, seconds));
+        app.push(await load(appOrigin, c, connections, seconds));
         windowed(`ceiling ${c.name} ${connections}`);
-        ceiling.push(await load(ceilingOrigin, c.url, connections, seconds));
+        ceiling.push(await load(ceilingOrigin, c, connections, seconds));
       }
       const ratios = app.map((a, i) => a.rps / (ceiling[i]?.rps ?? Number.NaN));
       const mid = (pick: (l: Load) => number, of: Load[]) => median(of.map(pick));
@@ -412,21 +426,15 @@ for (const kind of databases) {
 
     if (only === 'all' || only === 'reads') {
       const list = await cases(origin, world);
-      const captured = await capture(origin, world, list);
+      const captured = await capture(origin, list);
       const repliesFile = path.join(scratch, 'replies.json');
       await writeFile(repliesFile, JSON.stringify(captured));
       const ceiling = child('ceiling.ts', [repliesFile]);
       helpers.push(ceiling.process);
       const ceilingOrigin = (JSON.parse(await ceiling.first) as { origin: string }).origin;
-      process.env.BENCH_READER_HEADERS = JSON.stringify(
-        world.readers.map((r) => ({
-          'accept-encoding': ACCEPT_ENCODING,
-          authorization: r.authorization,
-        })),
-      );
       say();
       say(
-        `Pages (teams each): ${list.map((c) => `${c.name} ${c.teams}`).join(', ')}; wire sizes are medians over ${world.readers.length} readers`,
+        `Pages (teams each): ${list.map((c) => `${c.name} ${c.teams}`).join(', ')}; wire sizes are medians over the readers`,
       );
       say();
       say('Reads alone:');

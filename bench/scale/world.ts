@@ -448,8 +448,14 @@ export async function seedWorld(db: Db, options: WorldOptions): Promise<World> {
   await insertRows(db, 'team_members', members, 5000);
   await insertRows(db, 'team_waitlist', queue, 5000);
   await insertRows(db, 'team_days', days, 5000);
-  // Plans as a database that has been running a while would have them.
-  await sql`analyze`.execute(db);
+  // Statistics and a merged search index, as a server that has been running a
+  // while has them: autovacuum sees to both on PostgreSQL; an embedded database
+  // has no autovacuum.
+  const { rows: vacuumed } = await sql<{ running: boolean }>`
+    select exists (
+      select 1 from pg_stat_activity where backend_type = 'autovacuum launcher'
+    ) as running`.execute(db);
+  if (vacuumed[0]?.running) await sql`vacuum analyze`.execute(db);
 
   const hits = await sql<{ n: number }>`
     select count(*)::int as n from teams

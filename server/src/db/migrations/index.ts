@@ -10,6 +10,7 @@ import * as push from './0008_push.js';
 import * as card from './0009_card.js';
 import * as live from './0010_live.js';
 import * as list from './0013_list.js';
+import * as listPlans from './0014_list_plans.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0009_card': card,
   '0010_live': live,
   '0013_list': list,
+  '0014_list_plans': listPlans,
 };
