@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ApiClient } from '../src/api/api_client';
+import type { LiveEvents } from '../src/api/live_events';
 import { NavigatorHost, appRoutes, push } from '../src/nav/navigator';
 import { MemoryPreferences, MemorySecureStorage } from '../src/platform/memory_storage';
 import { Session, SessionScope } from '../src/session';
@@ -91,11 +92,11 @@ export async function signedInSession(
   return session;
 }
 
-/** Renders `ui` on the root of an app frame with this session and backend. */
-export function renderApp(ui: ReactNode, session: Session, backend: Backend) {
+/** Renders `ui` on the root of an app frame with this session and backend (and live stream). */
+export function renderApp(ui: ReactNode, session: Session, backend: Backend, live?: LiveEvents) {
   backend.bindSession(session);
   return render(
-    <SessionScope session={session} api={backend.api}>
+    <SessionScope session={session} api={backend.api} live={live}>
       <NavigatorHost>{ui}</NavigatorHost>
     </SessionScope>,
   );

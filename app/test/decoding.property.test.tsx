@@ -29,7 +29,7 @@ import {
 } from '../src/pages/score_page';
 import { SponsorPage, readSponsorRecords, sponsorLine } from '../src/pages/sponsor_page';
 import { SteamLoginPage } from '../src/pages/steam_login_page';
-import { TeamDetailPage, teamOfReply } from '../src/pages/team_detail_page';
+import { TeamDetailBody, teamOfReply } from '../src/pages/team_detail_page';
 import { TicketsPage, readTickets, ticketText } from '../src/pages/tickets_page';
 import { WhisperPage, whisperMeta, whisperTime } from '../src/pages/whisper_page';
 import { MemoryPreferences, MemorySecureStorage } from '../src/platform/memory_storage';
@@ -305,7 +305,7 @@ describe('every page shows something for any reply', () => {
     ['records', () => <RecordsPage />],
     ['whispers', () => <WhisperPage />],
     ['profile', () => <ProfilePage />],
-    ['team page', () => <TeamDetailPage teamId="t1" />],
+    ['team page', () => <TeamDetailBody teamId="t1" />],
     ['create', () => <CreatePage />],
     ['library', () => <LibraryPage />],
     ['redeem', () => <RedeemPage />],

@@ -107,7 +107,7 @@ try {
     // A word no team holds: what a search costs when nothing stops its walk early.
     [`search "${NOWHERE}" (in no team)`, () => teams.pageSnapshot(page({ keyword: NOWHERE }))],
     ['mine', () => teams.minePage(viewer, page({ tab: 'mine' }))],
-    ['refresh by 30 ids', () => teams.listedByIds(viewer, world.listed.slice(0, 30))],
+    ['refresh by 30 ids', () => teams.idsSnapshot(world.listed.slice(0, 30))],
   ];
 
   console.log(

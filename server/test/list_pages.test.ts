@@ -257,6 +257,9 @@ describe('the list in pages', () => {
     const next = await get(`/api/teams?limit=2&cursor=${first.data!.next_cursor}`);
     expect(next.data!.teams.map((t) => t['start_time'])).toEqual(['2026-12-20 17:30']);
     expect(next.data!.next_cursor).toBeNull();
+    // A limit beyond the bounds is taken as the nearest bound.
+    expect((await get('/api/teams?limit=0')).data!.teams).toHaveLength(1);
+    expect((await get('/api/teams?limit=101')).data!.teams).toHaveLength(3);
     // Without paging parameters the whole list answers as it always has.
     expect((await get('/api/teams')).data).not.toHaveProperty('next_cursor');
     expect(await walk('mine', '', 5)).toEqual([]);
@@ -265,8 +268,6 @@ describe('the list in pages', () => {
   it.each([
     ['a cursor that is not ours', 'cursor=bm9wZQ'],
     ['a cursor naming no band', `cursor=${Buffer.from('[1,9,0,0,"x"]').toString('base64url')}`],
-    ['a limit above the most', 'limit=101'],
-    ['a limit of none', 'limit=0'],
     ['an unknown tab', 'tab=later'],
   ])('refuses %s', async (_case, query) => {
     const reply = await get(`/api/teams?${query}`);

@@ -481,4 +481,24 @@ describe('GET /teams?ids=', () => {
       [],
     );
   });
+
+  it('shares one kept answer between readers yet shows each their own queue and every change', async () => {
+    const captain = await player(ctx);
+    const team = await openTeam(ctx, captain, { max_people: 2 });
+    const [rider, queued] = [await player(ctx), await player(ctx)];
+    const read = async (as?: Player) =>
+      (
+        await call<{ teams: TeamData[] }>(ctx, 'GET', `/api/teams?ids=${team._id}`, {
+          ...(as ? { as } : {}),
+        })
+      ).data.teams[0]!;
+    expect((await read()).people_count).toBe(1);
+    await board(ctx, team._id, rider);
+    expect((await read()).people_count).toBe(2);
+    await call(ctx, 'POST', `/api/teams/${team._id}/waitlist`, { as: queued });
+    expect([(await read(queued)).in_waitlist, (await read(rider)).in_waitlist]).toEqual([
+      true,
+      false,
+    ]);
+  });
 });

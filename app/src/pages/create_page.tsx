@@ -294,36 +294,38 @@ export function CreatePage({ template }: { template?: Team }) {
 
         <VeskoSection title="车票信息">
           <VeskoField label="队伍标题" value={title} onChange={setTitle} maxLength={30} />
-          <div className={styles.gameField}>
-            <VeskoField
-              label="游戏名称"
-              value={gameName}
-              onChange={onGameNameChange}
-              hint="输入游戏名搜索"
-              maxLength={50}
-            />
-            {gameInfo !== '' && <p className={styles.gameInfo}>{gameInfo}</p>}
-            {searchError !== '' && (
-              <p className={styles.gameInfo} role="alert">
-                {searchError}
-              </p>
-            )}
-            {visibleSuggestions.length > 0 && (
-              <ul className={styles.suggestions} aria-label="游戏搜索结果">
-                {visibleSuggestions.map((s, i) => (
-                  <li key={`${jsonText(s['appid'])}-${i}`}>
-                    <button
-                      type="button"
-                      className={styles.suggestion}
-                      onClick={() => void pickGame(s)}
-                    >
-                      {jsonText(s['name'])}
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
+          <VeskoField
+            label="游戏名称"
+            value={gameName}
+            onChange={onGameNameChange}
+            hint="输入游戏名搜索"
+            maxLength={50}
+            below={
+              <>
+                {gameInfo !== '' && <p className={styles.gameInfo}>{gameInfo}</p>}
+                {searchError !== '' && (
+                  <p className={styles.gameInfo} role="alert">
+                    {searchError}
+                  </p>
+                )}
+                {visibleSuggestions.length > 0 && (
+                  <ul className={styles.suggestions} aria-label="游戏搜索结果">
+                    {visibleSuggestions.map((s, i) => (
+                      <li key={`${jsonText(s['appid'])}-${i}`}>
+                        <button
+                          type="button"
+                          className={styles.suggestion}
+                          onClick={() => void pickGame(s)}
+                        >
+                          {jsonText(s['name'])}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </>
+            }
+          />
           <VeskoField
             label="备注（选填）"
             value={desc}

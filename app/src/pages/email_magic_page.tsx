@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { jsonText, type JsonObject } from '../models/json';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useRoute } from '../nav/navigator';
 import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
-import { VeskoButton, VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
+import { VeskoButton, VeskoEmpty, VeskoField, VeskoPagePadding } from '../widgets/kit';
 import styles from './email_magic_page.module.css';
 
 /** How often bind mode asks whether the mailed link has been clicked. */
@@ -14,15 +14,6 @@ export const bindPollMs = 2000;
 /** The code field keeps digits only, at most six, so a pasted "12 34 56" reads 123456. */
 export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
-}
-
-/** Enter on the on-screen keyboard, but not the one that ends an input method's composition. */
-function onSubmitKey(action: () => void) {
-  return (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    action();
-  };
 }
 
 /**
@@ -161,20 +152,18 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
   if (pendingId === null) {
     view = (
       <>
-        <input
-          className={styles.input}
-          type="email"
-          inputMode="email"
+        <VeskoField
+          label="邮箱"
+          labelHidden
+          hint="邮箱"
+          keyboardType="email"
           autoComplete="email"
           enterKeyHint="send"
-          placeholder="邮箱"
-          aria-label="邮箱"
           maxLength={254}
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={onSubmitKey(() => void send())}
+          onChange={setEmail}
+          onSubmit={() => void send()}
         />
-        <div className={styles.gap16} />
         <VeskoButton
           label={busy ? '发送中…' : bind ? '发送绑定链接' : '发送验证码'}
           kind="yellow"
@@ -200,19 +189,17 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
       <>
         <p className={styles.text}>验证码已发到 {sentTo}</p>
         <div className={styles.gap16} />
-        <input
-          className={`${styles.input} ${styles.code}`}
-          type="text"
-          inputMode="numeric"
+        <VeskoField
+          label="6 位验证码"
+          labelHidden
+          hint="6 位验证码"
+          look="code"
+          keyboardType="number"
           autoComplete="one-time-code"
-          enterKeyHint="done"
-          placeholder="6 位验证码"
-          aria-label="6 位验证码"
           value={code}
-          onChange={(e) => setCode(codeDigits(e.target.value))}
-          onKeyDown={onSubmitKey(() => void verify())}
+          onChange={(text) => setCode(codeDigits(text))}
+          onSubmit={() => void verify()}
         />
-        <div className={styles.gap16} />
         <VeskoButton
           label={busy ? '验证中…' : '登录'}
           kind="yellow"

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { isJsonObject, jsonObjectList } from '../models/json';
 import { outsideBeijing, Team } from '../models/team';
 import { push } from '../nav/navigator';
+import { nextCursorOf, usePagedList } from '../nav/paged_list';
 import { PullToRefresh } from '../nav/pull_to_refresh';
-import { useScreenContext } from '../nav/screen_context';
 import { useLiveRefresh, useSession, useSessionScope } from '../session';
 import {
   VeskoChevron,
@@ -14,6 +14,7 @@ import {
   VeskoPagePadding,
   VeskoSection,
 } from '../widgets/kit';
+import { PageEnd } from '../widgets/page_end';
 import styles from './records_page.module.css';
 import { TeamDetailPage } from './team_link';
 
@@ -54,7 +55,7 @@ function RecordSection({ title, teams }: { title: string; teams: readonly Team[]
       <div className={styles.rows}>
         {teams.map((team, i) => (
           <VeskoListRow
-            key={`${team.id}-${i}`}
+            key={team.id !== '' ? team.id : `at-${i}`}
             title={team.title !== '' ? team.title : team.gameName}
             detail={recordDetail(team)}
             trailing={<VeskoChevron />}
@@ -66,60 +67,74 @@ function RecordSection({ title, teams }: { title: string; teams: readonly Team[]
   );
 }
 
+/** `more` after `loaded`, list by list, a team already in a list not twice. */
+export function appendRecords(loaded: TeamRecords, more: TeamRecords): TeamRecords {
+  const after = (a: Team[], b: Team[]) => {
+    const seen = new Set(a.map((t) => t.id));
+    return [...a, ...b.filter((t) => t.id === '' || !seen.has(t.id))];
+  };
+  return {
+    mine: after(loaded.mine, more.mine),
+    joined: after(loaded.joined, more.joined),
+    kicked: after(loaded.kicked, more.kicked),
+  };
+}
+
+const recordCount = (r: TeamRecords) => r.mine.length + r.joined.length + r.kicked.length;
+
 /**
  * The "记录" tab: the teams the user created, boarded and was removed from.
- * It loads once after its first frame and again on each pull.
+ * It loads its first page after its first frame and again on each pull, and
+ * the next page as the reader nears the end: the three lists come as one
+ * walk, so a page may finish one section and begin the next.
  */
 export function RecordsPage() {
   const session = useSession();
   const { api } = useSessionScope();
-  const screen = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [records, setRecords] = useState<TeamRecords>(noRecords);
+
+  const list = usePagedList<TeamRecords>({
+    empty: noRecords,
+    fetchPage: async (cursor, limit) => {
+      const res = await api.get('/teams/mine', {
+        query: {
+          user_id: session.userId ?? '',
+          steam_code: session.steamCode ?? '',
+          limit: String(limit),
+          ...(cursor === null ? {} : { cursor }),
+        },
+      });
+      if (res.code !== 0) return { error: res.msg };
+      return {
+        page: {
+          rows: {
+            mine: parseTeamList(res.data, 'mine'),
+            joined: parseTeamList(res.data, 'joined'),
+            kicked: parseTeamList(res.data, 'kicked'),
+          },
+          next: nextCursorOf(res.data),
+        },
+      };
+    },
+    append: appendRecords,
+    count: recordCount,
+  });
 
   const load = async () => {
     if (!session.steamCode) {
-      setRecords(noRecords);
-      setError(null);
-      setLoading(false);
+      list.clear();
       return;
     }
-    setLoading(true);
-    setError(null);
-    const res = await api.get('/teams/mine', {
-      query: { user_id: session.userId ?? '', steam_code: session.steamCode ?? '' },
-    });
-    if (!screen.mounted) return;
-    if (res.code !== 0) {
-      setLoading(false);
-      setError(res.msg);
-      return;
-    }
-    setRecords({
-      mine: parseTeamList(res.data, 'mine'),
-      joined: parseTeamList(res.data, 'joined'),
-      kicked: parseTeamList(res.data, 'kicked'),
-    });
-    setLoading(false);
+    await list.load();
   };
 
   // Heard live: one of the teams shown changed, or the user got on or off a
-  // team somewhere (a phone of theirs, a captain's invitation). Taken in where
-  // the list stands, with no loader.
+  // team somewhere (a phone of theirs, a captain's invitation). What is
+  // loaded is read again and taken in where the list stands, with no loader.
   const refresh = async () => {
     if (!session.steamCode) return;
-    const res = await api.get('/teams/mine', {
-      query: { user_id: session.userId ?? '', steam_code: session.steamCode ?? '' },
-    });
-    if (!screen.mounted || res.code !== 0) return;
-    setRecords({
-      mine: parseTeamList(res.data, 'mine'),
-      joined: parseTeamList(res.data, 'joined'),
-      kicked: parseTeamList(res.data, 'kicked'),
-    });
-    setError(null);
+    await list.refresh();
   };
+  const records = list.rows;
   const shownIds = new Set(
     [...records.mine, ...records.joined, ...records.kicked].map((t) => t.id),
   );
@@ -142,23 +157,22 @@ export function RecordsPage() {
   let content;
   if (!session.steamCode) {
     content = <VeskoEmpty message="请先认证 Steam，才能看报名记录" />;
-  } else if (loading) {
+  } else if (list.loading) {
     content = <VeskoLoading />;
-  } else if (error !== null) {
-    content = <VeskoError message={error} />;
-  } else if (
-    records.mine.length === 0 &&
-    records.joined.length === 0 &&
-    records.kicked.length === 0
-  ) {
+  } else if (list.error !== null) {
+    content = <VeskoError message={list.error} />;
+  } else if (recordCount(records) === 0) {
     content = <VeskoEmpty message="你还没报名任何车，去搞一根？" />;
   } else {
     content = (
-      <div className={styles.sections}>
-        {records.mine.length > 0 && <RecordSection title="我开的" teams={records.mine} />}
-        {records.joined.length > 0 && <RecordSection title="我参加的" teams={records.joined} />}
-        {records.kicked.length > 0 && <RecordSection title="被移出" teams={records.kicked} />}
-      </div>
+      <>
+        <div className={styles.sections}>
+          {records.mine.length > 0 && <RecordSection title="我开的" teams={records.mine} />}
+          {records.joined.length > 0 && <RecordSection title="我参加的" teams={records.joined} />}
+          {records.kicked.length > 0 && <RecordSection title="被移出" teams={records.kicked} />}
+        </div>
+        <PageEnd list={list} rows={recordCount(records)} />
+      </>
     );
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   isJsonObject,
   jsonBool,
@@ -13,11 +13,10 @@ import { AlertDialog, DialogAction } from '../nav/dialog';
 import { showDialog, showSheet, useRoute } from '../nav/navigator';
 import { PageScaffold } from '../nav/page_scaffold';
 import { useScreenContext } from '../nav/screen_context';
-import { graphemeLength, limitEdit } from '../nav/text';
 import { toast } from '../nav/toast';
 import { refreshUser, useSession, useSessionScope } from '../session';
 import { EmojiIcon } from '../widgets/emoji_icon';
-import { VeskoButton, VeskoCard, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
+import { VeskoButton, VeskoCard, VeskoField, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
 
 export interface RedeemReward {
@@ -97,11 +96,8 @@ function RewardTextDialog({
   empty: string;
   box: TextBox;
 }) {
-  const id = useId();
   const route = useRoute();
   const [text, setText] = useState('');
-  // An input method's composition is cut to the limit only once it is finished.
-  const composingFrom = useRef<string | null>(null);
   const change = (next: string) => {
     // A pasted tab or line break would only be refused by the service.
     const clean = next.replace(controlCharacters, '');
@@ -122,33 +118,17 @@ function RewardTextDialog({
         </>
       }
     >
-      <div className={styles.dialogField}>
-        <input
-          id={id}
-          className={styles.input}
-          type="text"
-          inputMode="text"
-          enterKeyHint="done"
-          aria-label={title}
-          data-autofocus=""
-          value={text}
-          onChange={(e) => {
-            const next = e.target.value;
-            change(composingFrom.current !== null ? next : limitEdit(text, next, maxLength));
-          }}
-          onCompositionStart={() => {
-            composingFrom.current = text;
-          }}
-          onCompositionEnd={(e) => {
-            const before = composingFrom.current ?? text;
-            composingFrom.current = null;
-            change(limitEdit(before, e.currentTarget.value, maxLength));
-          }}
-        />
-        <div className={styles.counter} aria-live="polite">
-          {graphemeLength(text)}/{maxLength}
-        </div>
-      </div>
+      <VeskoField
+        label={title}
+        labelHidden
+        look="large"
+        inDialog
+        counter
+        focusOnOpen
+        maxLength={maxLength}
+        value={text}
+        onChange={change}
+      />
     </AlertDialog>
   );
 }

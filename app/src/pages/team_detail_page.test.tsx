@@ -20,7 +20,7 @@ import {
 import { liveDouble } from '../../test/live';
 import { pullToRefresh } from '../../test/account_harness';
 import { setReducedMotion } from '../../test/media';
-import { TeamDetailPage } from './team_detail_page';
+import { TeamDetailBody } from './team_detail_page';
 
 // The suite runs in America/New_York; Beijing is 12 hours ahead in May.
 
@@ -54,7 +54,7 @@ interface Open {
 }
 
 async function openTeam({ user = visitor, team = teamJson(), detail, routes = {} }: Open = {}) {
-  const page = await openPage(<TeamDetailPage teamId="t1" />, {
+  const page = await openPage(<TeamDetailBody teamId="t1" />, {
     user,
     routes: { 'GET /teams/t1': detail ?? (() => ({ code: 0, data: { team } })), ...routes },
   });
@@ -138,7 +138,7 @@ describe('live changes', () => {
   it('takes in a change to this team quietly, keeps an open sheet, and ignores other teams', async () => {
     const stream = liveDouble();
     let members = [captainRow, memberRow];
-    const page = await openPage(<TeamDetailPage teamId="t1" />, {
+    const page = await openPage(<TeamDetailBody teamId="t1" />, {
       user: visitor,
       live: stream.live,
       routes: { 'GET /teams/t1': () => ({ code: 0, data: { team: teamJson({ members }) } }) },
@@ -174,7 +174,7 @@ describe('live changes', () => {
   it('says the team is gone when it closes under the reader', async () => {
     const stream = liveDouble();
     let gone = false;
-    await openPage(<TeamDetailPage teamId="t1" />, {
+    await openPage(<TeamDetailBody teamId="t1" />, {
       user: visitor,
       live: stream.live,
       routes: {
@@ -1019,6 +1019,43 @@ describe('trial, daily and settlement', () => {
     expect(card !== null).toBe(shown);
     if (card) expect(within(card).getByRole('button', { name: '准备转正' })).toBeInTheDocument();
   });
+
+  const lit = teamJson({
+    kind: 'periodic',
+    start_time: null,
+    daily_time: '21:00',
+    today_status: 'open',
+    today_target_date: '2024-05-01',
+  });
+  const invited = teamJson({ members: [captainRow, { ...memberRow, invite_pending: true }] });
+  it.each<[string, SignedInUser, JsonObject, string, JsonObject, string]>([
+    ['提前结束试水', captain, intent('testing'), '/test/end-early', {}, '试水已结束'],
+    ['催一下没回的', captain, intent('testing'), '/test/remind', {}, '已催促'],
+    ['能来', member, intent('testing'), '/test/submit', { status: 'can_come' }, '已表态：能来'],
+    ['转正开车', captain, intent('ready'), '/test/convert-formal', {}, '已转正'],
+    ['取消试水', captain, intent('ready'), '/test/cancel', {}, '已取消试水'],
+    ['不搞了', member, intent('responding'), '/intent/cancel', {}, '操作成功'],
+    ['来', member, lit, '/settlement/daily/checkin', { status: 'come' }, '打卡成功'],
+    ['请假', member, lit, '/settlement/daily/checkin', { status: 'leave' }, '打卡成功'],
+    ['今日熄火', captain, lit, '/settlement/daily/close', {}, '已熄火'],
+    ['确认上船', member, invited, '/invite/accept', {}, '上桌了，搞起来！'],
+  ])(
+    '"%s" sends its own request and tells its outcome',
+    async (label, user, team, path, body, done) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-05-01T10:00:00+08:00'));
+      const { calls } = await openTeam({
+        user,
+        team,
+        routes: { [`POST /teams/t1${path}`]: () => ({ code: 0 }) },
+      });
+      await userEvent.click(pageLayer().getByRole('button', { name: label }));
+      await expectNotice(done);
+      expect(calls.filter((c) => c.method !== 'GET').map((c) => [c.path, c.body])).toEqual([
+        [`/teams/t1${path}`, { user_id: user.userId, ...body }],
+      ]);
+    },
+  );
 
   it('heads the daily card with the day it is lit for and who has answered', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -33,47 +33,9 @@ import { PlayerName, PlayerTitle } from '../widgets/player_name';
 import { showPlayerCard, type CardOpening } from '../widgets/player_card_sheet';
 import { BeijingMark } from '../widgets/beijing_mark';
 import { TeamDetailTicket } from '../widgets/team_detail_ticket';
-import {
-  disband,
-  editMax,
-  editStartTime,
-  editSummaryNote,
-  editVoice,
-  reopen,
-  transfer,
-} from './team_detail/captain_tools';
-import {
-  cancelTest,
-  canCome,
-  checkIn,
-  closeDaily,
-  convert,
-  editDailyTime,
-  endEarly,
-  longTermSummary,
-  notSuitable,
-  openDaily,
-  remind,
-  retryTest,
-  startTest,
-  summarize,
-} from './team_detail/flows';
-import {
-  acceptInvite,
-  cancelIntent,
-  copyWechat,
-  declineInvite,
-  joinWaitlist,
-  openBoardingSheet,
-  pullAboard,
-  quit,
-  quitWaitlist,
-  respondIntent,
-  takeSeat,
-  whisperCaptain,
-} from './team_detail/join_actions';
-import { addMember, openOps } from './team_detail/member_ops';
-import { addToCalendar } from './team_detail/calendar_action';
+import { runTeamAction, type TeamAction } from './team_detail/actions';
+import { pullAboard, takeSeat, whisperCaptain } from './team_detail/join_actions';
+import { openOps } from './team_detail/member_ops';
 import {
   calendarRows,
   checkinNames,
@@ -93,11 +55,6 @@ import {
   trialTime,
   waitRowAction,
   type ActionRow,
-  type DailyAction,
-  type GeneralAction,
-  type MainAction,
-  type ManageAction,
-  type TrialAction,
   type Viewer,
 } from './team_detail/rules';
 import { viewerOf, type TeamScreen } from './team_detail/screen';
@@ -120,7 +77,13 @@ function Nav({ title, onTap }: { title: string; onTap?: () => void }) {
   );
 }
 
-function Rows<A>({ rows, run }: { rows: readonly ActionRow<A>[]; run: (action: A) => void }) {
+function Rows({
+  rows,
+  run,
+}: {
+  rows: readonly ActionRow<TeamAction>[];
+  run: (action: TeamAction) => void;
+}) {
   return (
     <div className={styles.rows}>
       {rows.map((row) =>
@@ -242,21 +205,23 @@ function WaitRow({
   team,
   member,
   viewer,
-  s,
+  page,
   onCard,
 }: {
   team: Team;
   member: TeamMember;
   viewer: Viewer;
-  s: TeamScreen;
+  page: TeamScreen;
   onCard: (member: TeamMember) => void;
 }) {
   let button: ReactNode = null;
   const action = waitRowAction(team, member, viewer);
   if (action === 'pullAboard') {
-    button = <VeskoButton label="拉上船" kind="yellow" onTap={() => void pullAboard(s, member)} />;
+    button = (
+      <VeskoButton label="拉上船" kind="yellow" onTap={() => void pullAboard(page, member)} />
+    );
   } else if (action === 'takeSeat') {
-    button = <VeskoButton label="有空位，上船" kind="yellow" onTap={() => void takeSeat(s)} />;
+    button = <VeskoButton label="有空位，上船" kind="yellow" onTap={() => void takeSeat(page)} />;
   }
   const who = (
     <>
@@ -289,7 +254,7 @@ export function cardOpening(
   team: Team,
   member: TeamMember,
   viewer: Viewer,
-  s: TeamScreen,
+  page: TeamScreen,
 ): CardOpening {
   const roles = rolesOf(team, viewer);
   const mayWhisper =
@@ -301,7 +266,7 @@ export function cardOpening(
     avatarUrl: member.avatarUrl,
     style: member.style,
     ...(member.steamCode !== '' && viewer.steamCode !== '' ? { friendCode: member.steamCode } : {}),
-    ...(mayWhisper ? { onWhisper: () => void whisperCaptain(s, team) } : {}),
+    ...(mayWhisper ? { onWhisper: () => void whisperCaptain(page, team) } : {}),
   };
 }
 
@@ -350,13 +315,15 @@ function DailyHead({ team }: { team: Team }) {
 }
 
 /**
- * The screen of one team: its ticket with the main button, the members, the
- * waitlist, and the actions of visitors, members and the captain. Every
+ * The body of a team's page: its ticket with the main button, the members,
+ * the waitlist, and the actions of visitors, members and the captain. Every
  * successful action reloads the team, so the page shows the backend's view.
+ * The lists push `TeamDetailPage` of team_link, which fetches this code on
+ * first use.
  *
- * @example push(<TeamDetailPage teamId={team.id} />)
+ * @example <TeamDetailBody teamId={team.id} />
  */
-export function TeamDetailPage({ teamId }: { teamId: string }) {
+export function TeamDetailBody({ teamId }: { teamId: string }) {
   const { api } = useSessionScope();
   const session = useSession();
   const screen = useScreenContext();
@@ -404,7 +371,7 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
     refresh,
   );
 
-  const s = useMemo<TeamScreen>(() => {
+  const page = useMemo<TeamScreen>(() => {
     const actsInFlight = new Set<string>();
     const attempt: TeamScreen['attempt'] = async (path, successMessage, body = {}, put = false) => {
       // The same request again while the first is on its way is a double tap:
@@ -454,7 +421,7 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
   if (loading) body = <VeskoLoading />;
   else if (error !== undefined) body = <VeskoError message={error} />;
   else if (!team) body = <VeskoEmpty message="队伍不存在" />;
-  else body = <TeamBody team={team} s={s} />;
+  else body = <TeamSections team={team} page={page} />;
 
   return (
     <PageScaffold title={team ? team.title : '队伍详情'} onRefresh={refresh}>
@@ -465,111 +432,18 @@ export function TeamDetailPage({ teamId }: { teamId: string }) {
   );
 }
 
-function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
-  const viewer = viewerOf(s.session);
+function TeamSections({ team, page }: { team: Team; page: TeamScreen }) {
+  const viewer = viewerOf(page.session);
   const roles = rolesOf(team, viewer);
   const main = mainButtonFor(team, roles);
 
-  const runMain = (action: MainAction) => {
-    switch (action) {
-      case 'respondIntent':
-        return void respondIntent(s);
-      case 'quitWaitlist':
-        return void quitWaitlist(s);
-      case 'joinWaitlist':
-        return void joinWaitlist(s);
-      case 'openBoardingSheet':
-        return void openBoardingSheet(s);
-      case 'acceptInvite':
-        return void acceptInvite(s);
-    }
-  };
-  const runGeneral = (action: GeneralAction | 'addToCalendar') => {
-    switch (action) {
-      case 'addToCalendar':
-        return addToCalendar(s);
-      case 'addMember':
-        return void addMember(s, team);
-      case 'copyWechat':
-        return void copyWechat(s, team);
-      case 'respondIntent':
-        return void respondIntent(s);
-      case 'cancelIntent':
-        return void cancelIntent(s);
-      case 'quit':
-        return void quit(s, team);
-      case 'declineInvite':
-        return void declineInvite(s);
-      case 'whisperCaptain':
-        return void whisperCaptain(s, team);
-      case 'joinWaitlist':
-        return void joinWaitlist(s);
-      case 'quitWaitlist':
-        return void quitWaitlist(s);
-    }
-  };
-  const runTrial = (action: TrialAction) => {
-    switch (action) {
-      case 'startTest':
-        return void startTest(s);
-      case 'canCome':
-        return void canCome(s);
-      case 'notSuitable':
-        return void notSuitable(s);
-      case 'endEarly':
-        return void endEarly(s);
-      case 'retryTest':
-        return void retryTest(s);
-      case 'remind':
-        return void remind(s);
-      case 'convert':
-        return void convert(s);
-      case 'cancelTest':
-        return void cancelTest(s);
-    }
-  };
-  const runDaily = (action: DailyAction) => {
-    switch (action) {
-      case 'checkInCome':
-        return void checkIn(s, 'come');
-      case 'checkInLeave':
-        return void checkIn(s, 'leave');
-      case 'openDaily':
-        return void openDaily(s, team);
-      case 'closeDaily':
-        return void closeDaily(s);
-      case 'editDailyTime':
-        return void editDailyTime(s, team);
-      case 'longTermSummary':
-        return void longTermSummary(s);
-    }
-  };
-  const runManage = (action: ManageAction) => {
-    switch (action) {
-      case 'editSummaryNote':
-        return void editSummaryNote(s, team);
-      case 'summarize':
-        return void summarize(s, team);
-      case 'editMax':
-        return void editMax(s, team);
-      case 'editVoice':
-        return void editVoice(s, team);
-      case 'editStartTime':
-        return void editStartTime(s, team);
-      case 'transfer':
-        return void transfer(s, team);
-      case 'reopen':
-        return reopen(team);
-      case 'disband':
-        return void disband(s);
-    }
-  };
+  const run = (action: TeamAction) => runTeamAction(action, page, team);
 
   const openCard = (member: TeamMember) =>
-    void showPlayerCard(cardOpening(team, member, viewer, s));
+    void showPlayerCard(cardOpening(team, member, viewer, page));
   const openMember = (member: TeamMember) =>
     void openOps(
-      s,
+      page,
       team,
       member,
       opsFor(team, member, viewer),
@@ -588,7 +462,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
             kind={main.kind}
             expand
             glyph={main.boat ? <VeskoGlyph asset={boatAsset} size={16} /> : undefined}
-            onTap={main.action ? () => runMain(main.action!) : undefined}
+            onTap={main.action ? () => run(main.action!) : undefined}
           />
         }
       />
@@ -621,7 +495,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
                 team={team}
                 member={m}
                 viewer={viewer}
-                s={s}
+                page={page}
                 onCard={openCard}
               />
             ))}
@@ -631,7 +505,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
 
       <div className={styles.block}>
         <VeskoSection title="操作">
-          <Rows rows={[...generalRows(team, roles), ...calendarRows(team)]} run={runGeneral} />
+          <Rows rows={[...generalRows(team, roles), ...calendarRows(team)]} run={run} />
         </VeskoSection>
       </div>
 
@@ -657,7 +531,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
                   ))}
                 </div>
               )}
-              <Rows rows={trialControls(team, roles)} run={runTrial} />
+              <Rows rows={trialControls(team, roles)} run={run} />
             </div>
           </VeskoCard>
         </div>
@@ -675,7 +549,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
                     {row.text}
                   </p>
                 ) : (
-                  <Nav key={row.label} title={row.label} onTap={() => runManage(row.action)} />
+                  <Nav key={row.label} title={row.label} onTap={() => run(row.action)} />
                 ),
               )}
             </div>
@@ -688,7 +562,7 @@ function TeamBody({ team, s }: { team: Team; s: TeamScreen }) {
           <VeskoCard padding={16}>
             <div className={styles.cardColumn} data-card="daily">
               <DailyHead team={team} />
-              <Rows rows={dailyControls(team, roles)} run={runDaily} />
+              <Rows rows={dailyControls(team, roles)} run={run} />
             </div>
           </VeskoCard>
         </div>

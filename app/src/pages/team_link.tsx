@@ -20,7 +20,7 @@ export function teamIdFromPath(pathname: string): string | undefined {
 }
 
 export const teamDetail = lazyPage('队伍详情', () =>
-  import('./team_detail_page').then((m) => m.TeamDetailPage),
+  import('./team_detail_page').then((m) => m.TeamDetailBody),
 );
 
 /**

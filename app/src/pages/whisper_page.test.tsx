@@ -1,5 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import {
+  type SeenCall,
   fail,
   memorySession,
   ok,
@@ -9,6 +10,8 @@ import {
   settle,
   signedInSession,
 } from '../../test/account_harness';
+import { installIntersection } from '../../test/intersection';
+import { liveDouble } from '../../test/live';
 import { setReducedMotion } from '../../test/media';
 import { noticeTeam, WhisperPage, whisperMeta, whisperTime } from './whisper_page';
 
@@ -126,6 +129,7 @@ describe('WhisperPage', () => {
     expect(api.callsTo('GET /whispers/users')[0]?.query).toEqual({
       user_id: 'u-1',
       target_user_id: 'u-1',
+      limit: '30',
     });
     expect(screen.getByText('几点上车？')).toBeInTheDocument();
     expect(screen.getByText('已读 · 系统通知 ·')).toBeInTheDocument();
@@ -179,5 +183,88 @@ describe('WhisperPage', () => {
     await pullToRefresh(screen.getByLabelText('我的悄悄话'));
     expect(screen.getByText('请先认证 Steam，才能看悄悄话')).toBeInTheDocument();
     expect(api.calls).toHaveLength(0);
+  });
+});
+
+describe('the inbox in pages', () => {
+  let viewport: ReturnType<typeof installIntersection>;
+  beforeEach(() => {
+    viewport = installIntersection();
+  });
+  afterEach(() => viewport.uninstall());
+
+  const note = (id: string, isRead = true) => ({ _id: id, is_read: isRead, content: id });
+  const contents = () =>
+    screen.getAllByRole('article').map((box) => box.querySelector('.content')?.textContent);
+
+  it('reads more near the end, counts unread in all of the inbox, and re-reads what is loaded after "已阅"', async () => {
+    let read = false;
+    const pages = (call: SeenCall) =>
+      call.query['cursor'] === 'c1'
+        ? ok({ whispers: [note('w3', read)], next_cursor: null, unread: read ? 0 : 1 })
+        : ok({ whispers: [note('w1'), note('w2')], next_cursor: 'c1', unread: read ? 0 : 1 });
+    const api = scriptedBackend({
+      'GET /whispers/users': pages,
+      'POST /whispers/w3/read': () => {
+        read = true;
+        return ok({});
+      },
+    });
+    const counts: number[] = [];
+    renderApp(<WhisperPage onUnread={(n) => counts.push(n)} />, await signedInSession(), api);
+    await settle();
+    expect(contents()).toEqual(['w1', 'w2']);
+    // The one unread whisper is further down, and the badge and "全部已阅" know it.
+    expect(counts).toEqual([1]);
+    expect(screen.getByRole('button', { name: '全部已阅' })).toBeInTheDocument();
+
+    viewport.reachEnd();
+    await settle();
+    expect(contents()).toEqual(['w1', 'w2', 'w3']);
+
+    fireEvent.click(screen.getByRole('button', { name: '已阅' }));
+    await settle();
+    expect(contents()).toEqual(['w1', 'w2', 'w3']);
+    expect(screen.queryByText(/未读/)).toBeNull();
+    expect(counts).toEqual([1, 0]);
+    expect(screen.queryByRole('button', { name: '全部已阅' })).toBeNull();
+    expect(api.callsTo('GET /whispers/users').map((c) => c.query['cursor'])).toEqual([
+      undefined,
+      'c1',
+      undefined,
+      'c1',
+    ]);
+  });
+
+  it('takes in a new whisper heard live above what is loaded, with no loader', async () => {
+    const stream = liveDouble();
+    let newest: unknown[] = [];
+    const api = scriptedBackend({
+      'GET /whispers/users': (call) =>
+        call.query['cursor'] === 'c1'
+          ? ok({ whispers: [note('w3')], next_cursor: null, unread: newest.length })
+          : ok({
+              whispers: [...newest, note('w1'), note('w2')],
+              next_cursor: 'c1',
+              unread: newest.length,
+            }),
+    });
+    const counts: number[] = [];
+    renderApp(
+      <WhisperPage onUnread={(n) => counts.push(n)} />,
+      await signedInSession(),
+      api,
+      stream.live,
+    );
+    await settle();
+    viewport.reachEnd();
+    await settle();
+
+    newest = [note('w0', false)];
+    stream.say('whispers', { unread: 1 });
+    await waitFor(() => expect(contents()).toEqual(['w0', 'w1', 'w2', 'w3']));
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+    expect(counts.at(-1)).toBe(1);
+    stream.stop();
   });
 });

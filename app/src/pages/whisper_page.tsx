@@ -9,6 +9,7 @@ import {
 } from '../models/json';
 import { nameStyleOf } from '../models/name_style';
 import { push } from '../nav/navigator';
+import { nextCursorOf, usePagedList } from '../nav/paged_list';
 import { PullToRefresh } from '../nav/pull_to_refresh';
 import { useScreenContext } from '../nav/screen_context';
 import { toast } from '../nav/toast';
@@ -20,6 +21,7 @@ import {
   VeskoLoading,
   VeskoPagePadding,
 } from '../widgets/kit';
+import { PageEnd } from '../widgets/page_end';
 import { showPlayerCard } from '../widgets/player_card_sheet';
 import { PlayerName } from '../widgets/player_name';
 import { TeamDetailPage } from './team_link';
@@ -81,56 +83,90 @@ function whisperId(whisper: JsonObject): string | undefined {
   return jsonTextOrUndefined(whisper['_id']) ?? jsonTextOrUndefined(whisper['id']);
 }
 
+/** The loaded whispers and the unread count of the whole inbox, when the service sent it. */
+export interface Inbox {
+  whispers: JsonObject[];
+  unread: number | undefined;
+}
+
+const emptyInbox: Inbox = { whispers: [], unread: undefined };
+
+/** Unread whispers in all of the inbox; counted in what is loaded when the reply had no count. */
+export function unreadOf(inbox: Inbox): number {
+  return inbox.unread ?? inbox.whispers.filter((w) => !jsonBool(w['is_read'])).length;
+}
+
+/** `more` after `loaded`, a whisper already there not twice; the newer count wins. */
+export function appendInbox(loaded: Inbox, more: Inbox): Inbox {
+  const seen = new Set(loaded.whispers.map(whisperId));
+  return {
+    whispers: [
+      ...loaded.whispers,
+      ...more.whispers.filter((w) => {
+        const id = whisperId(w);
+        return id === undefined || !seen.has(id);
+      }),
+    ],
+    unread: more.unread ?? loaded.unread,
+  };
+}
+
 /**
  * The "悄悄话" tab: notes addressed to the user, and "已阅" to mark one
- * read. It loads once after its first frame, on each pull and after a
- * whisper was marked read.
+ * read. It loads its first page after its first frame and on each pull, the
+ * next page as the reader nears the end, and reads again what is loaded
+ * after a whisper was marked read.
  */
 export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void } = {}) {
   const session = useSession();
   const { api } = useSessionScope();
   const screen = useScreenContext();
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [whispers, setWhispers] = useState<JsonObject[]>([]);
+
+  const list = usePagedList<Inbox>({
+    empty: emptyInbox,
+    fetchPage: async (cursor, limit) => {
+      const userId = session.userId ?? '';
+      const res = await api.get('/whispers/users', {
+        query: {
+          user_id: userId,
+          target_user_id: userId,
+          limit: String(limit),
+          ...(cursor === null ? {} : { cursor }),
+        },
+      });
+      if (res.code !== 0) return { error: res.msg };
+      const data = isJsonObject(res.data) ? res.data : {};
+      const unread = data['unread'];
+      return {
+        page: {
+          rows: {
+            whispers: jsonObjectList(data['whispers']),
+            unread: typeof unread === 'number' && unread >= 0 ? unread : undefined,
+          },
+          next: nextCursorOf(res.data),
+        },
+      };
+    },
+    append: appendInbox,
+    count: (inbox) => inbox.whispers.length,
+  });
 
   const load = async () => {
     if (!session.steamCode) {
-      setWhispers([]);
-      setError(null);
-      setLoading(false);
+      list.clear();
       return;
     }
-    setLoading(true);
-    setError(null);
-    const userId = session.userId ?? '';
-    const res = await api.get('/whispers/users', {
-      query: { user_id: userId, target_user_id: userId },
-    });
-    if (!screen.mounted) return;
-    if (res.code !== 0) {
-      setLoading(false);
-      setError(res.msg);
-      return;
-    }
-    const list = isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : [];
-    setWhispers(list);
-    setLoading(false);
-    onUnread?.(list.filter((w) => !jsonBool(w['is_read'])).length);
+    const inbox = await list.load();
+    if (inbox) onUnread?.(unreadOf(inbox));
   };
 
-  // A new whisper or notice, or one read on another device: the list is taken
-  // in where it stands, with no loader over it.
+  // A new whisper or notice, or one read on another device: what is loaded
+  // is read again and taken in where the list stands, with no loader over it.
   const refresh = async () => {
     if (!session.steamCode) return;
-    const userId = session.userId ?? '';
-    const res = await api.get('/whispers/users', {
-      query: { user_id: userId, target_user_id: userId },
-    });
-    if (!screen.mounted || res.code !== 0) return;
-    const list = isJsonObject(res.data) ? jsonObjectList(res.data['whispers']) : [];
-    setWhispers(list);
-    setError(null);
+    // Only a count of the whole inbox; the live stream's own count stands otherwise.
+    const inbox = await list.refresh();
+    if (inbox?.unread !== undefined) onUnread?.(inbox.unread);
   };
   useLiveRefresh((m) => m.kind === 'whispers', refresh);
 
@@ -145,7 +181,7 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
       toast(res.msg);
       return;
     }
-    await load();
+    await refresh();
   };
 
   const loadRef = useRef(load);
@@ -164,20 +200,21 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
     const res = await api.post(`/whispers/${encodeURIComponent(id)}/read`, {
       body: { user_id: session.userId ?? '' },
     });
-    if (res.code === 0 && screen.mounted) await load();
+    if (res.code === 0 && screen.mounted) await refresh();
   };
 
+  const whispers = list.rows.whispers;
   let content;
   if (!session.steamCode) {
     content = <VeskoEmpty message="请先认证 Steam，才能看悄悄话" />;
-  } else if (loading) {
+  } else if (list.loading) {
     content = <VeskoLoading />;
-  } else if (error !== null) {
-    content = <VeskoError message={error} />;
+  } else if (list.error !== null) {
+    content = <VeskoError message={list.error} />;
   } else if (whispers.length === 0) {
     content = <VeskoEmpty message="还没有收到悄悄话" />;
   } else {
-    const anyUnread = whispers.some((w) => !jsonBool(w['is_read']));
+    const anyUnread = unreadOf(list.rows) > 0;
     content = (
       <>
         {anyUnread && (
@@ -208,6 +245,7 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
             )}
           </article>
         ))}
+        <PageEnd list={list} rows={whispers.length} />
       </>
     );
   }

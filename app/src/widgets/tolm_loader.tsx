@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Flame } from '@phosphor-icons/react/dist/csr/Flame';
 import { prefersReducedMotion, useReducedMotion } from '../platform/reduced_motion';
-import { assetSrc, assetSrcSet, coinAsset } from './kit_assets';
+import { assetSrc, assetSrcSet, coinAsset } from './kit/assets';
 import styles from './tolm_loader.module.css';
 
 /** How long the splash's mark drops into place, floats, or stands still. */

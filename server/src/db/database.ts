@@ -77,6 +77,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 const embedded = new WeakMap<Db, PGlite>();
 
 /** Calls `listener` with the payload of every NOTIFY on `channel`. */
+/** The channel the database's triggers announce changes on, as `<schema>|<kind>|<id>`. */
+export const LIVE_CHANNEL = 'tolm_events';
+
 export type ListenFn = (channel: string, listener: (payload: string) => void) => Promise<void>;
 
 /**

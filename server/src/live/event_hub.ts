@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
-import { listenOn, type Db, type Listening } from '../db/database.js';
+import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
 import { readTeamsVersion } from '../teams/teams.repository.js';
 import { countUnread } from '../whispers/whispers.repository.js';
 
@@ -25,9 +25,6 @@ export interface LiveLimits {
 
 /** Bytes a stream may have waiting for its reader before it is dropped. */
 const MAX_BACKLOG = 64 * 1024;
-
-/** The channel the database's triggers announce changes on. */
-export const LIVE_CHANNEL = 'tolm_events';
 
 class Stream {
   constructor(

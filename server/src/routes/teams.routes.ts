@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { LIST_TABS, MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
+import { LIST_TABS, MAX_IDS } from '@tolm/contract';
 import type { AppDeps } from '../app.js';
-import { preferredEncoding, varyOn } from '../http/encoding.js';
+import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { BadRequestError } from '../http/errors.js';
 import { requireActor } from '../http/auth.js';
+import { pageAsk, pageLimit, PageParams } from '../http/paging.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
 import type { PageQuery } from '../teams/list_page.js';
@@ -68,8 +69,13 @@ const ListQuery = Type.Object({
   // Any of these asks for a page; without them the whole list answers, as it always has.
   tab: Type.Optional(Type.Union(LIST_TABS.map((tab) => Type.Literal(tab)))),
   q: Type.Optional(Type.String({ maxLength: 100 })),
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-  cursor: Type.Optional(Type.String({ maxLength: 300 })),
+  ...PageParams,
+});
+
+const MineQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  steam_code: Type.Optional(Type.String({ maxLength: 64 })),
+  ...PageParams,
 });
 
 const DeleteQuery = Type.Object({
@@ -83,6 +89,15 @@ const TransferBody = Type.Object({
   target_id: Type.String({ maxLength: 64 }),
 });
 
+/** The distinct ids of a comma-separated `ids`, at most `MAX_IDS` of them. */
+function teamIds(text: string): string[] {
+  const ids = [...new Set(text.split(',').map((id) => id.trim()))].filter((id) => id !== '');
+  if (ids.length > MAX_IDS || ids.some((id) => id.length > 64)) {
+    throw new BadRequestError(`一次最多查 ${MAX_IDS} 个车队`);
+  }
+  return ids;
+}
+
 /** The list, the detail, the records, creating and the captain's edits of a team. */
 export function teamsRoutes(deps: AppDeps) {
   const teams = new TeamsService(deps.db, deps.clock);
@@ -94,39 +109,40 @@ export function teamsRoutes(deps: AppDeps) {
 
     // The viewer is the token's user; the query's user_id only mirrors it.
     app.get('/teams', { schema: { querystring: ListQuery } }, async (request, reply) => {
-      const { tab, q, limit, cursor } = request.query;
-      if (request.query.ids !== undefined) {
-        const ids = [...new Set(request.query.ids.split(',').map((id) => id.trim()))].filter(
-          (id) => id !== '',
-        );
-        if (ids.length > MAX_IDS || ids.some((id) => id.length > 64)) {
-          throw new BadRequestError(`一次最多查 ${MAX_IDS} 个车队`);
-        }
-        return ok({ teams: await teams.listedByIds(request.actor, ids) });
-      }
+      const { ids, tab, q, limit, cursor } = request.query;
+      const viewerId = request.actor?.id ?? null;
       const accepted = preferredEncoding(request.headers['accept-encoding']);
-      const paged =
-        tab !== undefined || q !== undefined || limit !== undefined || cursor !== undefined;
-      const size = limit === undefined ? PAGE_SIZE : Number(limit);
-      if (size > MAX_PAGE_SIZE) throw new BadRequestError(`每页最多 ${MAX_PAGE_SIZE} 条`);
-      const query: PageQuery = {
-        tab: tab ?? 'all',
-        keyword: q ?? '',
-        limit: size,
-        cursor: cursor === '' ? undefined : cursor,
-      };
-      if (paged && query.tab === 'mine') return ok(await teams.minePage(request.actor, query));
-      const { body, encoding } = paged
-        ? await replies.pageReply(request.actor?.id ?? null, query, accepted)
-        : await replies.listReply(request.actor?.id ?? null, accepted);
+      let answer: { body: Buffer; encoding: Encoding | null };
+      if (ids !== undefined) {
+        answer = await replies.idsReply(viewerId, teamIds(ids), accepted);
+      } else if (
+        tab === undefined &&
+        q === undefined &&
+        limit === undefined &&
+        cursor === undefined
+      ) {
+        answer = await replies.listReply(viewerId, accepted);
+      } else {
+        const query: PageQuery = {
+          tab: tab ?? 'all',
+          keyword: q ?? '',
+          limit: pageLimit(limit),
+          cursor: cursor === '' ? undefined : cursor,
+        };
+        // The player's own teams are theirs alone: nothing to share, so nothing kept.
+        if (query.tab === 'mine') return ok(await teams.minePage(request.actor, query));
+        answer = await replies.pageReply(viewerId, query, accepted);
+      }
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
-      if (encoding) reply.header('content-encoding', encoding);
-      return reply.send(body);
+      if (answer.encoding) reply.header('content-encoding', answer.encoding);
+      return reply.send(answer.body);
     });
 
-    app.get('/teams/mine', { schema: { querystring: ViewerQuery } }, async (request) =>
-      ok(await teams.mine(requireActor(request))),
-    );
+    app.get('/teams/mine', { schema: { querystring: MineQuery } }, async (request) => {
+      const page = pageAsk(request.query);
+      const actor = requireActor(request);
+      return ok(page === null ? await teams.mine(actor) : await teams.recordsPage(actor, page));
+    });
 
     app.get('/teams/:id', { schema: { params: TeamParams } }, async (request, reply) =>
       reply

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
+import { pageAsk, PageParams } from '../http/paging.js';
 import { WhispersService } from '../whispers/whispers.service.js';
 import { NullableText, OptionalId, emptyBodyAsObject, line } from './team_schemas.js';
 
@@ -18,6 +19,7 @@ const SendBody = Type.Object({
 const InboxQuery = Type.Object({
   user_id: Type.Optional(Type.String({ maxLength: 64 })),
   target_user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  ...PageParams,
 });
 
 const WhisperParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -34,9 +36,15 @@ export function whispersRoutes(deps: AppDeps) {
     );
 
     // The inbox is always the caller's own; the query only mirrors the token.
-    app.get('/whispers/users', { schema: { querystring: InboxQuery } }, async (request) =>
-      ok({ whispers: await whispers.inbox(requireActor(request)) }),
-    );
+    app.get('/whispers/users', { schema: { querystring: InboxQuery } }, async (request) => {
+      const page = pageAsk(request.query);
+      const actor = requireActor(request);
+      return ok(
+        page === null
+          ? { whispers: await whispers.inbox(actor) }
+          : await whispers.inboxPage(actor, page),
+      );
+    });
 
     app.post(
       '/whispers/read-all',

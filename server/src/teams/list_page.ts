@@ -19,7 +19,7 @@ import {
 import type { Db } from '../db/database.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { EXPIRED_AFTER_MS, DAY_MS } from '../domain/team_rules.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadCursorError, decodeCursor, encodeCursor } from '../http/paging.js';
 import { bandTeams, teamIdsOf, type BandPosition } from './list.repository.js';
 import { listOpenTeams, type TeamRecord } from './teams.repository.js';
 
@@ -41,38 +41,30 @@ interface Cursor {
 const MINUTE_MS = 60_000;
 
 /** The cursor that continues after `key`, read at `at`: opaque to callers. */
-function encodeCursor(at: number, key: ListKey): string {
+function cursorAfter(at: number, key: ListKey): string {
   const band = Object.values(BANDS).indexOf(key.band as (typeof BANDS)[BandName]);
-  return Buffer.from(JSON.stringify([at, band, key.time, -key.createdMs, key.id])).toString(
-    'base64url',
-  );
+  return encodeCursor([at, band, key.time, -key.createdMs, key.id]);
 }
 
-function decodeCursor(text: string): Cursor {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    parsed = null;
-  }
+function readCursor(text: string): Cursor {
+  const parts = decodeCursor(text);
   if (
-    Array.isArray(parsed) &&
-    parsed.length === 5 &&
-    parsed.slice(0, 4).every((n) => Number.isSafeInteger(n)) &&
-    typeof parsed[4] === 'string' &&
-    parsed[4].length <= 64 &&
-    parsed[1] >= 0 &&
-    parsed[1] < Object.keys(BANDS).length
+    parts.length === 5 &&
+    parts.slice(0, 4).every((n) => Number.isSafeInteger(n)) &&
+    typeof parts[4] === 'string' &&
+    parts[4].length <= 64 &&
+    (parts[1] as number) >= 0 &&
+    (parts[1] as number) < Object.keys(BANDS).length
   ) {
-    const [at, band, time, newest, id] = parsed as [number, number, number, number, string];
+    const [at, band, time, newest, id] = parts as [number, number, number, number, string];
     return { at, band, after: { time, newest, id } };
   }
-  throw new BadRequestError('翻页位置不对，请刷新列表');
+  throw new BadCursorError();
 }
 
 /** Checks a cursor before anything is kept under it. */
 export function checkCursor(text: string | undefined): void {
-  if (text !== undefined) decodeCursor(text);
+  if (text !== undefined) readCursor(text);
 }
 
 const BAND_NAMES = Object.keys(BANDS) as BandName[];
@@ -104,7 +96,7 @@ export async function readPage(
   now: Date,
   viewerId: string | null,
 ): Promise<{ teams: TeamRecord[]; nextCursor: string | null }> {
-  const cursor = query.cursor === undefined ? null : decodeCursor(query.cursor);
+  const cursor = query.cursor === undefined ? null : readCursor(query.cursor);
   // A walk reads at the instant of its first page, so its pages agree with each other.
   const at = cursor?.at ?? now.getTime();
   if (query.tab === 'mine') return minePage(db, query, at, cursor, viewerId);
@@ -185,6 +177,6 @@ function paged(
   const last = page[page.length - 1];
   return {
     teams: page.map((f) => f.team),
-    nextCursor: found.length > limit && last ? encodeCursor(at, last.key) : null,
+    nextCursor: found.length > limit && last ? cursorAfter(at, last.key) : null,
   };
 }

@@ -1,4 +1,4 @@
-import { localListen, type Db, type ListenFn } from '../db/database.js';
+import { LIVE_CHANNEL, localListen, type Db, type ListenFn } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
@@ -44,30 +44,39 @@ export class VersionGate {
 
 /**
  * The teams version of an embedded database, which only this process writes:
- * each commit that moves it says so as it commits, so the current value is
- * known without asking. Until the first notice can be heard it asks.
+ * each commit that changes a team says so on the live channel as it commits,
+ * so a value read stays current until the next such notice. Until notices
+ * can be heard it asks every time.
  */
 export class HeardVersion {
   private known: number | null = null;
-  private heard = 0;
+  private moves = 0;
+  private listening = false;
 
   constructor(
     private readonly read: () => Promise<number>,
     listen: ListenFn,
   ) {
-    listen('teams_version', (payload) => {
-      this.heard = Math.max(this.heard, Number(payload));
+    listen(LIVE_CHANNEL, (payload) => {
+      if (!payload.includes('|team|')) return;
+      this.moves += 1;
+      this.known = null;
     })
-      .then(() => read())
-      .then((version) => {
-        this.known = version;
+      .then(() => {
+        this.listening = true;
       })
       // Not listening only costs a query per read.
       .catch(() => undefined);
   }
 
-  current(): Promise<number> {
-    return this.known === null ? this.read() : Promise.resolve(Math.max(this.known, this.heard));
+  async current(): Promise<number> {
+    if (!this.listening) return this.read();
+    if (this.known !== null) return this.known;
+    const moves = this.moves;
+    const version = await this.read();
+    // A change heard while reading may not be in what was read.
+    if (this.moves === moves) this.known = version;
+    return version;
   }
 }
 
@@ -186,6 +195,24 @@ export class TeamReplies {
       const snapshot = await this.teams.pageSnapshot(query);
       return keptTeams(snapshot, pageTail(snapshot.nextCursor));
     });
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
+   * These teams (those still listed) as JSON text for this viewer: every phone
+   * showing a team asks for it after the same live event, so the answer is
+   * kept and shared like a page.
+   */
+  async idsReply(
+    viewerId: string | null,
+    ids: readonly string[],
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    const key = JSON.stringify(['ids', ...[...ids].sort()]);
+    const version = await this.gate.current();
+    const kept = await this.keptList(key, version, async () =>
+      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL),
+    );
     return replyFor(kept, viewerId, accepted);
   }
 

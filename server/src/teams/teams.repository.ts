@@ -200,12 +200,14 @@ export async function queuedOn(db: Db, teamIds: readonly string[]): Promise<Queu
     .execute();
 }
 
-/** The counter that moves at the commit of every change a team reply shows. */
+/**
+ * The counter that moves at the commit of every change a team reply shows:
+ * the sum of its stripes, as the reader's snapshot sees them.
+ */
 export async function readTeamsVersion(db: Db): Promise<number> {
   const row = await db
     .selectFrom('teams_version')
-    .select('version')
-    .where('id', '=', 1)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), sql<number>`0`).as('version'))
     .executeTakeFirstOrThrow();
   return Number(row.version);
 }

@@ -39,6 +39,9 @@ import { checkinsOn } from './lifecycle.repository.js';
 import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
+import { encodeCursor, type PageAsk } from '../http/paging.js';
+import { RECORD_GROUPS, recordsAfter, type RecordGroup } from './records.repository.js';
+import { recordsCursorPlace, type RecordsPage } from './records_cursor.js';
 import { TeamActions } from './team_action.js';
 import { readPage, type PageQuery } from './list_page.js';
 import {
@@ -206,6 +209,16 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   };
 }
 
+/** The teams listed at `now` (of `ids`, when given). */
+function listedAt(db: Db, now: Date, ids?: readonly string[]): Promise<TeamRecord[]> {
+  return listOpenTeams(
+    db,
+    new Date(now.getTime() - EXPIRED_AFTER_MS),
+    new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+    ids,
+  );
+}
+
 export class TeamsService extends TeamActions {
   private async details(db: Db, teams: readonly TeamRecord[], viewerId: string | null, now: Date) {
     const ids = teams.map((t) => t.id);
@@ -278,26 +291,7 @@ export class TeamsService extends TeamActions {
    * their start drop out.
    */
   async listSnapshot(): Promise<TeamSnapshot<TeamCardJson>> {
-    const now = this.clock.now();
-    return this.snapshot(async (trx) => {
-      const version = await readTeamsVersion(trx);
-      const teams = await listOpenTeams(
-        trx,
-        new Date(now.getTime() - EXPIRED_AFTER_MS),
-        new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      );
-      const cards = await this.cards(trx, teams, null, now);
-      return {
-        version,
-        from: now.getTime(),
-        // A loop, not a spread: tens of thousands of arguments overflow the stack.
-        until: teams.reduce(
-          (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
-          nextWholeMinute(now),
-        ),
-        teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
-      };
-    });
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now) }));
   }
 
   /**
@@ -307,20 +301,31 @@ export class TeamsService extends TeamActions {
   async pageSnapshot(
     query: PageQuery,
   ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null }> {
+    return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
+  }
+
+  /**
+   * Teams read by `read` as cards for every viewer bar `in_waitlist`, in one
+   * snapshot with the teams version it reflects and when it may read differently.
+   */
+  private cardsSnapshot<Extra extends object>(
+    read: (trx: Db, now: Date) => Promise<{ teams: TeamRecord[] } & Extra>,
+  ): Promise<TeamSnapshot<TeamCardJson> & Omit<Extra, 'teams'>> {
     const now = this.clock.now();
     return this.snapshot(async (trx) => {
       const version = await readTeamsVersion(trx);
-      const { teams, nextCursor } = await readPage(trx, query, now, null);
+      const { teams, ...extra } = await read(trx, now);
       const cards = await this.cards(trx, teams, null, now);
       return {
+        ...extra,
         version,
         from: now.getTime(),
+        // A loop, not a spread: tens of thousands of arguments overflow the stack.
         until: teams.reduce(
           (soonest, t) => Math.min(soonest, readingChangesAfter(t, now)),
           nextWholeMinute(now),
         ),
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
-        nextCursor,
       };
     });
   }
@@ -337,19 +342,12 @@ export class TeamsService extends TeamActions {
   }
 
   /**
-   * Just these teams, in the list's short form, those still listed: what a
-   * screen asks for when the live stream names the teams that changed. A team
-   * that has left the list is not in the answer.
+   * Just these teams, in the list's short form, those still listed, for every
+   * viewer bar `in_waitlist`: what a screen asks for when the live stream names
+   * the teams that changed. A team that has left the list is not in the answer.
    */
-  async listedByIds(viewer: UserRow | null, ids: readonly string[]): Promise<TeamCardJson[]> {
-    const now = this.clock.now();
-    const teams = await listOpenTeams(
-      this.db,
-      new Date(now.getTime() - EXPIRED_AFTER_MS),
-      new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-      ids,
-    );
-    return (await this.cards(this.db, teams, viewer?.id ?? null, now)).map((c) => c.card);
+  async idsSnapshot(ids: readonly string[]): Promise<TeamSnapshot<TeamCardJson>> {
+    return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now, ids) }));
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */
@@ -379,6 +377,44 @@ export class TeamsService extends TeamActions {
     const cards = async (teams: TeamRecord[]) =>
       (await this.cards(this.db, teams, actor.id, now)).map((c) => c.card);
     return { mine: await cards(created), joined: await cards(joined), kicked: await cards(kicked) };
+  }
+
+  /**
+   * The records a page at a time: one walk through the three lists in the
+   * order the page shows them (mine, then joined, then kicked), so a page may
+   * end one list and begin the next. Each list is read along its own index,
+   * at most `limit + 1` rows of each, whatever the user's history holds.
+   */
+  async recordsPage(actor: UserRow, ask: PageAsk): Promise<RecordsPage> {
+    const start = ask.cursor === null ? null : recordsCursorPlace(ask.cursor);
+    const found: Record<RecordGroup, TeamRecord[]> = { mine: [], joined: [], kicked: [] };
+    let left = ask.limit;
+    let next: string | null = null;
+    for (const group of RECORD_GROUPS.slice(RECORD_GROUPS.indexOf(start?.group ?? 'mine'))) {
+      const place = start?.group === group ? start.place : null;
+      const rows = await recordsAfter(this.db, group, actor.id, place, left + 1);
+      found[group] = rows.slice(0, left);
+      if (rows.length > left) {
+        const last = rows[left - 1];
+        // A page that ends exactly where a list ends goes on at the start of the next.
+        next = encodeCursor(last ? [group, last.place_at, last.id] : [group, null, null]);
+        break;
+      }
+      left -= rows.length;
+    }
+    const now = this.clock.now();
+    const all = [...found.mine, ...found.joined, ...found.kicked];
+    const unique = [...new Map(all.map((t) => [t.id, t])).values()];
+    const cards = new Map(
+      (await this.cards(this.db, unique, actor.id, now)).map((c) => [c.team.id, c.card]),
+    );
+    const cardsOf = (teams: TeamRecord[]) => teams.flatMap((t) => cards.get(t.id) ?? []);
+    return {
+      mine: cardsOf(found.mine),
+      joined: cardsOf(found.joined),
+      kicked: cardsOf(found.kicked),
+      next_cursor: next,
+    };
   }
 
   /**

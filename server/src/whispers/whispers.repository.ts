@@ -1,5 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { PLACE_TIME_FORMAT, type KeysetPlace } from '../http/paging.js';
 import type { WhispersTable } from '../db/schema_teams.js';
 import { redeemedTitle } from '../accounts/users.repository.js';
 
@@ -39,6 +40,36 @@ export async function inboxOf(db: Db, userId: string, limit: number): Promise<In
     .orderBy('w.id', 'desc')
     .limit(limit)
     .execute();
+}
+
+/** Up to `limit` whispers addressed to the user after `place`, newest first, with their place. */
+export function inboxQuery(db: Db, userId: string, place: KeysetPlace | null, limit: number) {
+  return db
+    .selectFrom('whispers as w')
+    .leftJoin('users as u', 'u.id', 'w.from_user_id')
+    .selectAll('w')
+    .select([
+      'u.name_suffix as from_suffix',
+      'u.name_color as from_color',
+      redeemedTitle('u.id').as('from_title'),
+      sql<string>`to_char(w.created_at at time zone 'UTC', ${PLACE_TIME_FORMAT})`.as('place_at'),
+    ])
+    .where('w.to_user_id', '=', userId)
+    .$if(place !== null, (q) =>
+      q.where(sql<boolean>`(w.created_at, w.id) < (${place?.at}::timestamptz, ${place?.id})`),
+    )
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(limit);
+}
+
+export async function inboxAfter(
+  db: Db,
+  userId: string,
+  place: KeysetPlace | null,
+  limit: number,
+): Promise<(InboxRow & { place_at: string })[]> {
+  return inboxQuery(db, userId, place, limit).execute();
 }
 
 /** Marks one of the user's own whispers read; false when there is no such whisper of theirs. */

@@ -16,7 +16,17 @@ import { assertSelf } from '../teams/access.js';
 import { TeamNotFoundError } from '../teams/errors.js';
 import { findTeam, lockUser, membersOf } from '../teams/teams.repository.js';
 import {
+  BadCursorError,
+  decodeCursor,
+  encodeCursor,
+  placeOf,
+  type KeysetPlace,
+  type PageAsk,
+} from '../http/paging.js';
+import {
   countSentSince,
+  countUnread,
+  inboxAfter,
   inboxOf,
   insertWhispers,
   markAllRead,
@@ -118,6 +128,30 @@ export class WhispersService {
   async inbox(actor: UserRow) {
     const rows = await inboxOf(this.db, actor.id, INBOX_SIZE);
     return rows.map(whisperJson);
+  }
+
+  /**
+   * The inbox a page at a time, newest first, with the count of unread
+   * whispers in all of it (the dock's badge), not only in this page.
+   */
+  async inboxPage(actor: UserRow, ask: PageAsk) {
+    let place: KeysetPlace | null = null;
+    if (ask.cursor !== null) {
+      const [at, id, ...rest] = decodeCursor(ask.cursor);
+      if (rest.length > 0) throw new BadCursorError();
+      place = placeOf(at, id);
+    }
+    const [rows, unread] = await Promise.all([
+      inboxAfter(this.db, actor.id, place, ask.limit + 1),
+      countUnread(this.db, actor.id),
+    ]);
+    const shown = rows.slice(0, ask.limit);
+    const last = shown.at(-1);
+    return {
+      whispers: shown.map(whisperJson),
+      next_cursor: rows.length > ask.limit && last ? encodeCursor([last.place_at, last.id]) : null,
+      unread,
+    };
   }
 
   /** "全部已阅": everything in the caller's inbox, read at once. */

@@ -15,24 +15,24 @@ import { teamPath, type TeamScreen } from './screen';
 
 const dayMs = 86_400_000;
 
-export async function disband(s: TeamScreen): Promise<void> {
+export async function disband(page: TeamScreen): Promise<void> {
   if (!(await veskoConfirm('确定收摊吗？'))) return;
-  if (!s.screen.mounted) return;
+  if (!page.screen.mounted) return;
   const { client_ts, client_rand } = stamp();
-  const res = await s.api.delete(teamPath(s), {
+  const res = await page.api.delete(teamPath(page), {
     query: {
-      user_id: s.session.userId ?? '',
+      user_id: page.session.userId ?? '',
       client_ts: String(client_ts),
       client_rand,
     },
   });
-  if (!s.screen.mounted) return;
+  if (!page.screen.mounted) return;
   if (res.code !== 0) {
     toast(res.msg);
     return;
   }
   toast('已收摊');
-  s.leave();
+  page.leave();
 }
 
 export function reopen(team: Team): void {
@@ -76,9 +76,9 @@ function TransferDialog({ team, candidates }: { team: Team; candidates: JsonObje
   );
 }
 
-export async function transfer(s: TeamScreen, team: Team): Promise<void> {
-  const res = await s.api.get(teamPath(s, '/transfer-candidates'));
-  if (!s.screen.mounted) return;
+export async function transfer(page: TeamScreen, team: Team): Promise<void> {
+  const res = await page.api.get(teamPath(page, '/transfer-candidates'));
+  if (!page.screen.mounted) return;
   if (res.code !== 0) {
     toast(res.msg);
     return;
@@ -92,15 +92,15 @@ export async function transfer(s: TeamScreen, team: Team): Promise<void> {
   const chosen = await showDialog<JsonObject>(
     <TransferDialog team={team} candidates={candidates} />,
   );
-  if (!chosen || !s.screen.mounted) return;
+  if (!chosen || !page.screen.mounted) return;
   const id = jsonText(chosen['_id'] ?? chosen['id']);
   if (id === '') return;
   if (!(await veskoConfirm(`确认将车头转让给 ${candidateName(chosen)}？`))) return;
-  if (!s.screen.mounted) return;
-  await s.act(teamPath(s, '/transfer'), '已转让船头', { target_id: id });
+  if (!page.screen.mounted) return;
+  await page.act(teamPath(page, '/transfer'), '已转让船头', { target_id: id });
 }
 
-export async function editStartTime(s: TeamScreen, team: Team): Promise<void> {
+export async function editStartTime(page: TeamScreen, team: Team): Promise<void> {
   const now = new Date();
   const current = parseVeskoTime(team.startTime) ?? now;
   const day = await showDatePicker({
@@ -108,44 +108,44 @@ export async function editStartTime(s: TeamScreen, team: Team): Promise<void> {
     firstDate: new Date(now.getTime() - dayMs),
     lastDate: new Date(now.getTime() + 60 * dayMs),
   });
-  if (!day || !s.screen.mounted) return;
+  if (!day || !page.screen.mounted) return;
   const time = await showTimePicker({ hour: current.getHours(), minute: current.getMinutes() });
-  if (!time || !s.screen.mounted) return;
+  if (!time || !page.screen.mounted) return;
   // The picked hour is the device's; the backend reads a zone-less time as Beijing's.
   const startTime = beijingMinuteText(atDayAndTime(day, time));
-  await s.act(teamPath(s), '开锅时间已更新', { start_time: startTime }, true);
+  await page.act(teamPath(page), '开锅时间已更新', { start_time: startTime }, true);
 }
 
-export async function editVoice(s: TeamScreen, team: Team): Promise<void> {
+export async function editVoice(page: TeamScreen, team: Team): Promise<void> {
   const text = await veskoPrompt('修改语音频道', { initial: team.voice, maxLength: 50 });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(teamPath(s), '语音频道已更新', { voice: text.trim() }, true);
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(teamPath(page), '语音频道已更新', { voice: text.trim() }, true);
 }
 
-export async function editMax(s: TeamScreen, team: Team): Promise<void> {
+export async function editMax(page: TeamScreen, team: Team): Promise<void> {
   const text = await veskoPrompt(
     `当前上限 ${team.maxPeople} 人，请输入新的上限（不能少于已上船人数）`,
     { initial: String(team.maxPeople), keyboardType: 'number' },
   );
-  if (text === undefined || !s.screen.mounted) return;
+  if (text === undefined || !page.screen.mounted) return;
   const checked = checkNewMax(team, text);
   if (!checked.ok) {
     toast(checked.notice);
     return;
   }
-  await s.act(
-    teamPath(s),
+  await page.act(
+    teamPath(page),
     `人数上限已修改为 ${checked.value} 人`,
     { max_people: checked.value },
     true,
   );
 }
 
-export async function editSummaryNote(s: TeamScreen, team: Team): Promise<void> {
+export async function editSummaryNote(page: TeamScreen, team: Team): Promise<void> {
   const text = await veskoPrompt('修改航海日志（最多100字）', {
     initial: team.summarizeNote,
     maxLength: 100,
   });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/settlement/note'), '航海日志已更新', { note: text.trim() }, true);
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(teamPath(page, '/settlement/note'), '航海日志已更新', { note: text.trim() }, true);
 }

@@ -27,7 +27,7 @@ const dayMs = 24 * hourMs;
  * Asks for the proposed start of a trial: the day, then the time. Gives it
  * in Beijing terms, or undefined when cancelled or less than 18 hours away.
  */
-export async function pickOpenTime(s: TeamScreen): Promise<string | undefined> {
+export async function pickOpenTime(page: TeamScreen): Promise<string | undefined> {
   const now = new Date();
   const proposal = new Date(now.getTime() + 19 * hourMs);
   const day = await showDatePicker({
@@ -35,49 +35,54 @@ export async function pickOpenTime(s: TeamScreen): Promise<string | undefined> {
     firstDate: now,
     lastDate: new Date(now.getTime() + 60 * dayMs),
   });
-  if (!day || !s.screen.mounted) return undefined;
+  if (!day || !page.screen.mounted) return undefined;
   const time = await showTimePicker({ hour: proposal.getHours(), minute: proposal.getMinutes() });
-  if (!time || !s.screen.mounted) return undefined;
+  if (!time || !page.screen.mounted) return undefined;
   const text = openTimeText(atDayAndTime(day, time), new Date());
   if (text === undefined) toast('时间太紧，请选距现在至少 18 小时后的时间');
   return text;
 }
 
-export async function startTest(s: TeamScreen): Promise<void> {
-  const openTime = await pickOpenTime(s);
+export async function startTest(page: TeamScreen): Promise<void> {
+  const openTime = await pickOpenTime(page);
   if (openTime === undefined) return;
-  await s.act(teamPath(s, '/test/start'), '试水已发起，等待大家表态', { open_time: openTime });
+  await page.act(teamPath(page, '/test/start'), '试水已发起，等待大家表态', {
+    open_time: openTime,
+  });
 }
 
-export async function retryTest(s: TeamScreen): Promise<void> {
-  const openTime = await pickOpenTime(s);
+export async function retryTest(page: TeamScreen): Promise<void> {
+  const openTime = await pickOpenTime(page);
   if (openTime === undefined) return;
-  await s.act(teamPath(s, '/test/retry'), '已改时间，请重新表态', { open_time: openTime });
+  await page.act(teamPath(page, '/test/retry'), '已改时间，请重新表态', { open_time: openTime });
 }
 
-export function canCome(s: TeamScreen): Promise<void> {
-  return s.act(teamPath(s, '/test/submit'), '已表态：能来', { status: 'can_come' });
+export function canCome(page: TeamScreen): Promise<void> {
+  return page.act(teamPath(page, '/test/submit'), '已表态：能来', { status: 'can_come' });
 }
 
-export async function notSuitable(s: TeamScreen): Promise<void> {
+export async function notSuitable(page: TeamScreen): Promise<void> {
   const text = await veskoPrompt('为什么不合适（选填，最多 60 字）', { maxLength: 60 });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/test/submit'), '已表态：不合适', {
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(teamPath(page, '/test/submit'), '已表态：不合适', {
     status: 'not_suitable',
     note: text.trim(),
   });
 }
 
-export const endEarly = (s: TeamScreen) => s.act(teamPath(s, '/test/end-early'), '试水已结束');
-export const remind = (s: TeamScreen) => s.act(teamPath(s, '/test/remind'), '已催促');
-export const convert = (s: TeamScreen) => s.act(teamPath(s, '/test/convert-formal'), '已转正');
-export const cancelTest = (s: TeamScreen) => s.act(teamPath(s, '/test/cancel'), '已取消试水');
+export const endEarly = (page: TeamScreen) =>
+  page.act(teamPath(page, '/test/end-early'), '试水已结束');
+export const remind = (page: TeamScreen) => page.act(teamPath(page, '/test/remind'), '已催促');
+export const convert = (page: TeamScreen) =>
+  page.act(teamPath(page, '/test/convert-formal'), '已转正');
+export const cancelTest = (page: TeamScreen) =>
+  page.act(teamPath(page, '/test/cancel'), '已取消试水');
 
-export function checkIn(s: TeamScreen, status: 'come' | 'leave'): Promise<void> {
-  return s.act(teamPath(s, '/settlement/daily/checkin'), '打卡成功', { status });
+export function checkIn(page: TeamScreen, status: 'come' | 'leave'): Promise<void> {
+  return page.act(teamPath(page, '/settlement/daily/checkin'), '打卡成功', { status });
 }
 
-export async function openDaily(s: TeamScreen, team: Team): Promise<void> {
+export async function openDaily(page: TeamScreen, team: Team): Promise<void> {
   // From 14:00 Beijing time the opening is booked for the next day.
   const tomorrow = beijingHour(new Date()) >= 14;
   const text = await veskoPrompt(
@@ -86,32 +91,36 @@ export async function openDaily(s: TeamScreen, team: Team): Promise<void> {
       : '输入今日开锅时间（HH:MM）',
     { initial: team.todayOpenTime || team.dailyTime || '20:00' },
   );
-  if (text === undefined || !s.screen.mounted) return;
+  if (text === undefined || !page.screen.mounted) return;
   const openTime = clock(text);
   if (openTime === undefined) {
     toast('时间格式不对，用 HH:MM');
     return;
   }
-  await s.act(teamPath(s, '/settlement/daily/open'), tomorrow ? '已预约明日开火' : '今日已点火', {
-    open_time: openTime,
-  });
+  await page.act(
+    teamPath(page, '/settlement/daily/open'),
+    tomorrow ? '已预约明日开火' : '今日已点火',
+    {
+      open_time: openTime,
+    },
+  );
 }
 
-export const closeDaily = (s: TeamScreen) =>
-  s.act(teamPath(s, '/settlement/daily/close'), '已熄火');
+export const closeDaily = (page: TeamScreen) =>
+  page.act(teamPath(page, '/settlement/daily/close'), '已熄火');
 
-export async function editDailyTime(s: TeamScreen, team: Team): Promise<void> {
+export async function editDailyTime(page: TeamScreen, team: Team): Promise<void> {
   const text = await veskoPrompt('每日开锅时间（HH:MM）', {
     initial: team.dailyTime || team.todayOpenTime || '20:00',
   });
-  if (text === undefined || !s.screen.mounted) return;
+  if (text === undefined || !page.screen.mounted) return;
   const time = clock(text);
   if (time === undefined) {
     toast('时间格式不对，用 HH:MM');
     return;
   }
-  await s.act(
-    teamPath(s),
+  await page.act(
+    teamPath(page),
     '开锅时间已更新',
     team.todayStatus === 'open'
       ? { daily_time: time, today_open_time: time }
@@ -120,10 +129,12 @@ export async function editDailyTime(s: TeamScreen, team: Team): Promise<void> {
   );
 }
 
-export async function longTermSummary(s: TeamScreen): Promise<void> {
+export async function longTermSummary(page: TeamScreen): Promise<void> {
   const text = await veskoPrompt('总结备注（选填，最多 100 字）', { maxLength: 100 });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/settlement/long-term/summarize'), '总结完毕', { note: text.trim() });
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(teamPath(page, '/settlement/long-term/summarize'), '总结完毕', {
+    note: text.trim(),
+  });
 }
 
 const results = [
@@ -207,14 +218,14 @@ function SettlementDialog({ others }: { others: readonly TeamMember[] }) {
   );
 }
 
-export async function summarize(s: TeamScreen, team: Team): Promise<void> {
-  const userId = s.session.userId ?? '';
+export async function summarize(page: TeamScreen, team: Team): Promise<void> {
+  const userId = page.session.userId ?? '';
   const others = team.members.filter((m) => m.userId !== userId);
   const settlement = await showDialog<Settlement>(<SettlementDialog others={others} />);
-  if (!settlement || !s.screen.mounted) return;
-  const res = await s.api.post(teamPath(s, '/settlement/summarize'), {
+  if (!settlement || !page.screen.mounted) return;
+  const res = await page.api.post(teamPath(page, '/settlement/summarize'), {
     body: {
-      user_id: s.session.userId ?? null,
+      user_id: page.session.userId ?? null,
       result: settlement.result,
       note: settlement.note.trim(),
       pigeons: [...settlement.marks.pigeons],
@@ -222,7 +233,7 @@ export async function summarize(s: TeamScreen, team: Team): Promise<void> {
       ...stamp(),
     },
   });
-  if (!s.screen.mounted) return;
+  if (!page.screen.mounted) return;
   if (res.code !== 0) {
     toast(res.msg);
     return;
@@ -232,5 +243,5 @@ export async function summarize(s: TeamScreen, team: Team): Promise<void> {
       ? '总结已提交（本车群友不足 2 人，仅记录不加分）'
       : '总结已提交',
   );
-  void s.load();
+  void page.load();
 }

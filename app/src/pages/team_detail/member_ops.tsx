@@ -42,7 +42,7 @@ function OpsList({ ops, card }: { ops: readonly MemberOpEntry[]; card: boolean }
  * tap closes the sheet, then starts the operation or opens the card.
  */
 export async function openOps(
-  s: TeamScreen,
+  page: TeamScreen,
   team: Team,
   member: TeamMember,
   ops: readonly MemberOpEntry[],
@@ -52,41 +52,46 @@ export async function openOps(
     title: member.userName,
     child: <OpsList ops={ops} card={openCard !== undefined} />,
   });
-  if (op === undefined || !s.screen.mounted) return;
+  if (op === undefined || !page.screen.mounted) return;
   if (op === 'card') openCard?.();
-  else await runOp(s, team, member, op);
+  else await runOp(page, team, member, op);
 }
 
-export function runOp(s: TeamScreen, team: Team, member: TeamMember, op: MemberOp): Promise<void> {
+export function runOp(
+  page: TeamScreen,
+  team: Team,
+  member: TeamMember,
+  op: MemberOp,
+): Promise<void> {
   switch (op) {
     case 'editJoin':
-      return editJoin(s, member);
+      return editJoin(page, member);
     case 'editNote':
-      return editNote(s, member);
+      return editNote(page, member);
     case 'approve':
-      return s.act(teamPath(s, '/join/approve'), '已批准', { target_user_id: member.userId });
+      return page.act(teamPath(page, '/join/approve'), '已批准', { target_user_id: member.userId });
     case 'reject':
-      return s.act(teamPath(s, '/join/reject'), '已拒绝', { target_user_id: member.userId });
+      return page.act(teamPath(page, '/join/reject'), '已拒绝', { target_user_id: member.userId });
     case 'applyQuit':
-      return applyQuit(s);
+      return applyQuit(page);
     case 'cancelQuit':
-      return cancelQuit(s);
+      return cancelQuit(page);
     case 'approveQuit':
-      return decideQuit(s, member, true);
+      return decideQuit(page, member, true);
     case 'rejectQuit':
-      return decideQuit(s, member, false);
+      return decideQuit(page, member, false);
     case 'manualScore':
-      return manualScore(s, member);
+      return manualScore(page, member);
     case 'editFreeTime':
-      return editFreeTime(s, member);
+      return editFreeTime(page, member);
     case 'markPigeon':
-      return markPigeon(s, member);
+      return markPigeon(page, member);
     case 'kick':
-      return kick(s, member);
+      return kick(page, member);
     case 'yieldSeat':
-      return yieldSeat(s);
+      return yieldSeat(page);
     case 'copySteam':
-      return copySteam(s, member);
+      return copySteam(page, member);
   }
 }
 
@@ -158,18 +163,22 @@ function EditJoinDialog({
 }
 
 /** Sends a changed sign-up; a refusal, here or by the service, leaves the dialog open. */
-async function saveSignUp(s: TeamScreen, member: TeamMember, edit: SignUpEdit): Promise<boolean> {
+async function saveSignUp(
+  page: TeamScreen,
+  member: TeamMember,
+  edit: SignUpEdit,
+): Promise<boolean> {
   const companions = companionCount(edit.companions);
   if (companions < 0 || companions > 8) {
     toast('搭子最多 8 个');
     return false;
   }
-  return s.attempt(
-    teamPath(s, '/join'),
+  return page.attempt(
+    teamPath(page, '/join'),
     '已更新',
     {
       user_id: member.userId,
-      operator_id: s.session.userId ?? null,
+      operator_id: page.session.userId ?? null,
       companions,
       arrive_time: edit.arriveTime.trim(),
       note: edit.note.trim(),
@@ -178,74 +187,83 @@ async function saveSignUp(s: TeamScreen, member: TeamMember, edit: SignUpEdit): 
   );
 }
 
-export async function editJoin(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function editJoin(page: TeamScreen, member: TeamMember): Promise<void> {
   await showDialog<SignUpEdit>(
-    <EditJoinDialog member={member} save={(edit) => saveSignUp(s, member, edit)} />,
+    <EditJoinDialog member={member} save={(edit) => saveSignUp(page, member, edit)} />,
   );
 }
 
-export async function editNote(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function editNote(page: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt('递小纸条', {
     initial: member.note,
     hint: '备注最多 30 字',
     maxLength: 30,
   });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(
-    teamPath(s, '/note'),
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(
+    teamPath(page, '/note'),
     '小纸条已递',
     { user_id: member.userId, note: text.trim() },
     true,
   );
 }
 
-export async function applyQuit(s: TeamScreen): Promise<void> {
+export async function applyQuit(page: TeamScreen): Promise<void> {
   const text = await veskoPrompt('请写下退队理由', { maxLength: 100 });
-  if (text === undefined || !s.screen.mounted) return;
+  if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
   if (reason === '') {
     toast('必须填写退队理由');
     return;
   }
-  await s.act(teamPath(s, '/settlement/long-term/quit/apply'), '退队申请已提交，等待车头审批', {
-    reason,
-  });
+  await page.act(
+    teamPath(page, '/settlement/long-term/quit/apply'),
+    '退队申请已提交，等待车头审批',
+    {
+      reason,
+    },
+  );
 }
 
-export async function cancelQuit(s: TeamScreen): Promise<void> {
-  if (!(await veskoConfirm('确定撤销退队申请吗？')) || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/settlement/long-term/quit/cancel'), '已撤销退队申请');
+export async function cancelQuit(page: TeamScreen): Promise<void> {
+  if (!(await veskoConfirm('确定撤销退队申请吗？')) || !page.screen.mounted) return;
+  await page.act(teamPath(page, '/settlement/long-term/quit/cancel'), '已撤销退队申请');
 }
 
 export async function decideQuit(
-  s: TeamScreen,
+  page: TeamScreen,
   member: TeamMember,
   approve: boolean,
 ): Promise<void> {
   const question = approve ? '确定同意该成员退队吗？' : '确定拒绝该成员退队吗？';
-  if (!(await veskoConfirm(question)) || !s.screen.mounted) return;
-  await s.act(
-    teamPath(s, `/settlement/long-term/quit/${approve ? 'approve' : 'reject'}`),
+  if (!(await veskoConfirm(question)) || !page.screen.mounted) return;
+  await page.act(
+    teamPath(page, `/settlement/long-term/quit/${approve ? 'approve' : 'reject'}`),
     '已处理退队申请',
-    { operator_id: s.session.userId ?? null, target_user_id: member.userId },
+    { operator_id: page.session.userId ?? null, target_user_id: member.userId },
   );
 }
 
-export async function manualScore(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function manualScore(page: TeamScreen, member: TeamMember): Promise<void> {
   const question = `确定给 ${member.userName} 补分吗？每人每周最多一次。`;
-  if (!(await veskoConfirm(question)) || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/settlement/manual-score'), '已补分', {
+  if (!(await veskoConfirm(question)) || !page.screen.mounted) return;
+  await page.act(teamPath(page, '/settlement/manual-score'), '已补分', {
     target_user_id: member.userId,
   });
 }
 
-export async function editFreeTime(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function editFreeTime(page: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt('修改有空时间（最多 40 字）', {
     initial: member.freeTimeNote,
     maxLength: 40,
   });
-  if (text === undefined || !s.screen.mounted) return;
-  await s.act(teamPath(s, '/free-time-note'), '已保存', { free_time_note: text.trim() }, true);
+  if (text === undefined || !page.screen.mounted) return;
+  await page.act(
+    teamPath(page, '/free-time-note'),
+    '已保存',
+    { free_time_note: text.trim() },
+    true,
+  );
 }
 
 const pigeonTypes = [
@@ -294,17 +312,17 @@ function MarkPigeonDialog({ member }: { member: TeamMember }) {
   );
 }
 
-export async function markPigeon(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function markPigeon(page: TeamScreen, member: TeamMember): Promise<void> {
   const mark = await showDialog<{ type: PigeonType; reason: string }>(
     <MarkPigeonDialog member={member} />,
   );
-  if (!mark || !s.screen.mounted) return;
+  if (!mark || !page.screen.mounted) return;
   const note = mark.reason.trim();
   if (note === '') {
     toast('必须填原因');
     return;
   }
-  await s.act(teamPath(s, '/settlement/pigeon'), '已标记', {
+  await page.act(teamPath(page, '/settlement/pigeon'), '已标记', {
     target_user_id: member.userId,
     type: mark.type,
     note,
@@ -312,20 +330,20 @@ export async function markPigeon(s: TeamScreen, member: TeamMember): Promise<voi
   });
 }
 
-export async function kick(s: TeamScreen, member: TeamMember): Promise<void> {
+export async function kick(page: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt(`移出 ${member.userName}`, {
     initial: '车队管理',
     hint: '对外原因必须填',
     maxLength: 50,
   });
-  if (text === undefined || !s.screen.mounted) return;
+  if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
   if (reason === '') {
     toast('对外原因必须填');
     return;
   }
-  await s.act(teamPath(s, '/kick'), `已移出 ${member.userName}`, {
-    operator_id: s.session.userId ?? null,
+  await page.act(teamPath(page, '/kick'), `已移出 ${member.userName}`, {
+    operator_id: page.session.userId ?? null,
     target_user_id: member.userId,
     public_reason: reason,
     steam_code: member.steamCode,
@@ -369,19 +387,19 @@ function YieldDialog() {
   );
 }
 
-export async function yieldSeat(s: TeamScreen): Promise<void> {
+export async function yieldSeat(page: TeamScreen): Promise<void> {
   const answer = await showDialog<{ code: string; reason: string }>(<YieldDialog />);
-  if (!answer || !s.screen.mounted) return;
+  if (!answer || !page.screen.mounted) return;
   const code = answer.code.trim();
   const reason = answer.reason.trim();
   let targetId = '';
   let targetName = '';
   if (code !== '') {
     // Only a look-up of the friend code: nothing of the reply goes into the session.
-    const res = await s.api.post('/auth/login', {
+    const res = await page.api.post('/auth/login', {
       body: { user_id: '__tmp__', user_name: '', steam_code: code },
     });
-    if (!s.screen.mounted) return;
+    if (!page.screen.mounted) return;
     if (res.code !== 0) {
       toast(res.msg);
       return;
@@ -392,7 +410,7 @@ export async function yieldSeat(s: TeamScreen): Promise<void> {
       targetName = jsonText(user['user_name']);
     }
   }
-  await s.act(teamPath(s, '/yield'), '已让位', {
+  await page.act(teamPath(page, '/yield'), '已让位', {
     target_user_id: targetId,
     target_name: targetName,
     reason,
@@ -401,21 +419,21 @@ export async function yieldSeat(s: TeamScreen): Promise<void> {
 }
 
 /** Sends the friend the captain brings; a refusal leaves the dialog open with the form. */
-export async function addMember(s: TeamScreen, team: Team): Promise<void> {
-  await showAddMemberSheet(team, (result) => sendAddMember(s, result));
+export async function addMember(page: TeamScreen, team: Team): Promise<void> {
+  await showAddMemberSheet(team, (result) => sendAddMember(page, result));
 }
 
-function sendAddMember(s: TeamScreen, result: AddMemberResult): Promise<boolean> {
+function sendAddMember(page: TeamScreen, result: AddMemberResult): Promise<boolean> {
   const body: JsonObject = {
     user_id: result.userId,
     user_name: result.userName,
     steam_code: result.steamCode,
     is_in_group: result.isInGroup,
-    operator_id: s.session.userId ?? null,
+    operator_id: page.session.userId ?? null,
   };
   const notice = `已拉入 ${result.displayName}`;
-  if (result.toWaitlist) return s.attempt(teamPath(s, '/waitlist'), notice, body);
-  return s.attempt(teamPath(s, '/join'), notice, {
+  if (result.toWaitlist) return page.attempt(teamPath(page, '/waitlist'), notice, body);
+  return page.attempt(teamPath(page, '/join'), notice, {
     ...body,
     arrive_time: '',
     companions: result.companions,

@@ -33,13 +33,13 @@ export function viewerOf(session: Session): Viewer {
 }
 
 /** The path of the team, or of one of its actions. */
-export function teamPath(s: TeamScreen, suffix = ''): string {
-  return `/teams/${encodeURIComponent(s.teamId)}${suffix}`;
+export function teamPath(page: TeamScreen, suffix = ''): string {
+  return `/teams/${encodeURIComponent(page.teamId)}${suffix}`;
 }
 
 /** Boarding, queuing, raising a hand and whispering need a Steam friend code first. */
-export function steamChecked(s: TeamScreen): boolean {
-  if (s.session.steamCode) return true;
+export function steamChecked(page: TeamScreen): boolean {
+  if (page.session.steamCode) return true;
   toast('请先认证 Steam');
   return false;
 }

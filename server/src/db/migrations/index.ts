@@ -9,8 +9,10 @@ import * as sessions from './0007_sessions.js';
 import * as push from './0008_push.js';
 import * as card from './0009_card.js';
 import * as live from './0010_live.js';
+import * as paging from './0012_paging.js';
 import * as list from './0013_list.js';
 import * as listPlans from './0014_list_plans.js';
+import * as versionStripes from './0016_version_stripes.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -27,6 +29,8 @@ export const migrations: Record<string, Migration> = {
   '0008_push': push,
   '0009_card': card,
   '0010_live': live,
+  '0012_paging': paging,
   '0013_list': list,
   '0014_list_plans': listPlans,
+  '0016_version_stripes': versionStripes,
 };
