@@ -11,6 +11,7 @@ import * as card from './0009_card.js';
 import * as live from './0010_live.js';
 import * as paging from './0012_paging.js';
 import * as list from './0013_list.js';
+import * as listPlans from './0014_list_plans.js';
 import * as versionStripes from './0016_version_stripes.js';
 
 /**
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0010_live': live,
   '0012_paging': paging,
   '0013_list': list,
+  '0014_list_plans': listPlans,
   '0016_version_stripes': versionStripes,
 };

@@ -1,0 +1,140 @@
+// The plans the database runs for the paged list at 50,000 live teams: every
+// statement a first page, a page twenty deep, a search, the mine tab and a
+// refresh by ids send, caught as the service sends them, then run again under
+// EXPLAIN (ANALYZE, BUFFERS) with the same parameters (a warm-up run first).
+// On PostgreSQL (BENCH_DATABASE_URL) after VACUUM ANALYZE, as autovacuum
+// leaves a running server; with --pglite on the embedded database, which
+// never gathers statistics.
+// Usage: BENCH_DATABASE_URL=… npm run bench:scale:explain [-- --teams 50000 --pglite]
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import { PAGE_SIZE } from '@tolm/contract';
+import { migrate } from '../../server/src/db/database.js';
+import type { Database } from '../../server/src/db/schema.js';
+import { systemClock } from '../../server/src/domain/clock.js';
+import { findTokenSession } from '../../server/src/http/auth.js';
+import { bearerToken, hashToken } from '../../server/src/http/tokens.js';
+import { readPage, type PageQuery } from '../../server/src/teams/list_page.js';
+import { TeamsService } from '../../server/src/teams/teams.service.js';
+import { freshPostgresDatabase } from '../../server/test/server_process.js';
+import { seedWorld } from './world.js';
+
+const embedded = process.argv.includes('--pglite');
+const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+if (!embedded && !pgUrl) throw new Error('set BENCH_DATABASE_URL, or pass --pglite');
+const teamsArg = process.argv.indexOf('--teams');
+const teamCount = teamsArg > 0 ? Number(process.argv[teamsArg + 1]) : 50_000;
+
+const NOWHERE = '龙虾';
+
+/** The statement without its column list, long literals cut short. */
+function shown(text: string): string {
+  return short(
+    text
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^select .*? from /, 'select … from '),
+  );
+}
+function short(line: string): string {
+  return line.replace(/'\{[^}]{80,}\}'/g, "'{…}'");
+}
+
+let catching = false;
+let caught: CompiledQuery[] = [];
+const log = (event: { level: string; query: CompiledQuery }) => {
+  if (catching && event.level === 'query') caught.push(event.query);
+};
+type Plan = (text: string, params: unknown[]) => Promise<string[]>;
+let db: Kysely<Database>;
+let plan: Plan;
+let done: () => Promise<void>;
+if (embedded) {
+  const pglite = new PGlite();
+  db = new Kysely<Database>({ dialect: new PGliteDialect(pglite), log });
+  plan = async (text, params) =>
+    (await pglite.query<{ 'QUERY PLAN': string }>(text, params)).rows.map((r) => r['QUERY PLAN']);
+  done = () => db.destroy();
+} else {
+  const database = await freshPostgresDatabase(pgUrl!, 'bench_explain');
+  const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+  db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+  plan = async (text, params) =>
+    (await pool.query<{ 'QUERY PLAN': string }>(text, params)).rows.map((r) => r['QUERY PLAN']);
+  done = async () => {
+    await db.destroy();
+    await database.drop();
+  };
+}
+try {
+  await migrate(db);
+  const now = new Date();
+  const world = await seedWorld(db, {
+    teams: teamCount,
+    now,
+    readers: 64,
+    writers: 0,
+    creatorSets: 0,
+    creatorsPerSet: 0,
+  });
+  const teams = new TeamsService(db, systemClock);
+  const page = (over: Partial<PageQuery>): PageQuery => ({
+    tab: 'all',
+    keyword: '',
+    limit: PAGE_SIZE,
+    cursor: undefined,
+    ...over,
+  });
+
+  // One of the readers, a player of the pool with teams of their own.
+  const token = bearerToken(world.readers[0]!.authorization)!;
+  let cursor: string | undefined;
+  for (let i = 0; i < 20; i += 1) {
+    cursor = (await readPage(db, page({ cursor }), now, null)).nextCursor ?? undefined;
+  }
+  const viewer = (await findTokenSession(db, hashToken(token), now))!.user;
+
+  const cases: [string, () => Promise<unknown>][] = [
+    ['sign-in (every signed-in request)', () => findTokenSession(db, hashToken(token), now)],
+    ['first page, all', () => teams.pageSnapshot(page({}))],
+    ['first page, today', () => teams.pageSnapshot(page({ tab: 'today' }))],
+    ['first page, periodic', () => teams.pageSnapshot(page({ tab: 'periodic' }))],
+    ['first page, intent', () => teams.pageSnapshot(page({ tab: 'intent' }))],
+    ['deep page (21st), all', () => teams.pageSnapshot(page({ cursor }))],
+    [`search "${world.searchWord}"`, () => teams.pageSnapshot(page({ keyword: world.searchWord }))],
+    // A word no team holds: what a search costs when nothing stops its walk early.
+    [`search "${NOWHERE}" (in no team)`, () => teams.pageSnapshot(page({ keyword: NOWHERE }))],
+    ['mine', () => teams.minePage(viewer, page({ tab: 'mine' }))],
+    ['refresh by 30 ids', () => teams.idsSnapshot(world.listed.slice(0, 30))],
+  ];
+
+  console.log(
+    `EXPLAIN (ANALYZE, BUFFERS) on ${embedded ? 'PGlite' : 'PostgreSQL'}, ${world.teams} live teams, ${world.members} seats taken, ${world.history} closed or deleted; each statement run once before`,
+  );
+  for (const [name, run] of cases) {
+    caught = [];
+    catching = true;
+    await run();
+    catching = false;
+    const statements = caught.filter((q) => /^\s*(select|with)/i.test(q.sql));
+    console.log(`\n### ${name}: ${statements.length} statement(s)\n`);
+    for (const q of statements) {
+      if (/from "teams_version"/.test(q.sql)) {
+        console.log('(the teams version: one row by primary key)\n');
+        continue;
+      }
+      const explain = `explain (analyze, buffers) ${q.sql}`;
+      const params = [...q.parameters];
+      await plan(explain, params);
+      const lines = await plan(explain, params);
+      console.log(`\`${shown(q.sql)}\`\n`);
+      console.log('```');
+      for (const line of lines) console.log(short(line));
+      console.log('```\n');
+    }
+  }
+} finally {
+  await done();
+}
