@@ -1,3 +1,8 @@
+/* eslint-disable react-hooks/refs --
+ * Measured heights live in a ref on purpose: they change on every resize, and
+ * keeping them in state would render the whole list again for each one. The
+ * window is worked out from them while rendering; a change of size that moves
+ * it sets state, so nothing shown goes stale. */
 import {
   useCallback,
   useEffect,
