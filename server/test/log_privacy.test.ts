@@ -85,24 +85,16 @@ describe('the log', () => {
     });
     await ctx.app.inject({ url: `/api/users/me?user_id=x&token=${token}`, headers: bearer(token) });
 
-    // An unexpected failure of a statement that carries the address, with the address in its
-    // message. A trigger, not a renamed table or column: other test files migrating on the same
-    // server list every schema's tables and columns, and a rename under that listing fails them.
-    await sql`
-      create function refuse_request() returns trigger language plpgsql as $$
-      begin
-        raise exception 'refused request for %', new.email;
-      end
-      $$`.execute(ctx.database.db);
-    await sql`
-      create trigger refuse_request before insert on email_requests
-        for each row execute function refuse_request()`.execute(ctx.database.db);
+    // An unexpected failure of a statement that carries the address.
+    // A column, not the table, is renamed: other test files migrating on the same server list
+    // every schema's tables, and a table renamed under that listing makes it fail.
+    await sql`alter table users rename column email to email_away`.execute(ctx.database.db);
     const failed = await ctx.app.inject({
       method: 'POST',
       url: '/api/auth/email/send',
       payload: { email: address },
     });
-    await sql`drop trigger refuse_request on email_requests`.execute(ctx.database.db);
+    await sql`alter table users rename column email_away to email`.execute(ctx.database.db);
     expect(failed.statusCode).toBe(500);
 
     // A number the column can not hold: the database quotes it in its message.
