@@ -28,7 +28,14 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
         schema: `t_${randomBytes(6).toString('hex')}`,
       })
     : await openDatabase({ dataDir: 'memory://' });
-  await migrate(database.db, database.schema);
+  try {
+    await migrate(database.db, database.schema);
+  } catch (error) {
+    // The migrator lists every schema's tables on a shared server, and a test file changing a
+    // column of its own schema at that moment fails the listing: once more, then it is real.
+    if (!url) throw error;
+    await migrate(database.db, database.schema);
+  }
   return database;
 }
 
