@@ -105,7 +105,8 @@ async function load(url: string, duration: number, signedIn: boolean): Promise<F
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.non2xx + r.timeouts,
-    cpu: cpu / Math.max(r.requests.total, 1),
+    // Nothing answered: no cost per request to tell.
+    cpu: r.requests.total > 0 ? cpu / r.requests.total : Number.NaN,
   };
 }
 
@@ -188,7 +189,7 @@ class Writes {
 }
 
 const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 const percentile = (values: number[], p: number) => {
@@ -258,8 +259,11 @@ for (const [name, target] of [
       `${targets.logLevel} / warn ${shown(ratios('anonymous', 'warn'))}, anonymous / ceiling ${shown(toCeiling)}`,
     `${name.padEnd(6)} CPU per request: signed in / anonymous ${shown(signedCost)}, ${targets.logLevel} / warn ${shown(logCost)}`,
   );
+  // A variant that answered nothing has no latency to show: it fails the target.
   const p99 = Math.max(
-    ...(['anonymous', 'signed-in'] as const).map((v) => median(of(v).map((r) => r.p99))),
+    ...(['anonymous', 'signed-in'] as const).map((v) =>
+      median(of(v).map((r) => (r.rps > 0 ? r.p99 : Number.POSITIVE_INFINITY))),
+    ),
   );
   const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
   verdicts.push(
