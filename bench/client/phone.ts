@@ -6,7 +6,10 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 export interface PhoneRun {
   /** The first team card drawn, in ms; undefined when none came within the wait. */
   firstCard: number | undefined;
-  /** The first card, or the end of the last long task before 5 s without one, if later. */
+  /**
+   * The first card, or the end of the last long task before 5 s without one,
+   * if later; undefined when no such quiet came within `quietWithinMs`.
+   */
   interactive: number | undefined;
   /** The longest task up to then, in ms (0 when none reached 50 ms). */
   longestTask: number;
@@ -53,14 +56,33 @@ function tasks(probe: Probe, from = 0): { longest: number; lastEnd: number } {
   return { longest, lastEnd };
 }
 
-/** Waits until no long task has begun for `quietMs`, at most `maxMs`. */
-async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe> {
+/** `promise`, or undefined once `ms` have passed (a page busy for minutes answers late). */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until no long task has ended for `quietMs`; undefined when that does
+ * not happen within `maxMs`.
+ */
+async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe | undefined> {
   const deadline = Date.now() + maxMs;
   for (;;) {
-    const p = await readProbe(page);
-    const now = await page.evaluate(() => performance.now());
-    const { lastEnd } = tasks(p);
-    if (now - lastEnd >= quietMs || Date.now() > deadline) return p;
+    const left = deadline - Date.now();
+    if (left <= 0) return undefined;
+    const read = await within(
+      Promise.all([readProbe(page), page.evaluate(() => performance.now())]),
+      left,
+    );
+    if (!read) return undefined;
+    const [p, now] = read;
+    if (now - tasks(p).lastEnd >= quietMs) return p;
     await sleep(250);
   }
 }
@@ -88,7 +110,7 @@ async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrol
   } finally {
     page.off('response', onResponse);
   }
-  const p = await settle(page, 2000, 20_000);
+  const p = (await settle(page, 2000, 20_000)) ?? (await readProbe(page));
   return {
     pages: read,
     domNodes: await domNodes(page),
@@ -96,6 +118,9 @@ async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrol
     cards: await page.locator('[data-page="home_page"] article').count(),
   };
 }
+
+/** How long after the first card the page may stay busy before it counts as never quiet. */
+export const quietWithinMs = 90_000;
 
 export async function phoneRun(
   origin: string,
@@ -127,17 +152,27 @@ export async function phoneRun(
         { timeout: options.cardWaitMs, polling: 250 },
       );
     } catch {
-      const p = await readProbe(page).catch(() => undefined);
+      const p = await within(readProbe(page), 30_000).catch(() => undefined);
       return {
         firstCard: undefined,
         interactive: undefined,
         longestTask: p ? Math.round(tasks(p).longest) : 0,
-        domNodes: await domNodes(page).catch(() => 0),
+        domNodes: (await within(domNodes(page), 30_000).catch(() => 0)) ?? 0,
       };
     }
-    const p = await settle(page, 5000, 120_000);
-    const firstCard = p.firstCard!;
-    const { longest, lastEnd } = tasks(p);
+    const settled = await settle(page, 5000, quietWithinMs);
+    if (!settled) {
+      // Still busy: what it did so far, if it answers at all.
+      const p = await within(readProbe(page), 30_000);
+      return {
+        firstCard: p?.firstCard === undefined ? undefined : Math.round(p.firstCard),
+        interactive: undefined,
+        longestTask: p ? Math.round(tasks(p).longest) : 0,
+        domNodes: (await within(domNodes(page), 30_000)) ?? 0,
+      };
+    }
+    const firstCard = settled.firstCard!;
+    const { longest, lastEnd } = tasks(settled);
     const run: PhoneRun = {
       firstCard: Math.round(firstCard),
       interactive: Math.round(Math.max(firstCard, lastEnd)),
@@ -147,6 +182,6 @@ export async function phoneRun(
     if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
     return run;
   } finally {
-    await browser.close();
+    await within(browser.close(), 30_000);
   }
 }

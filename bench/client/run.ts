@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { measureBundle } from './bundle';
 import { runLighthouse, type LighthouseRun } from './lighthouse';
-import { phoneRun, type PhoneRun } from './phone';
+import { phoneRun, quietWithinMs, type PhoneRun } from './phone';
 import { startServer } from './server';
 import { makeTeams } from './teams';
 
@@ -34,7 +34,9 @@ const only = arg('--only') > 0 ? process.argv[arg('--only') + 1]!.split(',') : u
 const runs_ = (section: string) => !only || only.includes(section);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const seconds = (ms: number | undefined) =>
-  ms === undefined ? '—' : `${(ms / 1000).toFixed(2)} s`;
+  ms === undefined || ms === Infinity
+    ? `not quiet within ${quietWithinMs / 1000} s of the first card`
+    : `${(ms / 1000).toFixed(2)} s`;
 const teamsLabel = (teams: number | 'demo') =>
   teams === 'demo' ? 'demo teams' : `${teams.toLocaleString('en')} open teams`;
 
@@ -217,7 +219,8 @@ async function phoneBench(origin: string, teams: number | 'demo'): Promise<boole
     return false;
   }
   const firstCard = median(results.map((r) => r.firstCard!));
-  const interactive = median(results.map((r) => r.interactive!));
+  // A run never quiet counts as the longest.
+  const interactive = median(results.map((r) => r.interactive ?? Infinity));
   const longest = median(results.map((r) => r.longestTask));
   const nodes = median(results.map((r) => r.domNodes));
   const scrolledNodes = results[0]!.scrolled?.domNodes ?? nodes;
