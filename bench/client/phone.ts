@@ -1,7 +1,7 @@
 // The home tab as a mid-range phone opens it: the system Chromium at 390×844
 // with its CPU slowed 4×, a fresh profile each run, against the real server.
 // Times are from the start of navigation, read in the page.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 
 export interface PhoneRun {
   /** The first team card drawn, in ms; undefined when none came within the wait. */
@@ -11,10 +11,10 @@ export interface PhoneRun {
    * if later; undefined when no such quiet came within `quietWithinMs`.
    */
   interactive: number | undefined;
-  /** The longest task up to then, in ms (0 when none reached 50 ms). */
-  longestTask: number;
-  /** Elements in the document then. */
-  domNodes: number;
+  /** The longest task up to then, in ms (0 when none reached 50 ms); undefined when the page did not answer. */
+  longestTask: number | undefined;
+  /** Elements in the document then; undefined when the page did not answer. */
+  domNodes: number | undefined;
   /** After flinging to the end of the list again and again, through up to `scrollPages` pages read. */
   scrolled?: { pages: number; domNodes: number; longestTask: number; cards: number };
 }
@@ -126,62 +126,83 @@ export async function phoneRun(
   origin: string,
   options: { cardWaitMs: number; scrollPages: number },
 ): Promise<PhoneRun> {
-  const browser: Browser = await chromium.launch({
+  // A server of its own, so a browser stuck behind a page busy for minutes can be killed.
+  const server: BrowserServer = await chromium.launchServer({
     executablePath: process.env.CHROME_PATH?.trim() || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  const browser = await chromium.connect(server.wsEndpoint());
+  // Waits for the card, for quiet, for a fling, and for the answers of a busy page.
+  const hardMs = options.cardWaitMs + quietWithinMs + 180_000;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(probe);
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    try {
-      // A function, not an expression: the app's content security policy forbids eval.
-      await page.waitForFunction(
-        () => (globalThis as unknown as { __bench: Probe }).__bench.firstCard !== undefined,
-        undefined,
-        { timeout: options.cardWaitMs, polling: 250 },
-      );
-    } catch {
-      const p = await within(readProbe(page), 30_000).catch(() => undefined);
-      return {
+    const run = await within(measure(browser, origin, options), hardMs);
+    return (
+      run ?? {
         firstCard: undefined,
         interactive: undefined,
-        longestTask: p ? Math.round(tasks(p).longest) : 0,
-        domNodes: (await within(domNodes(page), 30_000).catch(() => 0)) ?? 0,
-      };
-    }
-    const settled = await settle(page, 5000, quietWithinMs);
-    if (!settled) {
-      // Still busy: what it did so far, if it answers at all.
-      const p = await within(readProbe(page), 30_000);
-      return {
-        firstCard: p?.firstCard === undefined ? undefined : Math.round(p.firstCard),
-        interactive: undefined,
-        longestTask: p ? Math.round(tasks(p).longest) : 0,
-        domNodes: (await within(domNodes(page), 30_000)) ?? 0,
-      };
-    }
-    const firstCard = settled.firstCard!;
-    const { longest, lastEnd } = tasks(settled);
-    const run: PhoneRun = {
-      firstCard: Math.round(firstCard),
-      interactive: Math.round(Math.max(firstCard, lastEnd)),
-      longestTask: Math.round(longest),
-      domNodes: await domNodes(page),
-    };
-    if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
-    return run;
+        longestTask: undefined,
+        domNodes: undefined,
+      }
+    );
   } finally {
-    await within(browser.close(), 30_000);
+    await within(browser.close(), 10_000);
+    await server.kill();
   }
+}
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  options: { cardWaitMs: number; scrollPages: number },
+): Promise<PhoneRun> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(probe);
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  try {
+    // A function, not an expression: the app's content security policy forbids eval.
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __bench: Probe }).__bench.firstCard !== undefined,
+      undefined,
+      { timeout: options.cardWaitMs, polling: 250 },
+    );
+  } catch {
+    const p = await within(readProbe(page), 30_000).catch(() => undefined);
+    return {
+      firstCard: undefined,
+      interactive: undefined,
+      longestTask: p ? Math.round(tasks(p).longest) : undefined,
+      domNodes: await within(domNodes(page), 30_000).catch(() => undefined),
+    };
+  }
+  const settled = await settle(page, 5000, quietWithinMs);
+  if (!settled) {
+    // Still busy: what it did so far, if it answers at all.
+    const p = await within(readProbe(page), 30_000);
+    return {
+      firstCard: p?.firstCard === undefined ? undefined : Math.round(p.firstCard),
+      interactive: undefined,
+      longestTask: p ? Math.round(tasks(p).longest) : undefined,
+      domNodes: await within(domNodes(page), 30_000),
+    };
+  }
+  const firstCard = settled.firstCard!;
+  const { longest, lastEnd } = tasks(settled);
+  const run: PhoneRun = {
+    firstCard: Math.round(firstCard),
+    interactive: Math.round(Math.max(firstCard, lastEnd)),
+    longestTask: Math.round(longest),
+    domNodes: await within(domNodes(page), 30_000),
+  };
+  if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
+  return run;
 }
