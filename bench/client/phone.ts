@@ -1,17 +1,20 @@
 // The home tab as a mid-range phone opens it: the system Chromium at 390×844
 // with its CPU slowed 4×, a fresh profile each run, against the real server.
 // Times are from the start of navigation, read in the page.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 
 export interface PhoneRun {
   /** The first team card drawn, in ms; undefined when none came within the wait. */
   firstCard: number | undefined;
-  /** The first card, or the end of the last long task before 5 s without one, if later. */
+  /**
+   * The first card, or the end of the last long task before 5 s without one,
+   * if later; undefined when no such quiet came within `quietWithinMs`.
+   */
   interactive: number | undefined;
-  /** The longest task up to then, in ms (0 when none reached 50 ms). */
-  longestTask: number;
-  /** Elements in the document then. */
-  domNodes: number;
+  /** The longest task up to then, in ms (0 when none reached 50 ms); undefined when the page did not answer. */
+  longestTask: number | undefined;
+  /** Elements in the document then; undefined when the page did not answer. */
+  domNodes: number | undefined;
   /** After flinging to the end of the list again and again, through up to `scrollPages` pages read. */
   scrolled?: { pages: number; domNodes: number; longestTask: number; cards: number };
 }
@@ -53,14 +56,33 @@ function tasks(probe: Probe, from = 0): { longest: number; lastEnd: number } {
   return { longest, lastEnd };
 }
 
-/** Waits until no long task has begun for `quietMs`, at most `maxMs`. */
-async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe> {
+/** `promise`, or undefined once `ms` have passed (a page busy for minutes answers late). */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until no long task has ended for `quietMs`; undefined when that does
+ * not happen within `maxMs`.
+ */
+async function settle(page: Page, quietMs: number, maxMs: number): Promise<Probe | undefined> {
   const deadline = Date.now() + maxMs;
   for (;;) {
-    const p = await readProbe(page);
-    const now = await page.evaluate(() => performance.now());
-    const { lastEnd } = tasks(p);
-    if (now - lastEnd >= quietMs || Date.now() > deadline) return p;
+    const left = deadline - Date.now();
+    if (left <= 0) return undefined;
+    const read = await within(
+      Promise.all([readProbe(page), page.evaluate(() => performance.now())]),
+      left,
+    );
+    if (!read) return undefined;
+    const [p, now] = read;
+    if (now - tasks(p).lastEnd >= quietMs) return p;
     await sleep(250);
   }
 }
@@ -88,7 +110,7 @@ async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrol
   } finally {
     page.off('response', onResponse);
   }
-  const p = await settle(page, 2000, 20_000);
+  const p = (await settle(page, 2000, 20_000)) ?? (await readProbe(page));
   return {
     pages: read,
     domNodes: await domNodes(page),
@@ -97,56 +119,90 @@ async function scrollThrough(page: Page, pages: number): Promise<PhoneRun['scrol
   };
 }
 
+/** How long after the first card the page may stay busy before it counts as never quiet. */
+export const quietWithinMs = 90_000;
+
 export async function phoneRun(
   origin: string,
   options: { cardWaitMs: number; scrollPages: number },
 ): Promise<PhoneRun> {
-  const browser: Browser = await chromium.launch({
+  // A server of its own, so a browser stuck behind a page busy for minutes can be killed.
+  const server: BrowserServer = await chromium.launchServer({
     executablePath: process.env.CHROME_PATH?.trim() || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  const browser = await chromium.connect(server.wsEndpoint());
+  // Waits for the card, for quiet, for a fling, and for the answers of a busy page.
+  const hardMs = options.cardWaitMs + quietWithinMs + 180_000;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(probe);
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    try {
-      // A function, not an expression: the app's content security policy forbids eval.
-      await page.waitForFunction(
-        () => (globalThis as unknown as { __bench: Probe }).__bench.firstCard !== undefined,
-        undefined,
-        { timeout: options.cardWaitMs, polling: 250 },
-      );
-    } catch {
-      const p = await readProbe(page).catch(() => undefined);
-      return {
+    const run = await within(measure(browser, origin, options), hardMs);
+    return (
+      run ?? {
         firstCard: undefined,
         interactive: undefined,
-        longestTask: p ? Math.round(tasks(p).longest) : 0,
-        domNodes: await domNodes(page).catch(() => 0),
-      };
-    }
-    const p = await settle(page, 5000, 120_000);
-    const firstCard = p.firstCard!;
-    const { longest, lastEnd } = tasks(p);
-    const run: PhoneRun = {
-      firstCard: Math.round(firstCard),
-      interactive: Math.round(Math.max(firstCard, lastEnd)),
-      longestTask: Math.round(longest),
-      domNodes: await domNodes(page),
-    };
-    if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
-    return run;
+        longestTask: undefined,
+        domNodes: undefined,
+      }
+    );
   } finally {
-    await browser.close();
+    await within(browser.close(), 10_000);
+    await server.kill();
   }
+}
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  options: { cardWaitMs: number; scrollPages: number },
+): Promise<PhoneRun> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(probe);
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  try {
+    // A function, not an expression: the app's content security policy forbids eval.
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __bench: Probe }).__bench.firstCard !== undefined,
+      undefined,
+      { timeout: options.cardWaitMs, polling: 250 },
+    );
+  } catch {
+    const p = await within(readProbe(page), 30_000).catch(() => undefined);
+    return {
+      firstCard: undefined,
+      interactive: undefined,
+      longestTask: p ? Math.round(tasks(p).longest) : undefined,
+      domNodes: await within(domNodes(page), 30_000).catch(() => undefined),
+    };
+  }
+  const settled = await settle(page, 5000, quietWithinMs);
+  if (!settled) {
+    // Still busy: what it did so far, if it answers at all.
+    const p = await within(readProbe(page), 30_000);
+    return {
+      firstCard: p?.firstCard === undefined ? undefined : Math.round(p.firstCard),
+      interactive: undefined,
+      longestTask: p ? Math.round(tasks(p).longest) : undefined,
+      domNodes: await within(domNodes(page), 30_000),
+    };
+  }
+  const firstCard = settled.firstCard!;
+  const { longest, lastEnd } = tasks(settled);
+  const run: PhoneRun = {
+    firstCard: Math.round(firstCard),
+    interactive: Math.round(Math.max(firstCard, lastEnd)),
+    longestTask: Math.round(longest),
+    domNodes: await within(domNodes(page), 30_000),
+  };
+  if (options.scrollPages > 1) run.scrolled = await scrollThrough(page, options.scrollPages);
+  return run;
 }

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { measureBundle } from './bundle';
 import { runLighthouse, type LighthouseRun } from './lighthouse';
-import { phoneRun, type PhoneRun } from './phone';
+import { phoneRun, quietWithinMs, type PhoneRun } from './phone';
 import { startServer } from './server';
 import { makeTeams } from './teams';
 
@@ -34,7 +34,9 @@ const only = arg('--only') > 0 ? process.argv[arg('--only') + 1]!.split(',') : u
 const runs_ = (section: string) => !only || only.includes(section);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const seconds = (ms: number | undefined) =>
-  ms === undefined ? '—' : `${(ms / 1000).toFixed(2)} s`;
+  ms === undefined || ms === Infinity
+    ? `not quiet within ${quietWithinMs / 1000} s of the first card`
+    : `${(ms / 1000).toFixed(2)} s`;
 const teamsLabel = (teams: number | 'demo') =>
   teams === 'demo' ? 'demo teams' : `${teams.toLocaleString('en')} open teams`;
 
@@ -191,22 +193,20 @@ async function phoneBench(origin: string, teams: number | 'demo'): Promise<boole
   // One run untimed first, so the service's caches are as a steady stream of readers keeps them.
   const warm = await phoneRun(origin, { cardWaitMs, scrollPages: 1 });
   console.log(
-    `home tab, Chromium 390×844, CPU 4× slower, ${teamsLabel(teams)}, median of ${phoneRuns} runs after one untimed`,
+    `home tab, Chromium 390×844, CPU 4× slower, ${teamsLabel(teams)}, median of ${phoneRuns} runs after one untimed${warm.firstCard === undefined ? ' (which drew no card)' : ''}`,
   );
-  if (warm.firstCard === undefined) {
-    console.log(
-      `  no card within ${cardWaitMs / 1000} s (longest task ${warm.longestTask} ms, ${warm.domNodes} DOM nodes then): targets NOT met`,
-    );
-    return false;
-  }
   const results: PhoneRun[] = [];
   for (let i = 0; i < phoneRuns; i++) {
     results.push(await phoneRun(origin, { cardWaitMs, scrollPages: i === 0 ? scrollPages : 1 }));
   }
+  const ms = (v: number | undefined) => (v === undefined ? 'no answer' : `${v} ms`);
   results.forEach((r, i) => {
     const s = r.scrolled;
     console.log(
-      `  run ${i + 1}: first card ${seconds(r.firstCard)}, interactive ${seconds(r.interactive)}, longest task ${r.longestTask} ms, ${r.domNodes} DOM nodes` +
+      `  run ${i + 1}: ` +
+        (r.firstCard === undefined
+          ? `no card within ${cardWaitMs / 1000} s (longest task ${ms(r.longestTask)}, DOM nodes ${r.domNodes ?? 'no answer'})`
+          : `first card ${seconds(r.firstCard)}, interactive ${seconds(r.interactive)}, longest task ${ms(r.longestTask)}, ${r.domNodes ?? '?'} DOM nodes`) +
         (s
           ? `; flung through ${s.pages} pages: ${s.domNodes} DOM nodes, ${s.cards} cards mounted, longest task ${s.longestTask} ms`
           : ''),
@@ -217,9 +217,10 @@ async function phoneBench(origin: string, teams: number | 'demo'): Promise<boole
     return false;
   }
   const firstCard = median(results.map((r) => r.firstCard!));
-  const interactive = median(results.map((r) => r.interactive!));
-  const longest = median(results.map((r) => r.longestTask));
-  const nodes = median(results.map((r) => r.domNodes));
+  // A run never quiet counts as the longest.
+  const interactive = median(results.map((r) => r.interactive ?? Infinity));
+  const longest = median(results.map((r) => r.longestTask ?? Infinity));
+  const nodes = median(results.map((r) => r.domNodes ?? Infinity));
   const scrolledNodes = results[0]!.scrolled?.domNodes ?? nodes;
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(

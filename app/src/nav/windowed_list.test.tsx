@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, type ReactElement } from 'react';
+import { installIntersection } from '../../test/intersection';
 import { windowOf, WindowedList } from './windowed_list';
 
 describe('windowOf', () => {
@@ -180,5 +181,40 @@ describe.each([
     await rerender(view, <List items={['new', ...ids(100)]} />);
     expect(layout.scrollTop).toBe(0);
     expect(mounted()[0]).toBe('new');
+  });
+});
+
+describe('WindowedList near its end', () => {
+  it('asks again after any change of the items while the end stays in reach', async () => {
+    const viewport = installIntersection();
+    const nearEnd = vi.fn();
+    function Near({ items }: { items: string[] }) {
+      const area = useRef<HTMLDivElement>(null);
+      return (
+        <div ref={area}>
+          <WindowedList
+            items={items}
+            keyOf={(s) => s}
+            renderItem={(s) => s}
+            scrollRef={area}
+            estimate={100}
+            onNearEnd={nearEnd}
+          />
+        </div>
+      );
+    }
+    try {
+      const view = render(<Near items={['a', 'b']} />);
+      await act(async () => {});
+      expect(nearEnd).not.toHaveBeenCalled();
+      await viewport.reach();
+      expect(nearEnd).toHaveBeenCalledTimes(1);
+      // Another list of the same length (a tag's first page) is in reach as well.
+      view.rerender(<Near items={['c', 'd']} />);
+      await act(async () => {});
+      expect(nearEnd).toHaveBeenCalledTimes(2);
+    } finally {
+      viewport.uninstall();
+    }
   });
 });

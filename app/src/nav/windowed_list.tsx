@@ -4,6 +4,7 @@
  * window is worked out from them while rendering; a change of size that moves
  * it sets state, so nothing shown goes stale. */
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -69,8 +70,8 @@ const nearEndMargin = '0px 0px 150% 0px';
  * very top, where what comes in is meant to be seen.
  *
  * `onNearEnd` runs when the end comes within one and a half screens, and again
- * after every growth of the list while it still is (where the platform has no
- * IntersectionObserver, never).
+ * after every change of the items while it still is (where the platform has
+ * no IntersectionObserver, never).
  *
  * @example <WindowedList items={teams} keyOf={(t) => t.id} scrollRef={scroller} renderItem={(t) => <Card team={t} />} />
  */
@@ -169,7 +170,8 @@ export function WindowedList<T>({
       w.end === was.end &&
       Math.abs(w.before - was.before) < 1 &&
       Math.abs(w.after - was.after) < 1;
-    if (!same) setView(next);
+    // Rendered in slices between frames: a fling mounts its cards without one long task.
+    if (!same) startTransition(() => setView(next));
   }, [scrollRef]);
 
   // Mounted items are measured as they change size; a change moves the window and is held.
@@ -255,12 +257,11 @@ export function WindowedList<T>({
     };
   }, [scrollRef, takeAnchor, measureView, resizes]);
 
-  // Observed again after every growth, so an end still in reach asks once more.
+  // Observed again after every change of the items, so an end still in reach asks once more.
   const nearEnd = useRef(onNearEnd);
   useLayoutEffect(() => {
     nearEnd.current = onNearEnd;
   });
-  const count = items.length;
   useEffect(() => {
     const area = scrollRef.current;
     const target = sentinel.current;
@@ -273,7 +274,7 @@ export function WindowedList<T>({
     );
     watch.observe(target);
     return () => watch.disconnect();
-  }, [scrollRef, count]);
+  }, [scrollRef, items]);
 
   return (
     <>

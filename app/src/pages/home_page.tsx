@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
 import { MagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
 import { XCircle } from '@phosphor-icons/react/dist/csr/XCircle';
@@ -222,14 +231,19 @@ export function HomePage() {
       setMore({ state: 'idle' });
       const read = await readPage(at);
       if (!screen.mounted || seq !== loadSeq.current) return;
-      setLoading(false);
-      setSwitching(false);
       if (!read.ok) {
+        setLoading(false);
+        setSwitching(false);
         setError(read.msg);
         return;
       }
-      setError(undefined);
-      setShown({ ...read.page, view: at, seq, fresh: withLoader });
+      // Cards are rendered in slices between frames, whatever stood before stays until they are.
+      startTransition(() => {
+        setLoading(false);
+        setSwitching(false);
+        setError(undefined);
+        setShown({ ...read.page, view: at, seq, fresh: withLoader });
+      });
     },
     [readPage, screen],
   );
@@ -246,7 +260,9 @@ export function HomePage() {
       return;
     }
     setMore({ state: 'idle' });
-    setShown((s) => (s && s.seq === from.seq ? { ...s, ...appendPage(s, read.page) } : s));
+    startTransition(() =>
+      setShown((s) => (s && s.seq === from.seq ? { ...s, ...appendPage(s, read.page) } : s)),
+    );
   }, [readPage, screen]);
 
   // Everything may have changed: the range read so far is read again from
@@ -272,9 +288,11 @@ export function HomePage() {
     }
     // A next page still on its way belongs to the range replaced.
     const seq = ++loadSeq.current;
-    setError(undefined);
     setMore({ state: 'idle' });
-    setShown({ ...range, view: at, seq, fresh: false });
+    startTransition(() => {
+      setError(undefined);
+      setShown({ ...range, view: at, seq, fresh: false });
+    });
   }, [readPage, loadFirst, screen]);
 
   // Teams named by an event or changed by the reader: read again by id and put in place.
@@ -290,8 +308,12 @@ export function HomePage() {
     if (!screen.mounted || from.seq !== loadSeq.current || res.code !== 0) return;
     const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
     const now = new Date();
-    setShown((s) =>
-      s && s.seq === from.seq ? { ...s, teams: mergeNamed(s, s.view, ids, fresh, userId, now) } : s,
+    startTransition(() =>
+      setShown((s) =>
+        s && s.seq === from.seq
+          ? { ...s, teams: mergeNamed(s, s.view, ids, fresh, userId, now) }
+          : s,
+      ),
     );
   }, [api, screen, userId, reloadRange]);
   useLiveRefresh((m) => {
