@@ -52,7 +52,7 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** mulberry32: the same world every run. */
+/** mulberry32: the same mix every run (what depends on the clock aside). */
 function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
