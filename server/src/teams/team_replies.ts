@@ -3,9 +3,9 @@ import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
-import { readTeamsVersion } from './teams.repository.js';
+import { pruneTeamChanges, readTeamChanges, type TeamRecord } from './teams.repository.js';
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
-import { checkCursor, type PageQuery } from './list_page.js';
+import { checkCursor, pageTouchedBy, type PageQuery, type TeamChanges } from './list_page.js';
 import type { TeamCardJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
@@ -42,53 +42,129 @@ export class VersionGate {
   }
 }
 
+/** Readings kept to tell what changed since; a reply older than all of them is built again. */
+const MAX_READINGS = 1000;
+/** More changed teams than this in one reading are not looked at one by one. */
+const MAX_CHANGED = 500;
+/** Snapshots this old are what every instance's readings have moved past, so older changes go. */
+const PRUNE_AFTER_MS = 5 * 60_000;
+/** A reading after a longer silence cannot trust that nothing it needed was pruned. */
+const TRUST_GAP_MS = 3 * 60_000;
+
 /**
- * The teams version of an embedded database, which only this process writes:
- * each commit that changes a team says so on the live channel as it commits,
- * so a value read stays current until the next such notice. Until notices
- * can be heard it asks every time.
+ * Which teams changed between one reading of the database and the next. Each
+ * reading takes a snapshot and asks which teams the transactions it sees, and
+ * the last reading's snapshot did not, changed; so a reply built after
+ * reading `n` is known to be current at a later reading `m` when none of the
+ * teams changed in readings `n+1 … m` touch it. An embedded database, which
+ * only this process writes, says at every commit that changes a team that it
+ * did; until the next such notice a reading is not repeated.
  */
-export class HeardVersion {
-  private known: number | null = null;
-  private moves = 0;
-  private listening = false;
+export class ChangeFeed {
+  private readonly gate = new VersionGate(() => this.read());
+  private snapshot: string | null = null;
+  private readAt = 0;
+  private count = 0;
+  /** Readings after the first, oldest first: what each found changed, null when unknown. */
+  private readonly readings: { index: number; changes: TeamChanges | null }[] = [];
+  private pruneFrom: { snapshot: string; at: number } | null = null;
+  private heard: { moves: number; listening: boolean } | null = null;
+  private quietSince = -1;
 
   constructor(
-    private readonly read: () => Promise<number>,
-    listen: ListenFn,
+    private readonly db: Db,
+    private readonly listedAmong: (ids: readonly string[]) => Promise<Map<string, TeamRecord>>,
+    listen: ListenFn | undefined,
   ) {
+    if (!listen) return;
+    const heard = { moves: 0, listening: false };
+    this.heard = heard;
     listen(LIVE_CHANNEL, (payload) => {
-      if (!payload.includes('|team|')) return;
-      this.moves += 1;
-      this.known = null;
+      if (payload.includes('|team|')) heard.moves += 1;
     })
       .then(() => {
-        this.listening = true;
+        heard.listening = true;
       })
-      // Not listening only costs a query per read.
+      // Not listening only costs a reading per request.
       .catch(() => undefined);
   }
 
-  async current(): Promise<number> {
-    if (!this.listening) return this.read();
-    if (this.known !== null) return this.known;
-    const moves = this.moves;
-    const version = await this.read();
+  /** The index of a reading begun after this call (or as good as one). */
+  current(): Promise<number> {
+    const heard = this.heard;
+    if (heard?.listening && this.quietSince === heard.moves) return Promise.resolve(this.count);
+    return this.gate.current();
+  }
+
+  /**
+   * The teams changed after reading `from` up to the newest reading, or null
+   * when that is not known.
+   */
+  since(from: number): TeamChanges | null {
+    if (from >= this.count) return { ids: new Set(), listed: new Map() };
+    const first = this.readings[0];
+    if (!first || first.index > from + 1) return null;
+    const ids = new Set<string>();
+    const listed = new Map<string, TeamRecord>();
+    for (const reading of this.readings) {
+      if (reading.index <= from) continue;
+      if (!reading.changes) return null;
+      for (const id of reading.changes.ids) {
+        ids.add(id);
+        const team = reading.changes.listed.get(id);
+        if (team) listed.set(id, team);
+        else listed.delete(id);
+      }
+    }
+    return { ids, listed };
+  }
+
+  private async read(): Promise<number> {
+    const moves = this.heard?.moves ?? 0;
+    const last = this.snapshot;
+    const silent = performance.now() - this.readAt > TRUST_GAP_MS;
+    const { snapshot, changed } = await readTeamChanges(this.db, last);
+    let changes: TeamChanges | null = null;
+    if (last !== null && !silent && changed.length <= MAX_CHANGED) {
+      changes = {
+        ids: new Set(changed),
+        listed: changed.length === 0 ? new Map() : await this.listedAmong(changed),
+      };
+    }
+    this.snapshot = snapshot;
+    this.readAt = performance.now();
+    this.count += 1;
+    this.readings.push({ index: this.count, changes });
+    if (this.readings.length > MAX_READINGS) this.readings.shift();
     // A change heard while reading may not be in what was read.
-    if (this.moves === moves) this.known = version;
-    return version;
+    if (this.heard && this.heard.moves === moves) this.quietSince = moves;
+    this.prune(snapshot);
+    return this.count;
+  }
+
+  private prune(snapshot: string): void {
+    const now = performance.now();
+    if (!this.pruneFrom) {
+      this.pruneFrom = { snapshot, at: now };
+      return;
+    }
+    if (now - this.pruneFrom.at < PRUNE_AFTER_MS) return;
+    const old = this.pruneFrom.snapshot;
+    this.pruneFrom = { snapshot, at: now };
+    // Losing a prune only leaves rows for the next one.
+    pruneTeamChanges(this.db, old).catch(() => undefined);
   }
 }
 
-/** A reply kept as text, good while the version has not moved and the clock is in `[from, until)`. */
+/**
+ * A reply kept as text: current as of reading `version` of the change feed,
+ * good while no later change touches it and the clock is in `[from, until)`.
+ */
 interface Kept {
   version: number;
   from: number;
   until: number;
-}
-
-function stillGood(kept: Kept, version: number, now: number): boolean {
-  return kept.version >= version && kept.from <= now && now < kept.until;
+  touchedBy: (changes: TeamChanges) => boolean;
 }
 
 /** The success envelope as text on either side of where `data.<key>` goes. */
@@ -147,7 +223,7 @@ const MAX_PAGES = 500;
  * depends on the viewer, is set per viewer from the queue kept with the text.
  */
 export class TeamReplies {
-  private readonly gate: VersionGate | HeardVersion;
+  private readonly feed: ChangeFeed;
   /** Kept lists by what they answer: '' for the whole list, else a page's query. */
   private readonly lists = new Map<string, KeptList>();
   private readonly listBuilds = new Map<string, Promise<KeptList>>();
@@ -159,9 +235,20 @@ export class TeamReplies {
     db: Db,
     private readonly clock: Clock,
   ) {
-    const read = () => readTeamsVersion(db);
-    const listen = localListen(db);
-    this.gate = listen ? new HeardVersion(read, listen) : new VersionGate(read);
+    this.feed = new ChangeFeed(db, (ids) => teams.listedAmong(ids), localListen(db));
+  }
+
+  /**
+   * Whether `kept` answers a request that saw reading `version`; when no
+   * change since touched it, it is marked current as of that reading.
+   */
+  private stillGood(kept: Kept, version: number, now: number): boolean {
+    if (kept.from > now || now >= kept.until) return false;
+    if (kept.version >= version) return true;
+    const changes = this.feed.since(kept.version);
+    if (changes === null || kept.touchedBy(changes)) return false;
+    kept.version = version;
+    return true;
   }
 
   /**
@@ -172,9 +259,10 @@ export class TeamReplies {
     viewerId: string | null,
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList('', version, async () =>
-      keptTeams(await this.teams.listSnapshot(), LIST_TAIL),
+      // Any change may move a team into or out of the whole list.
+      keptTeams(await this.teams.listSnapshot(), LIST_TAIL, version, (c) => c.ids.size > 0),
     );
     return replyFor(kept, viewerId, accepted);
   }
@@ -190,10 +278,12 @@ export class TeamReplies {
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     checkCursor(query.cursor);
     const key = JSON.stringify([query.tab, query.keyword.trim(), query.limit, query.cursor ?? '']);
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList(key, version, async () => {
       const snapshot = await this.teams.pageSnapshot(query);
-      return keptTeams(snapshot, pageTail(snapshot.nextCursor));
+      return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
+        pageTouchedBy(snapshot.shape, c),
+      );
     });
     return replyFor(kept, viewerId, accepted);
   }
@@ -209,9 +299,11 @@ export class TeamReplies {
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const key = JSON.stringify(['ids', ...[...ids].sort()]);
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList(key, version, async () =>
-      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL),
+      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL, version, (c) =>
+        ids.some((id) => c.ids.has(id)),
+      ),
     );
     return replyFor(kept, viewerId, accepted);
   }
@@ -224,7 +316,7 @@ export class TeamReplies {
     viewer: { id: string; steam_code: string | null } | null,
     teamId: string,
   ): Promise<Buffer> {
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptDetail(teamId, version);
     if (viewer === null) return kept.publicBody;
     if (!viewer.steam_code) return kept.codelessBody;
@@ -246,7 +338,7 @@ export class TeamReplies {
       // Read each time round: a build that began after this request may still answer it.
       const now = this.clock.now().getTime();
       const held = this.lists.get(key);
-      if (held && stillGood(held, version, now)) return held;
+      if (held && this.stillGood(held, version, now)) return held;
       let running = this.listBuilds.get(key);
       if (!running) {
         running = build().finally(() => this.listBuilds.delete(key));
@@ -262,7 +354,7 @@ export class TeamReplies {
         }
         this.lists.set(key, built);
       }
-      if (stillGood(built, version, this.clock.now().getTime())) return built;
+      if (this.stillGood(built, version, this.clock.now().getTime())) return built;
     }
   }
 
@@ -270,10 +362,10 @@ export class TeamReplies {
     for (;;) {
       const now = this.clock.now().getTime();
       const held = this.details.get(teamId);
-      if (held && stillGood(held, version, now)) return held;
+      if (held && this.stillGood(held, version, now)) return held;
       let build = this.detailBuilds.get(teamId);
       if (!build) {
-        build = this.buildDetail(teamId).finally(() => this.detailBuilds.delete(teamId));
+        build = this.buildDetail(teamId, version).finally(() => this.detailBuilds.delete(teamId));
         this.detailBuilds.set(teamId, build);
       }
       const built = await build;
@@ -282,18 +374,18 @@ export class TeamReplies {
         throw new TeamNotFoundError();
       }
       this.keepDetail(teamId, built);
-      if (stillGood(built, version, this.clock.now().getTime())) return built;
+      if (this.stillGood(built, version, this.clock.now().getTime())) return built;
     }
   }
 
-  private async buildDetail(teamId: string): Promise<KeptDetail | null> {
+  private async buildDetail(teamId: string, version: number): Promise<KeptDetail | null> {
     const snapshot = await this.teams.detailSnapshot(teamId);
     const team = snapshot?.teams[0];
     if (!snapshot || !team) return null;
     const text = (json: unknown) =>
       Buffer.from(`${DETAIL_HEAD}${JSON.stringify(json)}${DETAIL_TAIL}`);
     return {
-      ...kept(snapshot),
+      ...kept(snapshot, version, (c) => c.ids.has(teamId)),
       body: text(team.json),
       queuedBody: team.queued.length === 0 ? null : text({ ...team.json, in_waitlist: true }),
       queued: new Set(team.queued),
@@ -315,7 +407,12 @@ export class TeamReplies {
 }
 
 /** Teams of a snapshot kept as text, with `tail` after them. */
-function keptTeams(snapshot: TeamSnapshot<TeamCardJson>, tail: string): KeptList {
+function keptTeams(
+  snapshot: TeamSnapshot<TeamCardJson>,
+  tail: string,
+  version: number,
+  touchedBy: Kept['touchedBy'],
+): KeptList {
   const plain = snapshot.teams.map((t) => JSON.stringify(t.json));
   const queuedText = snapshot.teams.map((t) =>
     t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
@@ -329,7 +426,7 @@ function keptTeams(snapshot: TeamSnapshot<TeamCardJson>, tail: string): KeptList
     }
   });
   return {
-    ...kept(snapshot),
+    ...kept(snapshot, version, touchedBy),
     tail,
     body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${tail}`),
     plain,
@@ -379,6 +476,10 @@ async function packedOr(
   }
 }
 
-function kept(snapshot: TeamSnapshot<unknown>): Kept {
-  return { version: snapshot.version, from: snapshot.from, until: snapshot.until };
+function kept(
+  snapshot: TeamSnapshot<unknown>,
+  version: number,
+  touchedBy: Kept['touchedBy'],
+): Kept {
+  return { version, from: snapshot.from, until: snapshot.until, touchedBy };
 }

@@ -212,6 +212,32 @@ export async function readTeamsVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
+/**
+ * The reader's snapshot now, as text, and the teams changed by the
+ * transactions it sees that snapshot `since` did not (none without `since`).
+ */
+export async function readTeamChanges(
+  db: Db,
+  since: string | null,
+): Promise<{ snapshot: string; changed: string[] }> {
+  const { rows } = await sql<{ snapshot: string; changed: string[] | null }>`
+    select pg_current_snapshot()::text as snapshot,
+      (select array_agg(distinct team_id) from team_changes
+        where ${since}::text is not null
+          and xid >= pg_snapshot_xmin(${since}::text::pg_snapshot)
+          and not pg_visible_in_snapshot(xid, ${since}::text::pg_snapshot)) as changed`.execute(db);
+  const row = rows[0];
+  if (!row) throw new Error('no snapshot read');
+  return { snapshot: row.snapshot, changed: row.changed ?? [] };
+}
+
+/** Forgets the changes every snapshot from `snapshot` on already sees. */
+export async function pruneTeamChanges(db: Db, snapshot: string): Promise<void> {
+  await sql`delete from team_changes where xid < pg_snapshot_xmin(${snapshot}::text::pg_snapshot)`.execute(
+    db,
+  );
+}
+
 export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<WaitlistRecord[]> {
   if (teamIds.length === 0) return [];
   return db
