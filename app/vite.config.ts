@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { emojiPlugin } from './build/emoji_plugin';
+import { compileHintPlugin } from './build/compile_hint_plugin';
 import { shellPlugin } from './build/shell_plugin';
 
 // The Beijing-time rules must hold on a device outside UTC+8, so the client
@@ -9,8 +10,12 @@ import { shellPlugin } from './build/shell_plugin';
 process.env.TZ = 'America/New_York';
 
 export default defineConfig({
-  plugins: [react(), emojiPlugin(), shellPlugin()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  plugins: [react(), emojiPlugin(), compileHintPlugin(), shellPlugin()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8787',

@@ -1,4 +1,4 @@
-import { firstGrapheme, graphemeLength, limitEdit } from './text';
+import { firstGrapheme, graphemeLength, graphemes, limitEdit } from './text';
 
 describe('user-perceived characters', () => {
   it.each([
@@ -24,4 +24,13 @@ describe('user-perceived characters', () => {
   ] as const)('limits %j → %j to %s as %j', (previous, next, max, result) => {
     expect(limitEdit(previous, next, max)).toBe(result);
   });
+
+  // Plain texts skip the segmenter; a mark or joiner after them must still join.
+  it.each(['Dota 2 开黑', 'ab\u0301c', '队\u200d长', '车\ufe0f', 'a\r\nb', '한국어', 'ｶﾞ'])(
+    '%j splits as the segmenter does',
+    (text) => {
+      const reference = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+      expect(graphemes(text)).toEqual(Array.from(reference.segment(text), (s) => s.segment));
+    },
+  );
 });

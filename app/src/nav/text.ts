@@ -2,13 +2,22 @@
  * User-perceived characters (grapheme clusters): an emoji with its
  * modifiers or a letter with its accents counts as one.
  */
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
+// Made on first need: building one loads the break rules, a long moment on a slow phone.
+let segmenter: Intl.Segmenter | null | undefined;
+
+/**
+ * Printable ASCII and the common CJK ideographs: none of them joins a
+ * neighbour, so each code unit is a character of its own.
+ */
+const singleUnits = /^[\x20-\x7e\u3400-\u4dbf\u4e00-\u9fff]*$/;
 
 /** The text split into user-perceived characters. */
 export function graphemes(text: string): string[] {
+  if (singleUnits.test(text)) return text.split('');
+  segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
   if (!segmenter) return Array.from(text);
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
