@@ -5,6 +5,7 @@ import { baseUrl } from './config';
 import { isJsonObject } from './models/json';
 import { NavigatorHost } from './nav/navigator';
 import { toast } from './nav/toast';
+import { primeHomeList } from './pages/home_page';
 import { HomeShell } from './pages/shell';
 import { platformServices } from './platform/register';
 import { prefersReducedMotion } from './platform/reduced_motion';
@@ -39,8 +40,14 @@ export async function signOutRefused(session: Session, token: string): Promise<v
  * and anything else (no network, another failure) keeps the stored user
  * signed in.
  */
-export async function restoreSession(session: Session, api: ApiClient): Promise<void> {
+export async function restoreSession(
+  session: Session,
+  api: ApiClient,
+  /** Called once the stored sign-in is loaded, before it is checked. */
+  onLoaded?: () => void,
+): Promise<void> {
   await session.restore();
+  onLoaded?.();
   if (!session.signedIn) return;
   const token = session.token ?? '';
   const res = await api.post('/auth/login', {
@@ -116,7 +123,11 @@ export function VeskoApp() {
   const restored = useRef<Promise<void> | undefined>(undefined);
 
   useEffect(() => {
-    restored.current ??= restoreSession(session, api);
+    // The list's first page is asked for as soon as the viewer is known, so
+    // it is in by the time the shell replaces the splash.
+    restored.current ??= restoreSession(session, api, () =>
+      primeHomeList(api, session.userId ?? ''),
+    );
     return keepLive(session, live, restored.current);
   }, [session, api, live]);
 

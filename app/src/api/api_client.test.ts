@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiClient } from './api_client';
+import { ApiClient, primedForMs } from './api_client';
 import { ApiResponse } from './api_response';
 
 interface Seen {
@@ -89,6 +89,43 @@ describe('request URL', () => {
     expect(lastSeen().url).toBe('/api/teams?user_id=7');
     await api.delete('/teams/5/waitlist?user_id=7', { query: { user_id: '8' } });
     expect(lastSeen()).toMatchObject({ method: 'DELETE', url: '/api/teams/5/waitlist?user_id=8' });
+  });
+});
+
+describe('a GET sent ahead of its reader', () => {
+  it.each([
+    // what happens between the prime and the get, and how many requests the server sees
+    ['nothing', () => undefined, 1],
+    ['a sign-out', (state: { token: string }) => void (state.token = ''), 2],
+    ['another sign-in', (state: { token: string }) => void (state.token = 'tok-2'), 2],
+    ['a long wait', () => void vi.setSystemTime(Date.now() + primedForMs + 1), 2],
+  ])('after %s answers the reader with %i request(s) in all', async (_, between, requests) => {
+    const state = { token: 'tok-1' };
+    const api = new ApiClient({ baseUrl: `${origin}/api`, tokenProvider: () => state.token });
+    reply = envelope(200, '{"code":0,"msg":"ok","data":{"n":1}}');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      api.prime('/teams', { query: { tab: 'all' } });
+      between(state);
+      const res = await api.get('/teams', { query: { tab: 'all' } });
+      expect(res.data).toEqual({ n: 1 });
+      expect(seen).toHaveLength(requests);
+      expect(seen.at(-1)!.headers.authorization).toBe(
+        state.token ? `Bearer ${state.token}` : undefined,
+      );
+      // Taken once: the next reader asks afresh.
+      await api.get('/teams', { query: { tab: 'all' } });
+      expect(seen).toHaveLength(requests + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers only a GET of the same address', async () => {
+    const api = client();
+    api.prime('/teams', { query: { tab: 'all' } });
+    await api.get('/teams', { query: { tab: 'today' } });
+    expect(seen.map((s) => s.url).sort()).toEqual(['/api/teams?tab=all', '/api/teams?tab=today']);
   });
 });
 

@@ -25,8 +25,16 @@ export interface ApiClientOptions {
  * const res = await api.get('/teams', { query: { keyword: 'a b' } }); // …/api/teams?keyword=a+b
  * if (res.code !== 0) toast(res.msg);
  */
+/** How long a reply asked for ahead of its reader stays good for it. */
+export const primedForMs = 10_000;
+
 export class ApiClient {
   readonly baseUrl: string;
+  /** GETs sent ahead of their reader, by URL: the first GET of the same URL with the same token takes one. */
+  private readonly primed = new Map<
+    string,
+    { token: string; at: number; reply: Promise<ApiResponse> }
+  >();
   private readonly tokenProvider: () => string | undefined | null;
   private readonly fetchImpl: typeof globalThis.fetch;
   private readonly onRefusedToken: ((token: string) => void) | undefined;
@@ -40,7 +48,31 @@ export class ApiClient {
   }
 
   get(path: string, { query }: { query?: Query } = {}): Promise<ApiResponse> {
+    const url = this.urlFor(path, query).toString();
+    const early = this.primed.get(url);
+    if (early) {
+      this.primed.delete(url);
+      // Asked as someone else, or long ago: it answers nobody.
+      if (early.token === (this.tokenProvider() ?? '') && Date.now() - early.at <= primedForMs) {
+        return early.reply;
+      }
+    }
     return this.send('GET', path, query);
+  }
+
+  /**
+   * Sends a GET now that a screen will ask for soon (the first screen, while
+   * the app still starts), so its reply is on its way or in when it does.
+   * The reply goes to the first `get` of the same URL while the token is the
+   * same, within {@link primedForMs}; any other asks afresh.
+   */
+  prime(path: string, { query }: { query?: Query } = {}): void {
+    const url = this.urlFor(path, query).toString();
+    this.primed.set(url, {
+      token: this.tokenProvider() ?? '',
+      at: Date.now(),
+      reply: this.send('GET', path, query),
+    });
   }
 
   post(path: string, { body }: { body?: JsonObject } = {}): Promise<ApiResponse> {

@@ -16,6 +16,23 @@ export function sameView(a: ListView, b: ListView): boolean {
   return a.tab === b.tab && a.needle === b.needle;
 }
 
+/**
+ * The query of a page of `view` for the viewer `userId` ('' when signed
+ * out): from its start, or after `cursor`.
+ */
+export function pageQuery(
+  view: ListView,
+  userId: string,
+  limit: number,
+  cursor?: string,
+): Record<string, string> {
+  const query: Record<string, string> = { tab: view.tab, limit: String(limit) };
+  if (view.needle !== '') query['q'] = view.needle;
+  if (cursor !== undefined) query['cursor'] = cursor;
+  if (userId !== '') query['user_id'] = userId;
+  return query;
+}
+
 /** The part of a list read so far, in the service's order. */
 export interface LoadedRange {
   teams: readonly Team[];

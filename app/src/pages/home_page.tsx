@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
+import type { ApiClient } from '../api/api_client';
 import { MagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
 import { XCircle } from '@phosphor-icons/react/dist/csr/XCircle';
 import { isJsonObject } from '../models/json';
@@ -18,6 +19,7 @@ import {
   listView,
   mergeNamed,
   pageFromJson,
+  pageQuery,
   sameView,
   type ListView,
   type LoadedRange,
@@ -55,6 +57,18 @@ const emptyTexts: Partial<Record<string, string>> = {
   mine: '你还没报名任何车，去搞一根？',
 };
 const emptyAll = 'Vesko暂时没Tolm，去搞点？';
+
+/** The tag the tab opens on. */
+const firstTab: TeamTab = 'all';
+
+/**
+ * Asks for the list's first page for `userId` ('' when signed out) before
+ * the tab is built; the tab's first load takes the reply if it is still the
+ * same viewer's.
+ */
+export function primeHomeList(api: ApiClient, userId: string): void {
+  api.prime('/teams', { query: pageQuery(listView(firstTab, ''), userId, PAGE_SIZE) });
+}
 
 /** Opens the team's page over the shell; the list does not wait for it. */
 function openTeam(teamId: string): void {
@@ -176,7 +190,7 @@ export function HomePage() {
   const screen = useScreenContext();
   const scroller = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState('');
-  const [tab, setTab] = useState<TeamTab>('all');
+  const [tab, setTab] = useState<TeamTab>(firstTab);
   // The search as asked for: it follows the field once typing rests.
   const [keyword, setKeyword] = useState('');
   const [loading, setLoading] = useState(true);
@@ -200,12 +214,8 @@ export function HomePage() {
 
   const readPage = useCallback(
     (at: ListView, cursor?: string, limit: number = PAGE_SIZE): Promise<PageRead> => {
-      const query: Record<string, string> = { tab: at.tab, limit: String(limit) };
-      if (at.needle !== '') query['q'] = at.needle;
-      if (cursor !== undefined) query['cursor'] = cursor;
-      if (userId !== '') query['user_id'] = userId;
       const read = api
-        .get('/teams', { query })
+        .get('/teams', { query: pageQuery(at, userId, limit, cursor) })
         .then((res): PageRead =>
           res.code === 0 ? { ok: true, page: pageFromJson(res.data) } : { ok: false, msg: res.msg },
         );

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakeBackend, type Reply } from '../../test/backend';
 import { setReducedMotion } from '../../test/media';
@@ -42,6 +42,8 @@ const tabs = ['home', 'records', 'create', 'whisper', 'profile'] as const;
 const page = (tab: (typeof tabs)[number]) =>
   document.querySelector(`[data-tab="${tabs.indexOf(tab)}"]`)?.firstElementChild ?? null;
 const dock = (name: string) => within(screen.getByRole('navigation')).getByRole('button', { name });
+/** The tabs after the first are built once the shell is idle. */
+const allTabsBuilt = () => waitFor(() => expect(tabs.map(page)).not.toContain(null));
 const afterFirstFrame = () => act(async () => new Promise((r) => setTimeout(r, 40)));
 
 beforeEach(() => {
@@ -50,9 +52,22 @@ beforeEach(() => {
 });
 
 describe('HomeShell', () => {
+  it('builds the home tab with the shell and the others after it, a tapped one at once', async () => {
+    const user = userEvent.setup();
+    renderShell();
+    expect(tabs.map((t) => page(t) !== null)).toEqual([true, false, false, false, false]);
+    await user.click(dock('我的'));
+    expect(page('profile')).not.toBeNull();
+    const profile = page('profile');
+    await allTabsBuilt();
+    expect(page('profile')).toBe(profile);
+    expect(dock('我的')).toHaveAttribute('aria-current', 'page');
+  });
+
   it('takes the shown tab back to its top on a second tap, and leaves other tabs as they were', async () => {
     const user = userEvent.setup();
     renderShell();
+    await allTabsBuilt();
     // Each page scrolls in an element of its own inside its tab.
     const homeList = page('home') as HTMLElement;
     const profileList = page('profile') as HTMLElement;
@@ -70,6 +85,7 @@ describe('HomeShell', () => {
   it('switches between five tabs from the dock, keeping every page mounted', async () => {
     const user = userEvent.setup();
     renderShell();
+    await allTabsBuilt();
     const names = ['组队', '记录', '发起组队', '悄悄话', '我的'];
     const items = names.map(dock);
     expect(items[0]).toHaveAttribute('aria-current', 'page');
@@ -91,6 +107,7 @@ describe('HomeShell', () => {
   it('re-creates the user’s own pages when the user changes and keeps the others', async () => {
     const user = userEvent.setup();
     const { session } = renderShell();
+    await allTabsBuilt();
     await user.click(dock('我的'));
     const before = Object.fromEntries(tabs.map((t) => [t, page(t)]));
     await act(() => session.setAuth('STEAM-2', 'tok-2', 'u2', '北辰'));

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { ChatCircle } from '@phosphor-icons/react/dist/csr/ChatCircle';
 import { FileText } from '@phosphor-icons/react/dist/csr/FileText';
 import { House } from '@phosphor-icons/react/dist/csr/House';
@@ -144,11 +151,29 @@ export function HomeShell() {
   const screen = useScreenContext();
   const [index, setIndex] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // The tab shown first is built with the shell; the others follow once the
+  // page is idle, one at a time, so the start is no single long task. A tab
+  // tapped before its turn is built at once.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([index]));
+  useEffect(() => {
+    const next = dockTabs.findIndex((_, i) => !built.has(i));
+    if (next < 0) return;
+    const build = () => startTransition(() => setBuilt((b) => new Set(b).add(next)));
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(build, { timeout: 2000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(build, 50);
+    return () => clearTimeout(timer);
+  }, [built]);
   // A tap on the tab already shown takes its page back to the top.
   const select = (i: number) => {
     const tab = bodyRef.current?.querySelector<HTMLElement>(`[data-tab="${i}"]`);
     if (i === index && tab) scrollToTop(tab);
-    else setIndex(i);
+    else {
+      setBuilt((b) => (b.has(i) ? b : new Set(b).add(i)));
+      setIndex(i);
+    }
   };
   const shownIndex = useRef(index);
   const updatePrompted = useRef(false);
@@ -248,7 +273,7 @@ export function HomeShell() {
             inert={i !== index}
             aria-hidden={i !== index || undefined}
           >
-            {page}
+            {built.has(i) && page}
           </div>
         ))}
       </div>
