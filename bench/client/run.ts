@@ -5,7 +5,10 @@
 //   (first card, interactive, longest task, DOM nodes, and after flinging through pages);
 //   Lighthouse on the mobile preset in the system Chromium, with the demo and with many teams.
 // Usage: npm run bench:client [-- --runs 41 --phone-runs 3 --lighthouse-runs 3
-//   --phone-teams demo,500,5000,50000 --lighthouse-teams demo,500,5000 --only filter,bundle,phone,lighthouse]
+//   --phone-teams demo,500,5000,50000 --lighthouse-teams demo,500,5000 --only filter,bundle,phone,lighthouse
+//   --baseline <a copy of an earlier app/dist>]
+// With --baseline, the phone and Lighthouse figures of that build come beside
+// this tree's, each measured right after it against the same seeded teams.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +33,8 @@ const teamCounts = (name: string, fallback: string): (number | 'demo')[] =>
     .map((c) => (c === 'demo' ? 'demo' : Number(c)));
 const phoneTeams = teamCounts('--phone-teams', 'demo,500,5000,50000');
 const lighthouseTeams = teamCounts('--lighthouse-teams', 'demo,500,5000');
+const baseline =
+  arg('--baseline') > 0 ? path.resolve(process.argv[arg('--baseline') + 1]!) : undefined;
 const only = arg('--only') > 0 ? process.argv[arg('--only') + 1]!.split(',') : undefined;
 const runs_ = (section: string) => !only || only.includes(section);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -249,11 +254,28 @@ for (const teams of [...new Set([...phone, ...lighthouse])]) {
       `(${teamsLabel(teams)} seeded in ${((performance.now() - t) / 1000).toFixed(0)} s)`,
     );
   }
+  const before =
+    baseline === undefined
+      ? undefined
+      : await startServer(root, teams === 'demo' ? undefined : teams, baseline);
   try {
-    if (phone.includes(teams)) verdicts.push(await phoneBench(server.origin, teams));
-    if (lighthouse.includes(teams)) verdicts.push(await lighthouseBench(server.origin, teams));
+    if (phone.includes(teams)) {
+      verdicts.push(await phoneBench(server.origin, teams));
+      if (before) {
+        console.log(`baseline ${baseline}:`);
+        await phoneBench(before.origin, teams);
+      }
+    }
+    if (lighthouse.includes(teams)) {
+      verdicts.push(await lighthouseBench(server.origin, teams));
+      if (before) {
+        console.log(`baseline ${baseline}:`);
+        await lighthouseBench(before.origin, teams);
+      }
+    }
   } finally {
     await server.stop();
+    await before?.stop();
   }
 }
 console.log(verdicts.every(Boolean) ? 'all client targets met' : 'some client targets NOT met');

@@ -23,6 +23,8 @@ export async function startServer(
   root: string,
   /** Open teams to seed; the demo's teams when absent. */
   teams?: number,
+  /** Another build of the app to serve than app/dist. */
+  appDir?: string,
 ): Promise<{ origin: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolm-bench-client-'));
@@ -42,6 +44,7 @@ export async function startServer(
         PUBLIC_ORIGIN: origin,
         LOG_LEVEL: 'warn',
         DEMO_SEED: teams === undefined ? 'on' : 'off',
+        ...(appDir === undefined ? {} : { APP_DIR: appDir }),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
