@@ -28,11 +28,15 @@ export const SponsorPage = sponsor.Page;
 export const SteamLoginPage = steamLogin.Page;
 export const TicketsPage = tickets.Page;
 
-/** Fetches the code of every page the profile opens. */
-export function preloadProfilePages(): Promise<unknown> {
-  return Promise.all(
-    [emailMagic, feedback, library, manual, redeem, score, sponsor, steamLogin, tickets].map((p) =>
-      p.preload(),
-    ),
-  );
-}
+/** Fetches the code of each page the profile opens, one function a page. */
+export const profilePagePreloads: readonly (() => Promise<unknown>)[] = [
+  emailMagic,
+  feedback,
+  library,
+  manual,
+  redeem,
+  score,
+  sponsor,
+  steamLogin,
+  tickets,
+].map((p) => () => p.preload());

@@ -22,7 +22,7 @@ import { VeskoPressable } from '../widgets/kit';
 import { CreatePage } from './create_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
-import { preloadProfilePages } from './profile_links';
+import { profilePagePreloads } from './profile_links';
 import { RecordsPage } from './records_page';
 import styles from './shell.module.css';
 import { openLaunchLink, teamDetail } from './team_link';
@@ -212,18 +212,29 @@ export function HomeShell() {
   useEffect(openLaunchLink, []);
 
   // The pages the tabs open are not in the first download; fetch them once
-  // the shell is idle, so opening one later draws at once.
+  // the shell is idle, so opening one later draws at once. One page per idle
+  // moment: fetching and running them all at once is a long task on a slow phone.
   useEffect(() => {
-    const preload = () => {
-      teamDetail.preload().catch(() => undefined);
-      preloadProfilePages().catch(() => undefined);
+    const queue = [() => teamDetail.preload(), ...profilePagePreloads];
+    const all = queue.length;
+    let stop = () => undefined as void;
+    const step = () => {
+      queue
+        .shift()?.()
+        .catch(() => undefined);
+      if (queue.length > 0) schedule();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preload, { timeout: 3000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preload, 1000);
-    return () => clearTimeout(timer);
+    const schedule = () => {
+      if (typeof requestIdleCallback === 'function') {
+        const idle = requestIdleCallback(step, { timeout: 3000 });
+        stop = () => cancelIdleCallback(idle);
+      } else {
+        const timer = setTimeout(step, queue.length === all ? 1000 : 50);
+        stop = () => clearTimeout(timer);
+      }
+    };
+    schedule();
+    return () => stop();
   }, []);
 
   // A draft on the create tab belongs to whoever typed it: it goes when that

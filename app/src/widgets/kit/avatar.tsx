@@ -45,6 +45,10 @@ export function VeskoAvatar({
           className={styles.avatarPicture}
           src={src}
           alt=""
+          // Fetched once placed near the screen: a list being drawn off-screen
+          // does not load and decode every face before its first frame.
+          loading="lazy"
+          decoding="async"
           style={{ maxWidth: inner, maxHeight: inner }}
           onError={() => setFailed(src)}
         />
