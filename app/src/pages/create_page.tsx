@@ -15,6 +15,7 @@ import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
 import { VeskoButton, VeskoField, VeskoSection, VeskoTag, veskoConfirm } from '../widgets/kit';
 import styles from './create_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 type TimeType = 'fixed' | 'tbd' | 'periodic';
 
@@ -158,7 +159,7 @@ export function CreatePage({ template }: { template?: Team }) {
     searchTimer.current = setTimeout(() => {
       searchTimer.current = undefined;
       void (async () => {
-        const res = await api.get('/steam/search', { query: { keyword } });
+        const res = await endpoints.storeSearch(api, keyword);
         if (!screen.mounted || seq !== searchSeq.current) return;
         const data = res.code === 0 ? res.data : undefined;
         setSearchError(res.code === 0 ? '' : `搜索失败：${res.msg}`);
@@ -178,7 +179,7 @@ export function CreatePage({ template }: { template?: Team }) {
     setSuggestions([]);
 
     const seq = ++pickSeq.current;
-    const res = await api.get('/steam/detail', { query: { appid } });
+    const res = await endpoints.storeDetail(api, appid);
     if (!screen.mounted || seq !== pickSeq.current) return;
     const data = res.data;
     if (!isJsonObject(data)) return;
@@ -272,7 +273,7 @@ export function CreatePage({ template }: { template?: Team }) {
     }
     if (!screen.mounted) return;
     setSubmitting(true);
-    const res = await api.post('/teams', { body: { ...form, ...clientStamp() } });
+    const res = await endpoints.createTeam(api, { ...form, ...clientStamp() });
     sending.current = false;
     if (!screen.mounted) return;
     setSubmitting(false);

@@ -39,6 +39,7 @@ import {
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
 import { TeamDetailPage } from './team_link';
+import * as endpoints from '../api/endpoints';
 
 const tabs: readonly { key: TeamTab; label: string }[] = [
   { key: 'all', label: '全部' },
@@ -200,12 +201,14 @@ export function HomePage() {
 
   const readPage = useCallback(
     (at: ListView, cursor?: string, limit: number = PAGE_SIZE): Promise<PageRead> => {
-      const query: Record<string, string> = { tab: at.tab, limit: String(limit) };
-      if (at.needle !== '') query['q'] = at.needle;
-      if (cursor !== undefined) query['cursor'] = cursor;
-      if (userId !== '') query['user_id'] = userId;
-      const read = api
-        .get('/teams', { query })
+      const read = endpoints
+        .listTeams(api, {
+          tab: at.tab,
+          limit: String(limit),
+          ...(at.needle !== '' ? { q: at.needle } : {}),
+          ...(cursor !== undefined ? { cursor } : {}),
+          ...(userId !== '' ? { user_id: userId } : {}),
+        })
         .then((res): PageRead =>
           res.code === 0 ? { ok: true, page: pageFromJson(res.data) } : { ok: false, msg: res.msg },
         );
@@ -304,7 +307,7 @@ export function HomePage() {
     await Promise.allSettled([...reads.current]);
     const from = latest.current.shown;
     if (!from) return;
-    const res = await api.get('/teams', { query: { ids: ids.join(',') } });
+    const res = await endpoints.listTeams(api, { ids: ids.join(',') });
     if (!screen.mounted || from.seq !== loadSeq.current || res.code !== 0) return;
     const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
     const now = new Date();
@@ -393,16 +396,12 @@ export function HomePage() {
         }
         void waitlistAction(
           team,
-          () => api.post(`/teams/${encodeURIComponent(team.id)}/waitlist`),
+          () => endpoints.teamAction(api, 'joinWaitlist', team.id),
           '已排队',
         );
       },
       cancelQueue: (team) => {
-        void waitlistAction(
-          team,
-          () => api.delete(`/teams/${encodeURIComponent(team.id)}/waitlist`),
-          '已取消排队',
-        );
+        void waitlistAction(team, () => endpoints.leaveWaitlist(api, team.id), '已取消排队');
       },
     };
   }, [api, screen, session, refreshNamed]);

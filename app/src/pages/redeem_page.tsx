@@ -18,6 +18,7 @@ import { refreshUser, useSession, useSessionScope } from '../session';
 import { EmojiIcon } from '../widgets/emoji_icon';
 import { VeskoButton, VeskoCard, VeskoField, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 export interface RedeemReward {
   readonly key: string;
@@ -236,8 +237,8 @@ export function RedeemPage() {
 
   useEffect(() => {
     void (async () => {
-      const config = await api.get('/config');
-      const poolRes = await api.get('/redeem/pool');
+      const config = await endpoints.appConfig(api);
+      const poolRes = await endpoints.redeemPool(api);
       if (!screen.mounted) return;
       const next = readRedeemPrices(config.data);
       if (next) setPrices(next);
@@ -271,8 +272,10 @@ export function RedeemPage() {
       payload = { color };
     }
     if (!screen.mounted) return;
-    const res = await api.post('/redeem', {
-      body: { user_id: session.userId ?? null, item_type: key, payload: payload ?? {} },
+    const res = await endpoints.redeem(api, {
+      user_id: session.userId ?? null,
+      item_type: key,
+      payload: payload ?? {},
     });
     const drawn = key === 'blindbox' && res.code === 0 && isJsonObject(res.data) ? res.data : null;
     if (screen.mounted) {

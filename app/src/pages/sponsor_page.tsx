@@ -18,6 +18,7 @@ import {
   VeskoPagePadding,
 } from '../widgets/kit';
 import styles from './sponsor_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 /** The sponsors of a `/sponsors/records` answer's `data`: `records`, else `sponsors`, else `items`. */
 export function readSponsorRecords(data: unknown): JsonObject[] {
@@ -121,7 +122,7 @@ export function SponsorPage() {
 
   useEffect(() => {
     void (async () => {
-      const res = await api.get('/sponsors/records');
+      const res = await endpoints.sponsorRecords(api);
       if (!screen.mounted) return;
       setFailure(res.code !== 0 ? res.msg : undefined);
       setRecords(readSponsorRecords(res.data));
@@ -139,13 +140,11 @@ export function SponsorPage() {
       toast('请填联系方式');
       return false;
     }
-    const res = await api.post('/sponsors/supporters', {
-      body: {
-        user_id: session.userId ?? null,
-        user_name: session.userName ?? null,
-        content: content.text.trim(),
-        contact: contactText,
-      },
+    const res = await endpoints.offerSupport(api, {
+      user_id: session.userId ?? null,
+      user_name: session.userName ?? null,
+      content: content.text.trim(),
+      contact: contactText,
     });
     if (!screen.mounted) return false;
     const accepted = res.code === 0;

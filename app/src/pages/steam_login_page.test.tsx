@@ -22,7 +22,8 @@ import {
   type WebViewEnd,
 } from '../platform/web_view';
 import type { Session } from '../session';
-import { SteamLoginPage, openIdKeys, steamCallbackBody, steamCallbackOf } from './steam_login_page';
+import { OPENID_FIELDS } from '@tolm/contract';
+import { SteamLoginPage, steamCallbackBody, steamCallbackOf } from './steam_login_page';
 
 /** A scripted sign-in window: the test walks it to addresses and closes it. */
 class FakeWindows {
@@ -156,7 +157,7 @@ describe('the navigation watch', () => {
 describe('the callback body', () => {
   it('carries origin, state, verifier, user id and the ten OpenID keys as texts, in order', () => {
     const body = steamCallbackBody(new URL(callbackUrl), 'v-1', 'u-1', 'https://tolm.test');
-    expect(Object.keys(body)).toEqual(['origin', 'state', 'verifier', 'user_id', ...openIdKeys]);
+    expect(Object.keys(body)).toEqual(['origin', 'state', 'verifier', 'user_id', ...OPENID_FIELDS]);
     expect(body).toEqual({
       origin: 'https://tolm.test',
       state: 's-1',
@@ -178,7 +179,7 @@ describe('the callback body', () => {
       state: '',
       verifier: 'v-1',
       user_id: '',
-      ...Object.fromEntries(openIdKeys.map((k) => [k, k === 'openid.mode' ? 'cancel' : ''])),
+      ...Object.fromEntries(OPENID_FIELDS.map((k) => [k, k === 'openid.mode' ? 'cancel' : ''])),
     });
   });
 });

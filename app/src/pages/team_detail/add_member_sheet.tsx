@@ -19,6 +19,7 @@ import { showPlayerCard } from '../../widgets/player_card_sheet';
 import { PlayerName } from '../../widgets/player_name';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
+import * as endpoints from '../../api/endpoints';
 
 /** The friend the captain brings: an account found by search, or a guest. */
 export interface AddMemberResult {
@@ -136,7 +137,7 @@ function AddMemberDialog({
     const lookUp = async () => {
       debounce.current = undefined;
       if (life.closed) return;
-      const res = await api.get('/users/search', { query: { keyword } });
+      const res = await endpoints.searchUsers(api, keyword);
       if (life.closed) return;
       const taken = queuedIds(team);
       const found =
