@@ -35,6 +35,10 @@ const appZones = [
   },
 ];
 
+// The first part of every path the service answers below /api (and /api itself).
+const servicePath =
+  '/^\\/(api|auth|users|teams|whispers|redeem|sponsors|feedbacks|push|steam|steam-library|config|events|cal)(\\/|\\?|$)/';
+
 export default tseslint.config(
   {
     ignores: [
@@ -99,6 +103,25 @@ export default tseslint.config(
               message: 'The contract imports TypeBox and its own files only.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's paths live in api/endpoints only: a page names the call, not its address.
+    files: ['app/src/**/*.{ts,tsx}'],
+    // config.ts sets where /api is; tests name the paths they answer.
+    ignores: ['app/src/api/**', 'app/src/config.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `Literal[value=${servicePath}]`,
+          message: 'Call the service through api/endpoints, not by a path string.',
+        },
+        {
+          selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${servicePath}]`,
+          message: 'Call the service through api/endpoints, not by a path string.',
         },
       ],
     },
