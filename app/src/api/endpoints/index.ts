@@ -5,4 +5,4 @@ export * from './teams';
 export * from './whispers';
 export * from './rewards';
 export * from './reach';
-export { ROUTES, TEAM_ACTIONS, type Route, type TeamAction } from './routes';
+export type { TeamAction } from './routes';

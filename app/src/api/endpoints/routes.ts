@@ -80,7 +80,8 @@ export const ROUTES = {
   offerSupport: { method: 'POST', path: '/sponsors/supporters', schema: 'offerSupport' },
   sendFeedback: { method: 'POST', path: '/feedbacks', schema: 'sendFeedback' },
 
-  // Reaching a player: push and the calendar feed.
+  // Reaching a player: the live stream, push and the calendar feed.
+  liveEvents: { method: 'GET', path: '/events', schema: 'liveEvents' },
   pushKey: { method: 'GET', path: '/push/key', schema: 'pushKey' },
   subscribePush: { method: 'POST', path: '/push/subscriptions', schema: 'subscribePush' },
   unsubscribePush: { method: 'DELETE', path: '/push/subscriptions', schema: 'unsubscribePush' },
