@@ -8,6 +8,7 @@ import { useSessionScope } from '../session';
 import { VeskoButton, VeskoEmpty, VeskoField, VeskoPagePadding } from '../widgets/kit';
 import styles from './email_magic_page.module.css';
 import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** How often bind mode asks whether the mailed link has been clicked. */
 export const bindPollMs = 2000;
@@ -160,7 +161,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
           keyboardType="email"
           autoComplete="email"
           enterKeyHint="send"
-          maxLength={254}
+          maxLength={TEXT_LIMITS.email}
           value={email}
           onChange={setEmail}
           onSubmit={() => void send()}

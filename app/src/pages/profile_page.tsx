@@ -40,6 +40,7 @@ import {
 } from './profile_links';
 import { forgetPushDevice } from './push_device';
 import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** How many eggs, and how many badges, the public card may show. */
 export const cardChoiceMax = 3;
@@ -146,12 +147,17 @@ function ProfileForm({
   const [games, setGames] = useState(initialGames);
   return (
     <>
-      <VeskoField label="修改昵称" value={rename} onChange={setRename} maxLength={20} />
+      <VeskoField
+        label="修改昵称"
+        value={rename}
+        onChange={setRename}
+        maxLength={TEXT_LIMITS.userName}
+      />
       <VeskoField
         label="最近想找人一起玩的游戏（选填）"
         value={games}
         onChange={setGames}
-        maxLength={100}
+        maxLength={TEXT_LIMITS.playGames}
       />
       <VeskoButton
         label="保存资料"

@@ -19,6 +19,7 @@ import { EmojiIcon } from '../widgets/emoji_icon';
 import { VeskoButton, VeskoCard, VeskoField, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
 import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 export interface RedeemReward {
   readonly key: string;
@@ -74,8 +75,8 @@ function priceOf(prices: RedeemPrices, key: string, fallback: number): number {
 }
 
 // What the service takes, counted as a reader counts: a player is never refused after "确定".
-export const suffixLimit = 4;
-export const titleLimit = 10;
+export const suffixLimit = TEXT_LIMITS.nameSuffix;
+export const titleLimit = TEXT_LIMITS.title;
 
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

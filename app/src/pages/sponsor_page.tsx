@@ -19,6 +19,7 @@ import {
 } from '../widgets/kit';
 import styles from './sponsor_page.module.css';
 import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The sponsors of a `/sponsors/records` answer's `data`: `records`, else `sponsors`, else `items`. */
 export function readSponsorRecords(data: unknown): JsonObject[] {
@@ -93,14 +94,14 @@ function SupportForm({
         value={contentText}
         onChange={setContentText}
         hint="例如：3 个森林之子的 CDK"
-        maxLength={200}
+        maxLength={TEXT_LIMITS.supportContent}
       />
       <VeskoField
         label="联系方式（必填）"
         value={contactText}
         onChange={setContactText}
         hint="微信号 / Steam 好友码 / 群里 @我"
-        maxLength={100}
+        maxLength={TEXT_LIMITS.supportContact}
       />
       <VeskoButton label="提交" kind="yellow" expand onTap={() => void submit()} />
     </div>

@@ -20,6 +20,7 @@ import { PlayerName } from '../../widgets/player_name';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
 import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The friend the captain brings: an account found by search, or a guest. */
 export interface AddMemberResult {
@@ -258,7 +259,7 @@ function AddMemberDialog({
             setName(text);
             search('name', text);
           }}
-          maxLength={20}
+          maxLength={TEXT_LIMITS.userName}
         />
         <p className={styles.helpText}>输入昵称模糊搜索</p>
         {suggestionsFor('name')}

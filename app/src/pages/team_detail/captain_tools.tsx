@@ -11,6 +11,7 @@ import styles from './team_detail.module.css';
 import { atDayAndTime, beijingMinuteText, checkNewMax, stamp } from './rules';
 import type { TeamScreen } from './screen';
 import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The captain's section: close, reopen, hand over, and edit the team. */
 
@@ -116,7 +117,10 @@ export async function editStartTime(page: TeamScreen, team: Team): Promise<void>
 }
 
 export async function editVoice(page: TeamScreen, team: Team): Promise<void> {
-  const text = await veskoPrompt('修改语音频道', { initial: team.voice, maxLength: 50 });
+  const text = await veskoPrompt('修改语音频道', {
+    initial: team.voice,
+    maxLength: TEXT_LIMITS.voice,
+  });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('updateTeam', '语音频道已更新', { voice: text.trim() });
 }
@@ -138,9 +142,9 @@ export async function editMax(page: TeamScreen, team: Team): Promise<void> {
 }
 
 export async function editSummaryNote(page: TeamScreen, team: Team): Promise<void> {
-  const text = await veskoPrompt('修改航海日志（最多100字）', {
+  const text = await veskoPrompt(`修改航海日志（最多${TEXT_LIMITS.settlementLog}字）`, {
     initial: team.summarizeNote,
-    maxLength: 100,
+    maxLength: TEXT_LIMITS.settlementLog,
   });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('editSettlementNote', '航海日志已更新', { note: text.trim() });

@@ -18,6 +18,7 @@ import type { TeamScreen } from './screen';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
 import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The intent team's trial, the long-term team's day, and the settlement of a fixed-time team. */
 
@@ -63,7 +64,9 @@ export function canCome(page: TeamScreen): Promise<void> {
 }
 
 export async function notSuitable(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('为什么不合适（选填，最多 60 字）', { maxLength: 60 });
+  const text = await veskoPrompt(`为什么不合适（选填，最多 ${TEXT_LIMITS.trialNote} 字）`, {
+    maxLength: TEXT_LIMITS.trialNote,
+  });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('answerTrial', '已表态：不合适', {
     status: 'not_suitable',
@@ -122,7 +125,9 @@ export async function editDailyTime(page: TeamScreen, team: Team): Promise<void>
 }
 
 export async function longTermSummary(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('总结备注（选填，最多 100 字）', { maxLength: 100 });
+  const text = await veskoPrompt(`总结备注（选填，最多 ${TEXT_LIMITS.daySummary} 字）`, {
+    maxLength: TEXT_LIMITS.daySummary,
+  });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('summarizeDay', '总结完毕', {
     note: text.trim(),
@@ -173,11 +178,11 @@ function SettlementDialog({ others }: { others: readonly TeamMember[] }) {
           ))}
         </div>
         <VeskoField
-          label="航海日志（选填，最多 100 字）"
+          label={`航海日志（选填，最多 ${TEXT_LIMITS.settlementLog} 字）`}
           value={note}
           onChange={setNote}
           maxLines={3}
-          maxLength={100}
+          maxLength={TEXT_LIMITS.settlementLog}
         />
         {result === '有问题' && (
           <div className={styles.markList}>

@@ -6,13 +6,14 @@ import { veskoConfirm, veskoPrompt } from '../../widgets/kit';
 import { leaveCost, stamp, wechatText } from './rules';
 import { steamChecked, type TeamScreen } from './screen';
 import * as endpoints from '../../api/endpoints';
+import { MAX_COMPANIONS, TEXT_LIMITS } from '@tolm/contract';
 
 /** Boarding, the waitlist, raising a hand, leaving, whispering and copying. */
 
 export async function join(page: TeamScreen, draft: BoardingDraft): Promise<boolean> {
   if (!steamChecked(page)) return false;
-  if (draft.companions < 0 || draft.companions > 8) {
-    toast('搭子最多 8 个');
+  if (draft.companions < 0 || draft.companions > MAX_COMPANIONS) {
+    toast(`搭子最多 ${MAX_COMPANIONS} 个`);
     return false;
   }
   const res = await endpoints.teamAction(page.api, 'join', page.teamId, {
@@ -74,9 +75,9 @@ export function pullAboard(page: TeamScreen, waiting: TeamMember): Promise<void>
 
 export async function respondIntent(page: TeamScreen): Promise<void> {
   if (!steamChecked(page)) return;
-  const text = await veskoPrompt('有空时间（选填，最多 40 字）', {
+  const text = await veskoPrompt(`有空时间（选填，最多 ${TEXT_LIMITS.freeTimeNote} 字）`, {
     hint: '例如：国庆1-2号晚上都行',
-    maxLength: 40,
+    maxLength: TEXT_LIMITS.freeTimeNote,
   });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('raiseHand', '已响应，等车头通知时间', {
@@ -126,7 +127,9 @@ export async function quit(page: TeamScreen, team: Team): Promise<void> {
 
 export async function whisperCaptain(page: TeamScreen, team: Team): Promise<void> {
   if (!steamChecked(page)) return;
-  const text = await veskoPrompt('给车头发悄悄话（最多 100 字）', { maxLength: 100 });
+  const text = await veskoPrompt(`给车头发悄悄话（最多 ${TEXT_LIMITS.whisper} 字）`, {
+    maxLength: TEXT_LIMITS.whisper,
+  });
   if (text === undefined || !page.screen.mounted) return;
   const content = text.trim();
   if (content === '') {

@@ -12,6 +12,7 @@ import { companionCount, stamp, type MemberOp, type MemberOpEntry } from './rule
 import type { TeamScreen } from './screen';
 import styles from './team_detail.module.css';
 import * as endpoints from '../../api/endpoints';
+import { MAX_COMPANIONS, TEXT_LIMITS } from '@tolm/contract';
 
 /** The operations on one member row, and the captain's add-member action. */
 
@@ -155,9 +156,14 @@ function EditJoinDialog({
           value={arriveTime}
           onChange={setArriveTime}
           hint="例如：20:15"
-          maxLength={20}
+          maxLength={TEXT_LIMITS.arriveTime}
         />
-        <VeskoField label="备注（最多 30 字）" value={note} onChange={setNote} maxLength={30} />
+        <VeskoField
+          label={`备注（最多 ${TEXT_LIMITS.memberNote} 字）`}
+          value={note}
+          onChange={setNote}
+          maxLength={TEXT_LIMITS.memberNote}
+        />
       </div>
     </AlertDialog>
   );
@@ -170,8 +176,8 @@ async function saveSignUp(
   edit: SignUpEdit,
 ): Promise<boolean> {
   const companions = companionCount(edit.companions);
-  if (companions < 0 || companions > 8) {
-    toast('搭子最多 8 个');
+  if (companions < 0 || companions > MAX_COMPANIONS) {
+    toast(`搭子最多 ${MAX_COMPANIONS} 个`);
     return false;
   }
   return page.attempt('editSignUp', '已更新', {
@@ -192,15 +198,15 @@ export async function editJoin(page: TeamScreen, member: TeamMember): Promise<vo
 export async function editNote(page: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt('递小纸条', {
     initial: member.note,
-    hint: '备注最多 30 字',
-    maxLength: 30,
+    hint: `备注最多 ${TEXT_LIMITS.memberNote} 字`,
+    maxLength: TEXT_LIMITS.memberNote,
   });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('editMemberNote', '小纸条已递', { user_id: member.userId, note: text.trim() });
 }
 
 export async function applyQuit(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('请写下退队理由', { maxLength: 100 });
+  const text = await veskoPrompt('请写下退队理由', { maxLength: TEXT_LIMITS.quitReason });
   if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
   if (reason === '') {
@@ -239,9 +245,9 @@ export async function manualScore(page: TeamScreen, member: TeamMember): Promise
 }
 
 export async function editFreeTime(page: TeamScreen, member: TeamMember): Promise<void> {
-  const text = await veskoPrompt('修改有空时间（最多 40 字）', {
+  const text = await veskoPrompt(`修改有空时间（最多 ${TEXT_LIMITS.freeTimeNote} 字）`, {
     initial: member.freeTimeNote,
-    maxLength: 40,
+    maxLength: TEXT_LIMITS.freeTimeNote,
   });
   if (text === undefined || !page.screen.mounted) return;
   await page.act('editFreeTimeNote', '已保存', { free_time_note: text.trim() });
@@ -286,7 +292,7 @@ function MarkPigeonDialog({ member }: { member: TeamMember }) {
           value={reason}
           onChange={setReason}
           hint="例如：鸽了整场"
-          maxLength={50}
+          maxLength={TEXT_LIMITS.pigeonNote}
         />
       </div>
     </AlertDialog>
@@ -315,7 +321,7 @@ export async function kick(page: TeamScreen, member: TeamMember): Promise<void> 
   const text = await veskoPrompt(`移出 ${member.userName}`, {
     initial: '车队管理',
     hint: '对外原因必须填',
-    maxLength: 50,
+    maxLength: TEXT_LIMITS.kickReason,
   });
   if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
@@ -357,11 +363,11 @@ function YieldDialog() {
           keyboardType="number"
         />
         <VeskoField
-          label="让位原因（选填，最多 30 字）"
+          label={`让位原因（选填，最多 ${TEXT_LIMITS.yieldReason} 字）`}
           value={reason}
           onChange={setReason}
           hint="例如：临时有事"
-          maxLength={30}
+          maxLength={TEXT_LIMITS.yieldReason}
         />
       </div>
     </AlertDialog>
