@@ -69,6 +69,15 @@ describe('restoreSession', () => {
     expect(session.signedIn).toBe(true);
   });
 
+  it('re-validates a sign-in that has no name, leaving it out of the body', async () => {
+    // The service refuses a null name, and the record would never be taken in.
+    const identity = { ve_uid: 'u1', ve_steam: 'STEAM-1' };
+    const { session, api, backend } = setup(identity, stored.token, () => loginReply);
+    await restoreSession(session, api);
+    expect(backend.seen[0]!.body).toEqual({ user_id: 'u1', steam_code: 'STEAM-1' });
+    expect(session.creditScore).toBe(85);
+  });
+
   it('signs out on a 401 whatever its body', async () => {
     const { session, api, preferences, secureStorage } = setup(
       stored.identity,
