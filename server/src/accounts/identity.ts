@@ -1,5 +1,5 @@
 import type { UserRow } from '../http/auth.js';
-import { ForbiddenError } from '../http/errors.js';
+import { ForbiddenError } from '../domain/errors.js';
 
 /**
  * A `user_id` the client sends names the caller; the token decides, so one

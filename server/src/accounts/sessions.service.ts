@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { UserRow } from '../http/auth.js';
 import type { SessionCache } from '../http/session_cache.js';
-import { UnauthorizedError } from '../http/errors.js';
+import { UnauthorizedError } from '../domain/errors.js';
 import * as sessions from './sessions.repository.js';
 import { beijingMinute } from './text_rules.js';
 

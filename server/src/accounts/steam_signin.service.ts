@@ -6,7 +6,7 @@ import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { SteamGateway } from '../gateways/steam.js';
 import { issueToken } from '../http/auth.js';
-import { BadRequestError, UnavailableError } from '../http/errors.js';
+import { BadRequestError, UnavailableError } from '../domain/errors.js';
 import type { Settings } from '../settings.js';
 import {
   AssertionRejected,

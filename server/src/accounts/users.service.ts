@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, NotFoundError } from '../http/errors.js';
+import { BadRequestError, NotFoundError } from '../domain/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
 import { textProblem, textRefusal, visibleLength } from './text_rules.js';

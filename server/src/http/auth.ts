@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../domain/clock.js';
-import { UnauthorizedError } from './errors.js';
+import { UnauthorizedError } from '../domain/errors.js';
 import { bearerToken, hashToken, newToken } from './tokens.js';
 import type { SessionCache, TokenSession } from './session_cache.js';
 

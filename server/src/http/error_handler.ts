@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequestError, DomainError } from './errors.js';
+import { BadRequestError, DomainError } from '../domain/errors.js';
 import { fail } from './envelope.js';
 import type { TextRuleProblem } from './validation.js';
 import { fieldName, PART_NAMES, routeKey } from './field_names.js';

@@ -3,7 +3,7 @@ import type { PushKind } from '../db/schema_reach.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadRequestError } from '../domain/errors.js';
 import { lockUser } from '../teams/teams.repository.js';
 import { endpointProblem } from './endpoint_safety.js';
 import {

@@ -6,7 +6,7 @@ import { beijingMonth, formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { redeemReason } from '../domain/scoring.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
+import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { getRedeemPrices, REDEEM_ITEMS } from '../accounts/config.service.js';
 import { assertSelf } from '../accounts/identity.js';
 import { textProblem, textRefusal, visibleLength } from '../accounts/text_rules.js';

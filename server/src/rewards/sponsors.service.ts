@@ -4,7 +4,7 @@ import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, TooManyRequestsError } from '../http/errors.js';
+import { BadRequestError, TooManyRequestsError } from '../domain/errors.js';
 import { assertSelf } from '../accounts/identity.js';
 import { HOUR_MS, type RateLimiter } from '../accounts/rate_limit.js';
 import { visibleLength } from '../accounts/text_rules.js';

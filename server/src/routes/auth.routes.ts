@@ -7,7 +7,7 @@ import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { extendToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { UnauthorizedError } from '../http/errors.js';
+import { UnauthorizedError } from '../domain/errors.js';
 
 /** Steam and e-mail sign-in, re-validation and logout. */
 export function authRoutes(deps: AppDeps, services: AccountServices) {

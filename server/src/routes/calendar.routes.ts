@@ -5,7 +5,7 @@ import type { AppDeps } from '../app.js';
 import { CalendarService } from '../calendar/calendar.service.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { NotFoundError } from '../http/errors.js';
+import { NotFoundError } from '../domain/errors.js';
 
 const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
 

@@ -4,7 +4,7 @@ import * as api from '@tolm/contract/api';
 import { sql } from 'kysely';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
-import { UnavailableError } from '../http/errors.js';
+import { UnavailableError } from '../domain/errors.js';
 
 export function healthRoutes(deps: AppDeps) {
   return async function (base: FastifyInstance): Promise<void> {

@@ -6,7 +6,7 @@ import type { AccountServices } from '../accounts/index.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { NotFoundError } from '../http/errors.js';
+import { NotFoundError } from '../domain/errors.js';
 
 /** Store search and detail for the create form, and the user's synchronised library. */
 export function steamRoutes(deps: AppDeps, services: AccountServices) {

@@ -5,7 +5,7 @@ import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadRequestError } from '../domain/errors.js';
 import { requireActor } from '../http/auth.js';
 import { pageAsk, pageLimit } from '../http/paging.js';
 import { TeamsService } from '../teams/teams.service.js';

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import { textProblem, textRefusal } from '../accounts/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
-import { BadRequestError, ConflictError } from '../http/errors.js';
+import { BadRequestError, ConflictError } from '../domain/errors.js';
 import type { UserRow } from '../http/auth.js';
 import {
   IdentityMismatchError,

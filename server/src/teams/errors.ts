@@ -3,7 +3,7 @@ import {
   ForbiddenError,
   NotFoundError,
   TooManyRequestsError,
-} from '../http/errors.js';
+} from '../domain/errors.js';
 import { MAX_CREATES_PER_DAY } from '../domain/team_rules.js';
 
 export class TeamNotFoundError extends NotFoundError {

@@ -14,7 +14,7 @@ import {
   TRIAL_REMIND_EVERY_MS,
 } from '../domain/trial.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, ForbiddenError } from '../http/errors.js';
+import { BadRequestError, ConflictError, ForbiddenError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { assertSelf, lockLiveTeam, refuseBoardingWhenOver } from './access.js';
 import { SteamRequiredError } from './errors.js';

@@ -12,7 +12,7 @@ import {
 } from '../domain/team_rules.js';
 import { effectiveStage, NO_REPLY, trialVoters } from '../domain/trial.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import {
   assertSelf,

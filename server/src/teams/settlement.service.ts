@@ -12,7 +12,7 @@ import {
 } from '../domain/scoring.js';
 import { charCount, hasStarted, standsAboard } from '../domain/team_rules.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
+import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { assertSelf } from './access.js';

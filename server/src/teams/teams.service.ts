@@ -32,7 +32,7 @@ import {
   type TeamKind,
 } from '../domain/team_rules.js';
 import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError } from '../http/errors.js';
+import { BadRequestError, ConflictError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { litDay } from '../domain/daily.js';

@@ -11,7 +11,7 @@ import {
   ForbiddenError,
   NotFoundError,
   TooManyRequestsError,
-} from '../http/errors.js';
+} from '../domain/errors.js';
 import { queuePush, teamAppPath } from '../push/push_outbox.js';
 import { assertSelf } from '../teams/access.js';
 import { TeamNotFoundError } from '../teams/errors.js';
