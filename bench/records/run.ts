@@ -12,7 +12,7 @@ import { buildApp } from '../../server/src/app.js';
 import { migrate, openDatabase } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
 import { issueToken } from '../../server/src/http/auth.js';
-import { encodeCursor } from '../../server/src/http/paging.js';
+import { encodeCursor } from '../../server/src/domain/paging.js';
 import { testSettings } from '../../server/src/settings.js';
 import { recordsQuery, type RecordGroup } from '../../server/src/teams/records.repository.js';
 import { inboxQuery } from '../../server/src/whispers/whispers.repository.js';

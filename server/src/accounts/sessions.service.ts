@@ -4,7 +4,7 @@ import type { UserRow } from '../http/auth.js';
 import type { SessionCache } from '../http/session_cache.js';
 import { UnauthorizedError } from '../domain/errors.js';
 import * as sessions from './sessions.repository.js';
-import { beijingMinute } from './text_rules.js';
+import { beijingMinute } from '../domain/text_rules.js';
 
 /** One signed-in device as its owner sees it; the token and its hash never leave the server. */
 export interface DeviceSession {

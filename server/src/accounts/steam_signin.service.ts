@@ -20,7 +20,7 @@ import type { SteamDataService } from './steam_data.service.js';
 import type { UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 import { NAME_MAX, type UsersService } from './users.service.js';
-import { cleanLine } from './text_rules.js';
+import { cleanLine } from '../domain/text_rules.js';
 import { deviceLabel } from './device_label.js';
 
 export const STATE_LIFETIME_MS = 10 * 60_000;

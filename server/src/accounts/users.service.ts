@@ -6,7 +6,7 @@ import type { UserRow } from '../http/auth.js';
 import { BadRequestError, NotFoundError } from '../domain/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
-import { textProblem, textRefusal, visibleLength } from './text_rules.js';
+import { textProblem, textRefusal, visibleLength } from '../domain/text_rules.js';
 import { reliabilityOf, type ReliabilityCounts } from './card.repository.js';
 import { serializeUser, titleOf, type OwnedBadge, type UserRecord } from './user_record.js';
 import * as users from './users.repository.js';

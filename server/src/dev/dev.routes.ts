@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { escapeHtml, htmlPage } from '../accounts/html.js';
-import { beijingMinute } from '../accounts/text_rules.js';
+import { beijingMinute } from '../domain/text_rules.js';
 import { parseSteamId64 } from '../accounts/steam_id.js';
 import { acceptFormPosts } from '../routes/auth_pages.routes.js';
 import { personaName, rememberPersona } from '../gateways/steam_dev.js';

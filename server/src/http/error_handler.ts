@@ -3,7 +3,7 @@ import { BadRequestError, DomainError } from '../domain/errors.js';
 import { fail } from './envelope.js';
 import type { TextRuleProblem } from './validation.js';
 import { fieldName, PART_NAMES, routeKey } from './field_names.js';
-import { textRefusal } from '../accounts/text_rules.js';
+import { textRefusal } from '../domain/text_rules.js';
 
 interface ValidationIssue {
   instancePath?: string;

@@ -7,7 +7,7 @@ import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { BadRequestError } from '../domain/errors.js';
 import { requireActor } from '../http/auth.js';
-import { pageAsk, pageLimit } from '../http/paging.js';
+import { pageAsk, pageLimit } from '../domain/paging.js';
 import { TeamsService } from '../teams/teams.service.js';
 import { TeamReplies } from '../teams/team_replies.js';
 import type { PageQuery } from '../teams/list_page.js';

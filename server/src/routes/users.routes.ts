@@ -6,7 +6,7 @@ import type { AccountServices } from '../accounts/index.js';
 import { assertSelf } from '../accounts/identity.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { latestScoreLogs } from '../accounts/score_logs.repository.js';
-import { beijingMinute } from '../accounts/text_rules.js';
+import { beijingMinute } from '../domain/text_rules.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 

@@ -4,7 +4,7 @@ import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { pageAsk } from '../http/paging.js';
+import { pageAsk } from '../domain/paging.js';
 import { WhispersService } from '../whispers/whispers.service.js';
 import { emptyBodyAsObject } from './empty_body.js';
 

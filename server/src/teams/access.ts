@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
-import { textProblem, textRefusal } from '../accounts/text_rules.js';
+import { textProblem, textRefusal } from '../domain/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
 import { BadRequestError, ConflictError } from '../domain/errors.js';

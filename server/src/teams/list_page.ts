@@ -19,7 +19,7 @@ import {
 import type { Db } from '../db/database.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { EXPIRED_AFTER_MS, DAY_MS } from '../domain/team_rules.js';
-import { BadCursorError, decodeCursor, encodeCursor } from '../http/paging.js';
+import { BadCursorError, decodeCursor, encodeCursor } from '../domain/paging.js';
 import { bandTeams, teamIdsOf, type BandPosition } from './list.repository.js';
 import { listOpenTeams, type TeamRecord } from './teams.repository.js';
 

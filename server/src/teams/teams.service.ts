@@ -40,7 +40,7 @@ import { checkinsOn } from './lifecycle.repository.js';
 import { assertSelf, given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
-import { encodeCursor, type PageAsk } from '../http/paging.js';
+import { encodeCursor, type PageAsk } from '../domain/paging.js';
 import { RECORD_GROUPS, recordsAfter, type RecordGroup } from './records.repository.js';
 import { recordsCursorPlace, type RecordsPage } from './records_cursor.js';
 import { TeamActions } from './team_action.js';

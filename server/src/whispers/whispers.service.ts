@@ -23,7 +23,7 @@ import {
   placeOf,
   type KeysetPlace,
   type PageAsk,
-} from '../http/paging.js';
+} from '../domain/paging.js';
 import {
   countSentSince,
   countUnread,

@@ -1,5 +1,5 @@
 import { MAX_PAGE_SIZE as PAGE_MAX, PAGE_SIZE } from '@tolm/contract';
-import { BadRequestError } from '../domain/errors.js';
+import { BadRequestError } from './errors.js';
 
 export { PAGE_MAX, PAGE_SIZE };
 
