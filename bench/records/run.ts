@@ -11,7 +11,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { buildApp } from '../../server/src/app.js';
 import { migrate, openDatabase } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
-import { issueToken } from '../../server/src/http/auth.js';
+import { issueToken } from '../../server/src/accounts/sessions.repository.js';
 import { encodeCursor } from '../../server/src/domain/paging.js';
 import { testSettings } from '../../server/src/settings.js';
 import { recordsQuery, type RecordGroup } from '../../server/src/teams/records.repository.js';

@@ -145,8 +145,8 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await sessionCache.close();
   });
-  registerAuth(app, full.db, full.clock, sessionCache);
   const accounts = createAccountServices(full, app.log, sessionCache);
+  registerAuth(app, accounts.sessions, full.clock, sessionCache);
   const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
     app.log.warn({ err }, 'live event failed'),
   );

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import {
   DEFAULT_REDEEM_PRICES,
   getConfig,

@@ -4,7 +4,8 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { MailGateway, MailMessage } from '../gateways/mail.js';
-import { issueToken, type UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
+import { issueToken } from './sessions.repository.js';
 import {
   BadRequestError,
   ConflictError,

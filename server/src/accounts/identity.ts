@@ -1,4 +1,4 @@
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import { ForbiddenError } from '../domain/errors.js';
 
 /**

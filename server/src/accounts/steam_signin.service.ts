@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { SteamGateway } from '../gateways/steam.js';
-import { issueToken } from '../http/auth.js';
+import { issueToken } from './sessions.repository.js';
 import { BadRequestError, UnavailableError } from '../domain/errors.js';
 import type { Settings } from '../settings.js';
 import {

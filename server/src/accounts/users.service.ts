@@ -2,7 +2,7 @@ import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import { BadRequestError, NotFoundError } from '../domain/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { NotFoundError } from '../domain/errors.js';
 import {
   calendarTeam,

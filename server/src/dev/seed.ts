@@ -6,7 +6,7 @@ import { beijingDate, BEIJING_OFFSET_MS } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { headerImageUrl } from '../gateways/steam.js';
 import { rememberPersona } from '../gateways/steam_dev.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { SettingsError } from '../settings.js';
 import { insertMember, insertTeam, insertWaitlist } from '../teams/teams.repository.js';
 import { gameCatalogue } from './game_catalogue.js';

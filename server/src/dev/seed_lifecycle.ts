@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { addDays, beijingDate, beijingMonth, BEIJING_OFFSET_MS } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { applyRedeem } from '../rewards/redeem.service.js';
 import { addEgg, insertSponsorRecord, publishPeriodCode } from '../rewards/rewards.repository.js';
 import { settleDay } from '../teams/daily.service.js';

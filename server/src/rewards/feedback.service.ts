@@ -2,7 +2,7 @@ import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, TooManyRequestsError } from '../domain/errors.js';
 import { assertSelf } from '../accounts/identity.js';
 import { HOUR_MS, type RateLimiter } from '../accounts/rate_limit.js';

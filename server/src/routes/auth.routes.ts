@@ -4,7 +4,6 @@ import * as api from '@tolm/contract/api';
 import type { AppDeps } from '../app.js';
 import type { AccountServices } from '../accounts/index.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
-import { extendToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { UnauthorizedError } from '../domain/errors.js';
@@ -57,7 +56,7 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
       if (body.user_id && body.user_id !== actor.id) {
         throw new UnauthorizedError('登录已失效，请重新登录');
       }
-      if (request.tokenHash) await extendToken(deps.db, request.tokenHash, deps.clock.now());
+      if (request.tokenHash) await services.sessions.extend(request.tokenHash);
       const user = await services.users.me(actor);
       return ok({ user, is_admin: user.is_admin, is_owner: user.is_owner });
     });

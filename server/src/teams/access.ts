@@ -4,7 +4,7 @@ import { textProblem, textRefusal } from '../domain/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
 import { BadRequestError, ConflictError } from '../domain/errors.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import {
   IdentityMismatchError,
   NotCaptainError,

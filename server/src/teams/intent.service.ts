@@ -13,7 +13,7 @@ import {
   STARTABLE_STAGES,
   TRIAL_REMIND_EVERY_MS,
 } from '../domain/trial.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, ForbiddenError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { assertSelf, lockLiveTeam, refuseBoardingWhenOver } from './access.js';

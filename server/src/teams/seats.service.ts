@@ -11,7 +11,7 @@ import {
   NO_SHOW_WINDOW_MS,
 } from '../domain/team_rules.js';
 import { effectiveStage, NO_REPLY, trialVoters } from '../domain/trial.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import {

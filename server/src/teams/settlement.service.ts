@@ -11,7 +11,7 @@ import {
   type SettlementResult,
 } from '../domain/scoring.js';
 import { charCount, hasStarted, standsAboard } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';

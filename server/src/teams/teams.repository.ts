@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { redeemedTitle } from '../accounts/users.repository.js';
 
 export type TeamRow = Selectable<TeamsTable>;

@@ -31,7 +31,7 @@ import {
   TIME_TYPE_OF_KIND,
   type TeamKind,
 } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';

@@ -4,7 +4,7 @@ import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { charCount } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import {
   BadRequestError,
   ConflictError,
