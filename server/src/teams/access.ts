@@ -5,25 +5,12 @@ import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
 import { BadRequestError, ConflictError } from '../domain/errors.js';
 import type { UserRow } from '../accounts/actor.js';
-import {
-  IdentityMismatchError,
-  NotCaptainError,
-  TeamNotFoundError,
-  UserNotFoundError,
-} from './errors.js';
+import { NotCaptainError, TeamNotFoundError, UserNotFoundError } from './errors.js';
 import { findUser, lockTeam, type TeamRow } from './teams.repository.js';
 
 /** Empty and null ids mean "not given": the app sends null when it has no session. */
 export function given(id: string | null | undefined): string | undefined {
   return id === null || id === undefined || id === '' ? undefined : id;
-}
-
-/** A `user_id` or `operator_id` that must name the caller. */
-export function assertSelf(actor: UserRow, ...claimed: (string | null | undefined)[]): void {
-  for (const id of claimed) {
-    const value = given(id);
-    if (value !== undefined && value !== actor.id) throw new IdentityMismatchError();
-  }
 }
 
 /** The captain runs the team; an admin may step in for one. */

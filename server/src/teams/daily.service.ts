@@ -8,7 +8,8 @@ import { charCount } from '../domain/team_rules.js';
 import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
+import { lockLiveTeam } from './access.js';
 import { addScore } from './ledger.js';
 import {
   closeDay,

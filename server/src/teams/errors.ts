@@ -49,13 +49,6 @@ export class SteamRequiredError extends ForbiddenError {
   }
 }
 
-/** A `user_id` or `operator_id` that names someone other than the token's user. */
-export class IdentityMismatchError extends ForbiddenError {
-  constructor() {
-    super('身份不符，请重新登录');
-  }
-}
-
 export class UserNotFoundError extends NotFoundError {
   constructor() {
     super('用户不存在');

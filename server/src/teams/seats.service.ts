@@ -14,8 +14,8 @@ import { effectiveStage, NO_REPLY, trialVoters } from '../domain/trial.js';
 import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
+import { assertSelf } from '../accounts/identity.js';
 import {
-  assertSelf,
   given,
   refuseBoardingWhenOver,
   requireManager,

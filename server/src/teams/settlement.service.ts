@@ -15,7 +15,7 @@ import type { UserRow } from '../accounts/actor.js';
 import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
 import { InvitePendingError } from './errors.js';
 import { addScore } from './ledger.js';
 import { releaseLapsedInvites } from './seats.service.js';

@@ -13,7 +13,7 @@ import {
   TooManyRequestsError,
 } from '../domain/errors.js';
 import { queuePush, teamAppPath } from '../push/push_outbox.js';
-import { assertSelf } from '../teams/access.js';
+import { assertSelf } from '../accounts/identity.js';
 import { TeamNotFoundError } from '../teams/errors.js';
 import { findTeam, lockUser, membersOf } from '../teams/teams.repository.js';
 import {
