@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../services.js';
 import { escapeHtml, htmlPage } from '../accounts/html.js';
 import { beijingMinute } from '../domain/text_rules.js';
 import { parseSteamId64 } from '../accounts/steam_id.js';

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
-import type { AccountServices } from '../accounts/index.js';
+import type { RateLimitSettings } from '../settings.js';
+import type { Services } from '../services.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { UnauthorizedError } from '../domain/errors.js';
 
 /** Steam and e-mail sign-in, re-validation and logout. */
-export function authRoutes(deps: AppDeps, services: AccountServices) {
-  const limits = deps.settings.rateLimits;
+export function authRoutes(services: Services, limits: RateLimitSettings) {
   const signInLimit = (request: FastifyRequest) =>
     services.limiter.hit(ipBucket('signin', request.ip), limits.signInPerMinute, MINUTE_MS);
 
