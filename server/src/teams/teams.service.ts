@@ -320,6 +320,16 @@ export class TeamsService extends TeamActions {
     return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
   }
 
+  /** A page of the viewer's own teams, as `pageSnapshot` reads a shared tab. */
+  async mineSnapshot(
+    viewerId: string,
+    query: PageQuery,
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
+    return this.cardsSnapshot((trx, now) =>
+      readPage(trx, { ...query, tab: 'mine' }, now, viewerId),
+    );
+  }
+
   /**
    * Teams read by `read` as cards for every viewer bar `in_waitlist`, in one
    * snapshot with the teams version it reflects and when it may read differently.
@@ -342,17 +352,6 @@ export class TeamsService extends TeamActions {
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
       };
     });
-  }
-
-  /** A page of the `mine` tab: the viewer's own teams, none when signed out. */
-  async minePage(
-    viewer: UserRow | null,
-    query: PageQuery,
-  ): Promise<{ teams: TeamCardJson[]; next_cursor: string | null }> {
-    const now = this.clock.now();
-    const { teams, nextCursor } = await readPage(this.db, query, now, viewer?.id ?? null);
-    const cards = await this.cards(this.db, teams, viewer?.id ?? null, now);
-    return { teams: cards.map((c) => c.card), next_cursor: nextCursor };
   }
 
   /**
