@@ -44,6 +44,8 @@ export class VersionGate {
 
 /** Readings kept to tell what changed since; a reply older than all of them is built again. */
 const MAX_READINGS = 1000;
+/** Changed teams and users those readings name at most, together. */
+const MAX_KEPT_CHANGES = 20_000;
 /** More changed teams than this in one reading are not looked at one by one. */
 const MAX_CHANGED = 500;
 /** Snapshots this old are what every instance's readings have moved past, so older changes go. */
@@ -52,13 +54,13 @@ const PRUNE_AFTER_MS = 5 * 60_000;
 const TRUST_GAP_MS = 3 * 60_000;
 
 /**
- * Which teams changed between one reading of the database and the next. Each
- * reading takes a snapshot and asks which teams the transactions it sees, and
- * the last reading's snapshot did not, changed; so a reply built after
+ * Which teams and users changed between one reading of the database and the
+ * next. Each reading takes a snapshot and asks what the transactions it sees,
+ * and the last reading's snapshot did not, changed; so a reply built after
  * reading `n` is known to be current at a later reading `m` when none of the
- * teams changed in readings `n+1 … m` touch it. An embedded database, which
- * only this process writes, says at every commit that changes a team that it
- * did; until the next such notice a reading is not repeated.
+ * changes of readings `n+1 … m` touch it. An embedded database, which only
+ * this process writes, says at every commit that changes a team or a user that
+ * it did; until the next such notice a reading is not repeated.
  */
 export class ChangeFeed {
   private readonly gate = new VersionGate(() => this.read());
@@ -66,7 +68,8 @@ export class ChangeFeed {
   private readAt = 0;
   private count = 0;
   /** Readings after the first, oldest first: what each found changed, null when unknown. */
-  private readonly readings: { index: number; changes: TeamChanges | null }[] = [];
+  private readonly readings: { index: number; changes: TeamChanges | null; size: number }[] = [];
+  private keptChanges = 0;
   private pruneFrom: { snapshot: string; at: number } | null = null;
   private heard: { moves: number; listening: boolean } | null = null;
   private quietSince = -1;
@@ -80,7 +83,7 @@ export class ChangeFeed {
     const heard = { moves: 0, listening: false };
     this.heard = heard;
     listen(LIVE_CHANNEL, (payload) => {
-      if (payload.includes('|team|')) heard.moves += 1;
+      if (payload.includes('|team|') || payload.includes('|user|')) heard.moves += 1;
     })
       .then(() => {
         heard.listening = true;
@@ -137,8 +140,12 @@ export class ChangeFeed {
     this.snapshot = snapshot;
     this.readAt = performance.now();
     this.count += 1;
-    this.readings.push({ index: this.count, changes });
-    if (this.readings.length > MAX_READINGS) this.readings.shift();
+    const size = changes ? changes.ids.size + changes.users.size : 0;
+    this.readings.push({ index: this.count, changes, size });
+    this.keptChanges += size;
+    while (this.readings.length > MAX_READINGS || this.keptChanges > MAX_KEPT_CHANGES) {
+      this.keptChanges -= this.readings.shift()?.size ?? 0;
+    }
     // A change heard while reading may not be in what was read.
     if (this.heard && this.heard.moves === moves) this.quietSince = moves;
     this.prune(snapshot);
@@ -231,10 +238,10 @@ const shelf = (max: number): Shelf => ({ kept: new Map(), builds: new Map(), max
 
 /**
  * The replies of `GET /teams` and `GET /teams/<id>`, kept as ready JSON text
- * until the teams version moves (it does at the commit of every change they
- * show) or the clock reaches a moment at which they read differently. A
- * request costs one shared version read; `in_waitlist`, the one field that
- * depends on the viewer, is set per viewer from the queue kept with the text.
+ * until a change committed since touches them (see ChangeFeed) or the clock
+ * reaches a moment at which they read differently. A request costs one shared
+ * reading of the changes; `in_waitlist`, the one field that depends on the
+ * viewer, is set per viewer from the queue kept with the text.
  */
 export class TeamReplies {
   private readonly feed: ChangeFeed;
