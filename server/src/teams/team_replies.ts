@@ -10,7 +10,7 @@ import type { TeamCardJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
- * Reads the teams version for many callers at once. Every answer comes from a
+ * One reading of the database for many callers at once. Every answer comes from a
  * query that began after the caller asked, so a reply built on it reflects
  * every change committed before its request arrived, on any instance;
  * callers that ask while a query is in flight share the next one.
