@@ -53,9 +53,10 @@ export function teamsRoutes(services: Services) {
           limit: pageLimit(limit),
           cursor: cursor === '' ? undefined : cursor,
         };
-        // The player's own teams are theirs alone: nothing to share, so nothing kept.
-        if (query.tab === 'mine') return ok(await teams.minePage(request.actor, query));
-        answer = await replies.pageReply(viewerId, query, accepted);
+        if (query.tab !== 'mine') answer = await replies.pageReply(viewerId, query, accepted);
+        else if (viewerId !== null) answer = await replies.minePageReply(viewerId, query, accepted);
+        // Signed out, the tab holds nothing.
+        else return ok({ teams: [], next_cursor: null });
       }
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (answer.encoding) reply.header('content-encoding', answer.encoding);
