@@ -9,7 +9,7 @@
 // - cold start (process start to the first page served) and memory.
 // Usage: npm run bench:scale [-- --seconds 5 --rounds 2 --workers 4 --teams 50000
 //        --only reads|writes --databases pglite,postgres --cases all,mine --write-seconds 10
-//        --pglite-analyze --out report.md]
+//        --out report.md]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -20,8 +20,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { sql } from 'kysely';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.js';
+import { analyzeGrownTables } from '../../server/src/db/statistics.js';
 import {
   freshPostgresDatabase,
   startServerProcess,
@@ -46,8 +46,6 @@ const pgUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
 const databases = arg('databases', pgUrl ? 'pglite,postgres' : 'pglite').split(',');
 /** Only the reads whose names begin with one of these. */
 const caseFilter = arg('cases', '').split(',').filter(Boolean);
-// PGlite never gathers statistics on its own; this shows what they would change.
-const pgliteStatistics = process.argv.includes('--pglite-analyze');
 const CONNECTIONS = [16, 64];
 const WRITERS = 64;
 const PACED_WRITERS = 20;
@@ -148,6 +146,12 @@ async function load(origin: string, c: Case, connections: number, duration: numb
     p99: r.latency.p99,
     errors: r.errors + r.non2xx + r.timeouts,
   } satisfies Load;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const began = performance.now();
+  await run();
+  return performance.now() - began;
 }
 
 const median = (values: number[]) => {
@@ -420,12 +424,12 @@ for (const kind of databases) {
       creatorSets: prepared.instances.length,
       creatorsPerSet: WRITERS * 20,
     });
-    const analyzed = kind === 'pglite' && pgliteStatistics;
-    if (analyzed) await sql`analyze`.execute(opened.db);
+    // What the server gathers on PGlite as its tables grow, gathered once for the seed.
+    const analyzeMs = kind === 'pglite' ? await timed(() => analyzeGrownTables(opened.db)) : 0;
     await opened.close();
     say();
     say(
-      `## ${prepared.name}${analyzed ? ' (analyzed)' : ''}: seeded ${world.teams} live teams (${world.members} seats taken, ${world.queued} queued, ${world.history} closed or deleted) from ${world.players} players in ${(world.seedMs / 1000).toFixed(0)} s; "${world.searchWord}" is in ${world.searchHits} live teams`,
+      `## ${prepared.name}: seeded ${world.teams} live teams (${world.members} seats taken, ${world.queued} queued, ${world.history} closed or deleted) from ${world.players} players in ${(world.seedMs / 1000).toFixed(0)} s${analyzeMs ? ` (and its statistics in ${(analyzeMs / 1000).toFixed(0)} s)` : ''}; "${world.searchWord}" is in ${world.searchHits} live teams`,
     );
     servers.push(await start(prepared.env, world));
     const origin = servers[0]!.server.origin;

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
+import { analyzeGrownTables } from './db/statistics.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { demoSeedEnabled, seedDemo } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
@@ -13,6 +14,9 @@ import {
 import { startPushJob } from './jobs/push_delivery.js';
 import { createWebPushGateway } from './gateways/push.js';
 import { VapidKeyStore } from './push/vapid_keys.js';
+
+/** How often the embedded database's grown tables are looked for. */
+const STATISTICS_EVERY_MS = 10 * 60_000;
 
 async function main(): Promise<void> {
   let settings;
@@ -45,6 +49,11 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
   });
   await migrate(database.db);
+  if (database.kind === 'pglite') {
+    const analysed = await analyzeGrownTables(database.db);
+    if (analysed.length > 0)
+      console.log(`Planner statistics gathered for ${analysed.length} tables`);
+  }
   if (demoSeed && (await seedDemo(database.db, systemClock.now()))) {
     console.log('Demo teams seeded into the empty database (DEMO_SEED=off to start empty)');
   }
@@ -69,6 +78,17 @@ async function main(): Promise<void> {
     (err: unknown) => app.log.warn({ err }, 'push delivery failed'),
   );
 
+  // The embedded database has no autovacuum to keep the planner's statistics current.
+  const statistics =
+    database.kind === 'pglite'
+      ? setInterval(() => {
+          analyzeGrownTables(database.db).catch((err: unknown) =>
+            app.log.warn({ err }, 'gathering planner statistics failed'),
+          );
+        }, STATISTICS_EVERY_MS)
+      : undefined;
+  statistics?.unref();
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -76,6 +96,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: shutting down`);
     stopLifecycleJob();
     stopPushJob();
+    clearInterval(statistics);
     try {
       await app.close();
     } finally {

@@ -147,52 +147,61 @@ const teamSpec = fc.record({
 
 type TeamSpec = typeof teamSpec extends fc.Arbitrary<infer T> ? T : never;
 
-async function seed(specs: TeamSpec[], captains: { id: string }[], viewerId: string) {
-  const db = ctx.database.db;
-  await db.deleteFrom('teams').execute();
+/** A team's row as `spec` describes it, captained by `captain`. */
+function rowOf(spec: TeamSpec, captain: { id: string }) {
   const base = Math.floor(NOW / MINUTE) * MINUTE;
-  for (const spec of specs) {
-    const id = newId();
-    const captain = captains[spec.captain]!;
-    await db
-      .insertInto('teams')
-      .values({
-        id,
-        kind: spec.kind as 'normal',
-        time_type: spec.kind === 'normal' ? 'fixed' : spec.kind === 'intent' ? 'tbd' : 'periodic',
-        title: spec.title.join(''),
-        creator_id: captain.id,
-        game_name: spec.game,
-        game_type: spec.genres,
-        start_time: spec.startMinutes === null ? null : new Date(base + spec.startMinutes * MINUTE),
-        daily_time: spec.kind === 'periodic' ? spec.dailyTime : '',
-        today_open_time: spec.kind === 'periodic' ? spec.openTime : '',
-        today_status: spec.kind === 'periodic' ? spec.status : '',
-        today_target_date: spec.kind === 'periodic' ? spec.target : '',
-        max_people: 6,
-        min_people: 2,
-        created_at: new Date(NOW - DAY - spec.createdSeconds * 1000),
-        is_deleted: spec.gone === 'deleted',
-        closed_at: spec.gone === 'closed' ? new Date(NOW - HOUR) : null,
-        summarize_at:
-          spec.gone === 'settled'
-            ? new Date(NOW - 7 * HOUR)
-            : spec.gone === 'settling'
-              ? new Date(NOW - HOUR)
-              : null,
-      })
-      .execute();
+  return {
+    kind: spec.kind as 'normal',
+    time_type: spec.kind === 'normal' ? 'fixed' : spec.kind === 'intent' ? 'tbd' : 'periodic',
+    title: spec.title.join(''),
+    creator_id: captain.id,
+    game_name: spec.game,
+    game_type: spec.genres,
+    start_time: spec.startMinutes === null ? null : new Date(base + spec.startMinutes * MINUTE),
+    daily_time: spec.kind === 'periodic' ? spec.dailyTime : '',
+    today_open_time: spec.kind === 'periodic' ? spec.openTime : '',
+    today_status: spec.kind === 'periodic' ? spec.status : '',
+    today_target_date: spec.kind === 'periodic' ? spec.target : '',
+    max_people: 6,
+    min_people: 2,
+    created_at: new Date(NOW - DAY - spec.createdSeconds * 1000),
+    is_deleted: spec.gone === 'deleted',
+    closed_at: spec.gone === 'closed' ? new Date(NOW - HOUR) : null,
+    summarize_at:
+      spec.gone === 'settled'
+        ? new Date(NOW - 7 * HOUR)
+        : spec.gone === 'settling'
+          ? new Date(NOW - HOUR)
+          : null,
+  } as const;
+}
+
+async function insertTeam(spec: TeamSpec, captains: { id: string }[], viewerId: string) {
+  const db = ctx.database.db;
+  const id = newId();
+  const captain = captains[spec.captain]!;
+  await db
+    .insertInto('teams')
+    .values({ id, ...rowOf(spec, captain) })
+    .execute();
+  await db
+    .insertInto('team_members')
+    .values({ team_id: id, user_id: captain.id, user_name: 'captain' })
+    .execute();
+  if (spec.viewerAboard && captain.id !== viewerId) {
     await db
       .insertInto('team_members')
-      .values({ team_id: id, user_id: captain.id, user_name: 'captain' })
+      .values({ team_id: id, user_id: viewerId, user_name: 'viewer' })
       .execute();
-    if (spec.viewerAboard && captain.id !== viewerId) {
-      await db
-        .insertInto('team_members')
-        .values({ team_id: id, user_id: viewerId, user_name: 'viewer' })
-        .execute();
-    }
   }
+  return id;
+}
+
+async function seed(specs: TeamSpec[], captains: { id: string }[], viewerId: string) {
+  await ctx.database.db.deleteFrom('teams').execute();
+  const ids: string[] = [];
+  for (const spec of specs) ids.push(await insertTeam(spec, captains, viewerId));
+  return ids;
 }
 
 describe('the list in pages', () => {
@@ -224,6 +233,79 @@ describe('the list in pages', () => {
         },
       ),
       { numRuns: 25 },
+    );
+  });
+
+  it('keeps no page a change to one team makes read differently', async () => {
+    ctx.clock.set(new Date(NOW));
+    const viewer = await signedInUser(ctx.database.db, new Date(NOW), { user_name: 'Viewer' });
+    const captains = [
+      viewer.user,
+      await createUser(ctx.database.db, { user_name: '老CS车长' }),
+      await createUser(ctx.database.db, { user_name: 'Abc' }),
+    ];
+    const walks = async (keyword: string, limit: number) => {
+      const cards = (await get('/api/teams')).data!.teams;
+      for (const tab of ['all', 'today', 'intent', 'periodic'] as const) {
+        for (const q of ['', keyword]) {
+          expect(await walk(tab, q, limit), `${tab} "${q}"`).toEqual(appOrder(cards, tab, q));
+        }
+      }
+      expect(await walk('mine', '', limit, viewer.headers), 'mine').toEqual(
+        appOrder(cards, 'mine', '', viewer.user.id),
+      );
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(teamSpec, { minLength: 1, maxLength: 20 }),
+        fc.array(
+          fc.record({
+            at: fc.nat(),
+            spec: teamSpec,
+            what: fc.constantFrom('insert', 'update', 'update', 'aboard'),
+          }),
+          {
+            minLength: 1,
+            maxLength: 4,
+          },
+        ),
+        fc.integer({ min: 1, max: 5 }),
+        fc.constantFrom('cs', '开黑', '老cs', '动作'),
+        async (specs, changes, limit, keyword) => {
+          const ids = await seed(specs, captains, viewer.user.id);
+          // Every page kept, then one team moved, added or renamed at a time.
+          await walks(keyword, limit);
+          const db = ctx.database.db;
+          for (const change of changes) {
+            const id = ids[change.at % ids.length]!;
+            if (change.what === 'insert') {
+              ids.push(await insertTeam(change.spec, captains, viewer.user.id));
+            } else if (change.what === 'update') {
+              const captain = captains[change.spec.captain]!;
+              await db
+                .updateTable('teams')
+                .set(rowOf(change.spec, captain))
+                .where('id', '=', id)
+                .execute();
+            } else {
+              // The viewer boards the team, or leaves it when aboard.
+              const gone = await db
+                .deleteFrom('team_members')
+                .where('team_id', '=', id)
+                .where('user_id', '=', viewer.user.id)
+                .executeTakeFirst();
+              if (gone.numDeletedRows === 0n) {
+                await db
+                  .insertInto('team_members')
+                  .values({ team_id: id, user_id: viewer.user.id, user_name: 'viewer' })
+                  .execute();
+              }
+            }
+            await walks(keyword, limit);
+          }
+        },
+      ),
+      { numRuns: 20 },
     );
   });
 

@@ -253,6 +253,65 @@ describe('the kept list under writes', () => {
   });
 });
 
+describe('kept pages under writes elsewhere', () => {
+  it('are built again only when a change touches them', async () => {
+    const captain = await player(ctx);
+    const soon = await openTeam(ctx, captain, {
+      title: '页内的车',
+      start_time: beijingFromNow(ctx, 5 * 60_000),
+    });
+    const far = await openTeam(ctx, captain, {
+      title: '远处的车',
+      start_time: beijingFromNow(ctx, 9 * 24 * HOUR),
+    });
+    const original = TeamsService.prototype.pageSnapshot;
+    let builds = 0;
+    const spy = vi.spyOn(TeamsService.prototype, 'pageSnapshot').mockImplementation(function (
+      this: TeamsService,
+      query,
+    ) {
+      builds += 1;
+      return original.call(this, query);
+    });
+    const firstPage = async () =>
+      ((await readThrough(other, '/api/teams?tab=all&limit=2')) as { teams: TeamData[] }).teams;
+    try {
+      expect((await firstPage()).map((t) => t._id)).toContain(soon._id);
+      const steps: [string, () => Promise<unknown>, number, (teams: TeamData[]) => void][] = [
+        [
+          'boarding a team far down the list',
+          async () => board(ctx, far._id, await player(ctx)),
+          0,
+          () => {},
+        ],
+        [
+          'boarding a team on the page',
+          async () => board(ctx, soon._id, await player(ctx)),
+          1,
+          (teams) => expect(teams.find((t) => t._id === soon._id)?.people_count).toBe(2),
+        ],
+        [
+          'a new team that sorts first',
+          () =>
+            openTeam(ctx, captain, { title: '更早的车', start_time: beijingFromNow(ctx, 60_000) }),
+          1,
+          (teams) => expect(teams[0]?.title).toBe('更早的车'),
+        ],
+      ];
+      for (const [name, change, rebuilt, check] of steps) {
+        await firstPage();
+        const before = builds;
+        await change();
+        const teams = await firstPage();
+        expect([name, builds - before]).toEqual([name, rebuilt]);
+        check(teams);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('VersionGate', () => {
   it('shares one read among callers, and never answers from a read begun before the call', async () => {
     const reads: ((version: number) => void)[] = [];

@@ -19,7 +19,7 @@ import {
 import type { Db } from '../db/database.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { EXPIRED_AFTER_MS, DAY_MS } from '../domain/team_rules.js';
-import { BadCursorError, decodeCursor, encodeCursor } from '../http/paging.js';
+import { BadCursorError, decodeCursor, encodeCursor } from '../domain/paging.js';
 import { bandTeams, teamIdsOf, type BandPosition } from './list.repository.js';
 import { listOpenTeams, type TeamRecord } from './teams.repository.js';
 
@@ -62,6 +62,16 @@ function readCursor(text: string): Cursor {
   throw new BadCursorError();
 }
 
+/** The key a cursor continues after. */
+function cursorKey(cursor: Cursor): ListKey {
+  return {
+    band: Object.values(BANDS)[cursor.band]!,
+    time: cursor.after.time,
+    createdMs: -cursor.after.newest,
+    id: cursor.after.id,
+  };
+}
+
 /** Checks a cursor before anything is kept under it. */
 export function checkCursor(text: string | undefined): void {
   if (text !== undefined) readCursor(text);
@@ -95,7 +105,7 @@ export async function readPage(
   query: PageQuery,
   now: Date,
   viewerId: string | null,
-): Promise<{ teams: TeamRecord[]; nextCursor: string | null }> {
+): Promise<ReadPage> {
   const cursor = query.cursor === undefined ? null : readCursor(query.cursor);
   // A walk reads at the instant of its first page, so its pages agree with each other.
   const at = cursor?.at ?? now.getTime();
@@ -127,7 +137,7 @@ export async function readPage(
     }
     if (found.length > query.limit) break;
   }
-  return paged(found, query.limit, at);
+  return paged(found, query, at, cursor);
 }
 
 /** The player's own teams: few, found by the member and captain indexes, ordered here. */
@@ -137,8 +147,8 @@ async function minePage(
   at: number,
   cursor: Cursor | null,
   viewerId: string | null,
-): Promise<{ teams: TeamRecord[]; nextCursor: string | null }> {
-  if (viewerId === null) return { teams: [], nextCursor: null };
+): Promise<ReadPage> {
+  if (viewerId === null) return paged([], query, at, cursor);
   const ids = await teamIdsOf(db, viewerId);
   const teams = await listOpenTeams(
     db,
@@ -148,12 +158,7 @@ async function minePage(
   );
   const today = beijingDate(at);
   const needle = searchNeedle(query.keyword);
-  const after: ListKey | null = cursor && {
-    band: Object.values(BANDS)[cursor.band]!,
-    time: cursor.after.time,
-    createdMs: -cursor.after.newest,
-    id: cursor.after.id,
-  };
+  const after = cursor && cursorKey(cursor);
   const found: { team: TeamRecord; key: ListKey }[] = [];
   for (const team of teams) {
     const facts = factsOf(team, today);
@@ -165,18 +170,99 @@ async function minePage(
     found.push({ team, key });
   }
   found.sort((a, b) => compareListKeys(a.key, b.key));
-  return paged(found.slice(0, query.limit + 1), query.limit, at);
+  const page = paged(found.slice(0, query.limit + 1), query, at, cursor);
+  return { ...page, shape: { ...page.shape, ids: new Set(ids), viewer: viewerId } };
+}
+
+/** A page read, and where it lies in the list, so a change can be told to touch it or not. */
+export interface ReadPage {
+  teams: TeamRecord[];
+  nextCursor: string | null;
+  shape: PageShape;
+}
+
+/** What decides which teams a page holds. */
+export interface PageShape {
+  tab: ListTab;
+  needle: string;
+  at: number;
+  /** The key the page continues after; null for a first page. */
+  after: ListKey | null;
+  /** The key of its last team; null when it holds none. */
+  last: ListKey | null;
+  /** No page follows: any team after `after` would be on it. */
+  complete: boolean;
+  /**
+   * Its teams and the one after them that said another page follows; on the
+   * `mine` tab, all of the viewer's teams.
+   */
+  ids: ReadonlySet<string>;
+  /** The viewer of a `mine` page. */
+  viewer: string | null;
+}
+
+/** Changes since a reading: the teams', the rows of those listed now, and users'. */
+export interface TeamChanges {
+  ids: ReadonlySet<string>;
+  listed: ReadonlyMap<string, TeamRecord>;
+  users: ReadonlySet<string>;
 }
 
 function paged(
   found: { team: TeamRecord; key: ListKey }[],
-  limit: number,
+  query: PageQuery,
   at: number,
-): { teams: TeamRecord[]; nextCursor: string | null } {
-  const page = found.slice(0, limit);
+  cursor: Cursor | null,
+): ReadPage {
+  const page = found.slice(0, query.limit);
   const last = page[page.length - 1];
+  const complete = found.length <= query.limit;
   return {
     teams: page.map((f) => f.team),
-    nextCursor: found.length > limit && last ? cursorAfter(at, last.key) : null,
+    nextCursor: !complete && last ? cursorAfter(at, last.key) : null,
+    shape: {
+      tab: query.tab,
+      needle: searchNeedle(query.keyword),
+      at,
+      after: cursor && cursorKey(cursor),
+      last: last?.key ?? null,
+      complete,
+      ids: new Set(found.map((f) => f.team.id)),
+      viewer: null,
+    },
   };
+}
+
+/**
+ * Whether a page read before `changes` may now read differently: a team on
+ * it (or the one after it) changed, or a listed team now sorts into its range.
+ */
+export function pageTouchedBy(shape: PageShape, changes: TeamChanges): boolean {
+  if (shape.viewer !== null) return mineTouchedBy(shape, shape.viewer, changes);
+  const today = beijingDate(shape.at);
+  for (const id of changes.ids) {
+    if (shape.ids.has(id)) return true;
+    const team = changes.listed.get(id);
+    if (!team) continue;
+    const facts = factsOf(team, today);
+    if (!stillListed(facts, shape.at) || !tabHolds(shape.tab, facts, shape.at)) continue;
+    const text = searchTextOf(team.title, team.game_name, team.creator_name, team.game_type);
+    if (!searchMatches(text, shape.needle)) continue;
+    const key = listKeyOf(facts, shape.at);
+    if (shape.after && compareListKeys(key, shape.after) <= 0) continue;
+    if (shape.complete || shape.last === null || compareListKeys(key, shape.last) <= 0) return true;
+  }
+  return false;
+}
+
+/**
+ * A `mine` page reads differently when one of the viewer's teams changed, the
+ * viewer boarded, left or was queued anywhere (a change of theirs), or opened a team.
+ */
+function mineTouchedBy(shape: PageShape, viewer: string, changes: TeamChanges): boolean {
+  if (changes.users.has(viewer)) return true;
+  for (const id of changes.ids) {
+    if (shape.ids.has(id) || changes.listed.get(id)?.creator_id === viewer) return true;
+  }
+  return false;
 }

@@ -3,14 +3,14 @@ import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
-import { readTeamsVersion } from './teams.repository.js';
+import { pruneChanges, readChanges, type TeamRecord } from './teams.repository.js';
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
-import { checkCursor, type PageQuery } from './list_page.js';
+import { checkCursor, pageTouchedBy, type PageQuery, type TeamChanges } from './list_page.js';
 import type { TeamCardJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
- * Reads the teams version for many callers at once. Every answer comes from a
+ * One reading of the database for many callers at once. Every answer comes from a
  * query that began after the caller asked, so a reply built on it reflects
  * every change committed before its request arrived, on any instance;
  * callers that ask while a query is in flight share the next one.
@@ -42,53 +42,139 @@ export class VersionGate {
   }
 }
 
+/** Readings kept to tell what changed since; a reply older than all of them is built again. */
+const MAX_READINGS = 1000;
+/** Changed teams and users those readings name at most, together. */
+const MAX_KEPT_CHANGES = 20_000;
+/** More changed teams than this in one reading are not looked at one by one. */
+const MAX_CHANGED = 500;
+/** Snapshots this old are what every instance's readings have moved past, so older changes go. */
+const PRUNE_AFTER_MS = 5 * 60_000;
+/** A reading after a longer silence cannot trust that nothing it needed was pruned. */
+const TRUST_GAP_MS = 3 * 60_000;
+
 /**
- * The teams version of an embedded database, which only this process writes:
- * each commit that changes a team says so on the live channel as it commits,
- * so a value read stays current until the next such notice. Until notices
- * can be heard it asks every time.
+ * Which teams and users changed between one reading of the database and the
+ * next. Each reading takes a snapshot and asks what the transactions it sees,
+ * and the last reading's snapshot did not, changed; so a reply built after
+ * reading `n` is known to be current at a later reading `m` when none of the
+ * changes of readings `n+1 … m` touch it. An embedded database, which only
+ * this process writes, says at every commit that changes a team or a user that
+ * it did; until the next such notice a reading is not repeated.
  */
-export class HeardVersion {
-  private known: number | null = null;
-  private moves = 0;
-  private listening = false;
+export class ChangeFeed {
+  private readonly gate = new VersionGate(() => this.read());
+  private snapshot: string | null = null;
+  private readAt = 0;
+  private count = 0;
+  /** Readings after the first, oldest first: what each found changed, null when unknown. */
+  private readonly readings: { index: number; changes: TeamChanges | null; size: number }[] = [];
+  private keptChanges = 0;
+  private pruneFrom: { snapshot: string; at: number } | null = null;
+  private heard: { moves: number; listening: boolean } | null = null;
+  private quietSince = -1;
 
   constructor(
-    private readonly read: () => Promise<number>,
-    listen: ListenFn,
+    private readonly db: Db,
+    private readonly listedAmong: (ids: readonly string[]) => Promise<Map<string, TeamRecord>>,
+    listen: ListenFn | undefined,
   ) {
+    if (!listen) return;
+    const heard = { moves: 0, listening: false };
+    this.heard = heard;
     listen(LIVE_CHANNEL, (payload) => {
-      if (!payload.includes('|team|')) return;
-      this.moves += 1;
-      this.known = null;
+      if (payload.includes('|team|') || payload.includes('|user|')) heard.moves += 1;
     })
       .then(() => {
-        this.listening = true;
+        heard.listening = true;
       })
-      // Not listening only costs a query per read.
+      // Not listening only costs a reading per request.
       .catch(() => undefined);
   }
 
-  async current(): Promise<number> {
-    if (!this.listening) return this.read();
-    if (this.known !== null) return this.known;
-    const moves = this.moves;
-    const version = await this.read();
+  /** The index of a reading begun after this call (or as good as one). */
+  current(): Promise<number> {
+    const heard = this.heard;
+    if (heard?.listening && this.quietSince === heard.moves) return Promise.resolve(this.count);
+    return this.gate.current();
+  }
+
+  /**
+   * The teams changed after reading `from` up to the newest reading, or null
+   * when that is not known.
+   */
+  since(from: number): TeamChanges | null {
+    if (from >= this.count) return { ids: new Set(), listed: new Map(), users: new Set() };
+    const first = this.readings[0];
+    if (!first || first.index > from + 1) return null;
+    const ids = new Set<string>();
+    const users = new Set<string>();
+    const listed = new Map<string, TeamRecord>();
+    for (const reading of this.readings) {
+      if (reading.index <= from) continue;
+      if (!reading.changes) return null;
+      for (const id of reading.changes.ids) {
+        ids.add(id);
+        const team = reading.changes.listed.get(id);
+        if (team) listed.set(id, team);
+        else listed.delete(id);
+      }
+      for (const id of reading.changes.users) users.add(id);
+    }
+    return { ids, listed, users };
+  }
+
+  private async read(): Promise<number> {
+    const moves = this.heard?.moves ?? 0;
+    const last = this.snapshot;
+    const silent = performance.now() - this.readAt > TRUST_GAP_MS;
+    const { snapshot, teams, users } = await readChanges(this.db, last);
+    let changes: TeamChanges | null = null;
+    if (last !== null && !silent && teams.length + users.length <= MAX_CHANGED) {
+      changes = {
+        ids: new Set(teams),
+        listed: teams.length === 0 ? new Map() : await this.listedAmong(teams),
+        users: new Set(users),
+      };
+    }
+    this.snapshot = snapshot;
+    this.readAt = performance.now();
+    this.count += 1;
+    const size = changes ? changes.ids.size + changes.users.size : 0;
+    this.readings.push({ index: this.count, changes, size });
+    this.keptChanges += size;
+    while (this.readings.length > MAX_READINGS || this.keptChanges > MAX_KEPT_CHANGES) {
+      this.keptChanges -= this.readings.shift()?.size ?? 0;
+    }
     // A change heard while reading may not be in what was read.
-    if (this.moves === moves) this.known = version;
-    return version;
+    if (this.heard && this.heard.moves === moves) this.quietSince = moves;
+    this.prune(snapshot);
+    return this.count;
+  }
+
+  private prune(snapshot: string): void {
+    const now = performance.now();
+    if (!this.pruneFrom) {
+      this.pruneFrom = { snapshot, at: now };
+      return;
+    }
+    if (now - this.pruneFrom.at < PRUNE_AFTER_MS) return;
+    const old = this.pruneFrom.snapshot;
+    this.pruneFrom = { snapshot, at: now };
+    // Losing a prune only leaves rows for the next one.
+    pruneChanges(this.db, old).catch(() => undefined);
   }
 }
 
-/** A reply kept as text, good while the version has not moved and the clock is in `[from, until)`. */
+/**
+ * A reply kept as text: current as of reading `version` of the change feed,
+ * good while no later change touches it and the clock is in `[from, until)`.
+ */
 interface Kept {
   version: number;
   from: number;
   until: number;
-}
-
-function stillGood(kept: Kept, version: number, now: number): boolean {
-  return kept.version >= version && kept.from <= now && now < kept.until;
+  touchedBy: (changes: TeamChanges) => boolean;
 }
 
 /** The success envelope as text on either side of where `data.<key>` goes. */
@@ -138,19 +224,30 @@ const MAX_DETAILS = 2000;
 
 /** Pages kept at most (tabs × searches × depths); the oldest goes first. */
 const MAX_PAGES = 500;
+/** Pages of players' own teams kept at most, apart, so they never push the shared ones out. */
+const MAX_OWN_PAGES = 2000;
+
+/** Kept lists by what they answer, the builds under way, and how many may be kept. */
+interface Shelf {
+  kept: Map<string, KeptList>;
+  builds: Map<string, Promise<KeptList>>;
+  max: number;
+}
+
+const shelf = (max: number): Shelf => ({ kept: new Map(), builds: new Map(), max });
 
 /**
  * The replies of `GET /teams` and `GET /teams/<id>`, kept as ready JSON text
- * until the teams version moves (it does at the commit of every change they
- * show) or the clock reaches a moment at which they read differently. A
- * request costs one shared version read; `in_waitlist`, the one field that
- * depends on the viewer, is set per viewer from the queue kept with the text.
+ * until a change committed since touches them (see ChangeFeed) or the clock
+ * reaches a moment at which they read differently. A request costs one shared
+ * reading of the changes; `in_waitlist`, the one field that depends on the
+ * viewer, is set per viewer from the queue kept with the text.
  */
 export class TeamReplies {
-  private readonly gate: VersionGate | HeardVersion;
-  /** Kept lists by what they answer: '' for the whole list, else a page's query. */
-  private readonly lists = new Map<string, KeptList>();
-  private readonly listBuilds = new Map<string, Promise<KeptList>>();
+  private readonly feed: ChangeFeed;
+  /** Shared lists by what they answer: '' for the whole list, else a page's query. */
+  private readonly lists = shelf(MAX_PAGES);
+  private readonly ownLists = shelf(MAX_OWN_PAGES);
   private readonly details = new Map<string, KeptDetail>();
   private readonly detailBuilds = new Map<string, Promise<KeptDetail | null>>();
 
@@ -159,9 +256,20 @@ export class TeamReplies {
     db: Db,
     private readonly clock: Clock,
   ) {
-    const read = () => readTeamsVersion(db);
-    const listen = localListen(db);
-    this.gate = listen ? new HeardVersion(read, listen) : new VersionGate(read);
+    this.feed = new ChangeFeed(db, (ids) => teams.listedAmong(ids), localListen(db));
+  }
+
+  /**
+   * Whether `kept` answers a request that saw reading `version`; when no
+   * change since touched it, it is marked current as of that reading.
+   */
+  private stillGood(kept: Kept, version: number, now: number): boolean {
+    if (kept.from > now || now >= kept.until) return false;
+    if (kept.version >= version) return true;
+    const changes = this.feed.since(kept.version);
+    if (changes === null || kept.touchedBy(changes)) return false;
+    kept.version = version;
+    return true;
   }
 
   /**
@@ -172,9 +280,10 @@ export class TeamReplies {
     viewerId: string | null,
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList('', version, async () =>
-      keptTeams(await this.teams.listSnapshot(), LIST_TAIL),
+      // Any change may move a team into or out of the whole list.
+      keptTeams(await this.teams.listSnapshot(), LIST_TAIL, version, (c) => c.ids.size > 0),
     );
     return replyFor(kept, viewerId, accepted);
   }
@@ -190,11 +299,39 @@ export class TeamReplies {
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     checkCursor(query.cursor);
     const key = JSON.stringify([query.tab, query.keyword.trim(), query.limit, query.cursor ?? '']);
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList(key, version, async () => {
       const snapshot = await this.teams.pageSnapshot(query);
-      return keptTeams(snapshot, pageTail(snapshot.nextCursor));
+      return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
+        pageTouchedBy(snapshot.shape, c),
+      );
     });
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
+   * A page of the viewer's own teams as JSON text, kept per viewer until a
+   * change of theirs or of one of their teams.
+   */
+  async minePageReply(
+    viewerId: string,
+    query: PageQuery,
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    checkCursor(query.cursor);
+    const key = JSON.stringify([viewerId, query.keyword.trim(), query.limit, query.cursor ?? '']);
+    const version = await this.feed.current();
+    const kept = await this.keptList(
+      key,
+      version,
+      async () => {
+        const snapshot = await this.teams.mineSnapshot(viewerId, query);
+        return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
+          pageTouchedBy(snapshot.shape, c),
+        );
+      },
+      this.ownLists,
+    );
     return replyFor(kept, viewerId, accepted);
   }
 
@@ -209,9 +346,11 @@ export class TeamReplies {
     accepted: Encoding | null,
   ): Promise<{ body: Buffer; encoding: Encoding | null }> {
     const key = JSON.stringify(['ids', ...[...ids].sort()]);
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptList(key, version, async () =>
-      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL),
+      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL, version, (c) =>
+        ids.some((id) => c.ids.has(id)),
+      ),
     );
     return replyFor(kept, viewerId, accepted);
   }
@@ -224,7 +363,7 @@ export class TeamReplies {
     viewer: { id: string; steam_code: string | null } | null,
     teamId: string,
   ): Promise<Buffer> {
-    const version = await this.gate.current();
+    const version = await this.feed.current();
     const kept = await this.keptDetail(teamId, version);
     if (viewer === null) return kept.publicBody;
     if (!viewer.steam_code) return kept.codelessBody;
@@ -241,28 +380,29 @@ export class TeamReplies {
     key: string,
     version: number,
     build: () => Promise<KeptList>,
+    on: Shelf = this.lists,
   ): Promise<KeptList> {
     for (;;) {
       // Read each time round: a build that began after this request may still answer it.
       const now = this.clock.now().getTime();
-      const held = this.lists.get(key);
-      if (held && stillGood(held, version, now)) return held;
-      let running = this.listBuilds.get(key);
+      const held = on.kept.get(key);
+      if (held && this.stillGood(held, version, now)) return held;
+      let running = on.builds.get(key);
       if (!running) {
-        running = build().finally(() => this.listBuilds.delete(key));
-        this.listBuilds.set(key, running);
+        running = build().finally(() => on.builds.delete(key));
+        on.builds.set(key, running);
       }
       const built = await running;
-      const current = this.lists.get(key);
+      const current = on.kept.get(key);
       if (!current || built.version >= current.version) {
-        this.lists.delete(key);
-        if (this.lists.size >= MAX_PAGES) {
-          const oldest = this.lists.keys().next();
-          if (!oldest.done) this.lists.delete(oldest.value);
+        on.kept.delete(key);
+        if (on.kept.size >= on.max) {
+          const oldest = on.kept.keys().next();
+          if (!oldest.done) on.kept.delete(oldest.value);
         }
-        this.lists.set(key, built);
+        on.kept.set(key, built);
       }
-      if (stillGood(built, version, this.clock.now().getTime())) return built;
+      if (this.stillGood(built, version, this.clock.now().getTime())) return built;
     }
   }
 
@@ -270,10 +410,10 @@ export class TeamReplies {
     for (;;) {
       const now = this.clock.now().getTime();
       const held = this.details.get(teamId);
-      if (held && stillGood(held, version, now)) return held;
+      if (held && this.stillGood(held, version, now)) return held;
       let build = this.detailBuilds.get(teamId);
       if (!build) {
-        build = this.buildDetail(teamId).finally(() => this.detailBuilds.delete(teamId));
+        build = this.buildDetail(teamId, version).finally(() => this.detailBuilds.delete(teamId));
         this.detailBuilds.set(teamId, build);
       }
       const built = await build;
@@ -282,18 +422,18 @@ export class TeamReplies {
         throw new TeamNotFoundError();
       }
       this.keepDetail(teamId, built);
-      if (stillGood(built, version, this.clock.now().getTime())) return built;
+      if (this.stillGood(built, version, this.clock.now().getTime())) return built;
     }
   }
 
-  private async buildDetail(teamId: string): Promise<KeptDetail | null> {
+  private async buildDetail(teamId: string, version: number): Promise<KeptDetail | null> {
     const snapshot = await this.teams.detailSnapshot(teamId);
     const team = snapshot?.teams[0];
     if (!snapshot || !team) return null;
     const text = (json: unknown) =>
       Buffer.from(`${DETAIL_HEAD}${JSON.stringify(json)}${DETAIL_TAIL}`);
     return {
-      ...kept(snapshot),
+      ...kept(snapshot, version, (c) => c.ids.has(teamId)),
       body: text(team.json),
       queuedBody: team.queued.length === 0 ? null : text({ ...team.json, in_waitlist: true }),
       queued: new Set(team.queued),
@@ -315,7 +455,12 @@ export class TeamReplies {
 }
 
 /** Teams of a snapshot kept as text, with `tail` after them. */
-function keptTeams(snapshot: TeamSnapshot<TeamCardJson>, tail: string): KeptList {
+function keptTeams(
+  snapshot: TeamSnapshot<TeamCardJson>,
+  tail: string,
+  version: number,
+  touchedBy: Kept['touchedBy'],
+): KeptList {
   const plain = snapshot.teams.map((t) => JSON.stringify(t.json));
   const queuedText = snapshot.teams.map((t) =>
     t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
@@ -329,7 +474,7 @@ function keptTeams(snapshot: TeamSnapshot<TeamCardJson>, tail: string): KeptList
     }
   });
   return {
-    ...kept(snapshot),
+    ...kept(snapshot, version, touchedBy),
     tail,
     body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${tail}`),
     plain,
@@ -379,6 +524,10 @@ async function packedOr(
   }
 }
 
-function kept(snapshot: TeamSnapshot<unknown>): Kept {
-  return { version: snapshot.version, from: snapshot.from, until: snapshot.until };
+function kept(
+  snapshot: TeamSnapshot<unknown>,
+  version: number,
+  touchedBy: Kept['touchedBy'],
+): Kept {
+  return { version, from: snapshot.from, until: snapshot.until, touchedBy };
 }

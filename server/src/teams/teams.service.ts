@@ -31,20 +31,21 @@ import {
   TIME_TYPE_OF_KIND,
   type TeamKind,
 } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { litDay } from '../domain/daily.js';
 import { checkinsOn } from './lifecycle.repository.js';
-import { assertSelf, given, requireManager } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
+import { given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
-import { encodeCursor, type PageAsk } from '../http/paging.js';
+import { encodeCursor, type PageAsk } from '../domain/paging.js';
 import { RECORD_GROUPS, recordsAfter, type RecordGroup } from './records.repository.js';
 import { recordsCursorPlace, type RecordsPage } from './records_cursor.js';
 import { TeamActions } from './team_action.js';
-import { readPage, type PageQuery } from './list_page.js';
+import { readPage, type PageQuery, type PageShape } from './list_page.js';
 import {
   cardMembersOf,
   countCreatesSince,
@@ -59,7 +60,6 @@ import {
   membersOf,
   pruneCreateStamps,
   queuedOn,
-  readTeamsVersion,
   saveCreateStamp,
   teamsCreatedBy,
   teamsJoinedBy,
@@ -79,11 +79,10 @@ import {
 } from './team_view.js';
 
 /**
- * Teams as read in one snapshot: the teams version it reflects, the moments
- * `[from, until)` over which it reads the same, and who is queued on each.
+ * Teams as read in one snapshot: the moments `[from, until)` over which it
+ * reads the same, and who is queued on each.
  */
 export interface TeamSnapshot<T> {
-  version: number;
   from: number;
   until: number;
   teams: { json: T; queued: string[] }[];
@@ -290,13 +289,11 @@ export class TeamsService extends TeamActions {
   async detailSnapshot(teamId: string): Promise<TeamSnapshot<TeamJson> | null> {
     const now = this.clock.now();
     return this.snapshot(async (trx) => {
-      const version = await readTeamsVersion(trx);
       const team = await findTeam(trx, teamId);
       if (!team || team.is_deleted) return null;
       const [view] = await this.details(trx, [team], null, now);
       if (!view) return null;
       return {
-        version,
         from: now.getTime(),
         until: readingChangesAfter(team, now),
         teams: [{ json: view, queued: view.waitlist.map((w) => w.user_id) }],
@@ -320,8 +317,18 @@ export class TeamsService extends TeamActions {
    */
   async pageSnapshot(
     query: PageQuery,
-  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null }> {
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
     return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
+  }
+
+  /** A page of the viewer's own teams, as `pageSnapshot` reads a shared tab. */
+  async mineSnapshot(
+    viewerId: string,
+    query: PageQuery,
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
+    return this.cardsSnapshot((trx, now) =>
+      readPage(trx, { ...query, tab: 'mine' }, now, viewerId),
+    );
   }
 
   /**
@@ -333,12 +340,10 @@ export class TeamsService extends TeamActions {
   ): Promise<TeamSnapshot<TeamCardJson> & Omit<Extra, 'teams'>> {
     const now = this.clock.now();
     return this.snapshot(async (trx) => {
-      const version = await readTeamsVersion(trx);
       const { teams, ...extra } = await read(trx, now);
       const cards = await this.cards(trx, teams, null, now);
       return {
         ...extra,
-        version,
         from: now.getTime(),
         // A loop, not a spread: tens of thousands of arguments overflow the stack.
         until: teams.reduce(
@@ -350,17 +355,6 @@ export class TeamsService extends TeamActions {
     });
   }
 
-  /** A page of the `mine` tab: the viewer's own teams, none when signed out. */
-  async minePage(
-    viewer: UserRow | null,
-    query: PageQuery,
-  ): Promise<{ teams: TeamCardJson[]; next_cursor: string | null }> {
-    const now = this.clock.now();
-    const { teams, nextCursor } = await readPage(this.db, query, now, viewer?.id ?? null);
-    const cards = await this.cards(this.db, teams, viewer?.id ?? null, now);
-    return { teams: cards.map((c) => c.card), next_cursor: nextCursor };
-  }
-
   /**
    * Just these teams, in the list's short form, those still listed, for every
    * viewer bar `in_waitlist`: what a screen asks for when the live stream names
@@ -368,6 +362,12 @@ export class TeamsService extends TeamActions {
    */
   async idsSnapshot(ids: readonly string[]): Promise<TeamSnapshot<TeamCardJson>> {
     return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now, ids) }));
+  }
+
+  /** The listed teams among `ids` at `now`, by id. */
+  async listedAmong(ids: readonly string[]): Promise<Map<string, TeamRecord>> {
+    const teams = await listedAt(this.db, this.clock.now(), ids);
+    return new Map(teams.map((t) => [t.id, t]));
   }
 
   /** The teams `userId` captains that count against the limit of open teams. */

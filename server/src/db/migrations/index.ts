@@ -13,6 +13,7 @@ import * as paging from './0012_paging.js';
 import * as list from './0013_list.js';
 import * as listPlans from './0014_list_plans.js';
 import * as versionStripes from './0016_version_stripes.js';
+import * as teamChanges from './0017_team_changes.js';
 
 /**
  * Every migration, by name. Names sort in the order they run; a new one is
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0013_list': list,
   '0014_list_plans': listPlans,
   '0016_version_stripes': versionStripes,
+  '0017_team_changes': teamChanges,
 };
