@@ -2,19 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { startServer } from './support/server';
-
-const OPENID_KEYS = [
-  'openid.ns',
-  'openid.mode',
-  'openid.op_endpoint',
-  'openid.claimed_id',
-  'openid.identity',
-  'openid.return_to',
-  'openid.response_nonce',
-  'openid.assoc_handle',
-  'openid.signed',
-  'openid.sig',
-];
+import { OPENID_FIELDS } from '@tolm/contract';
 
 async function api(
   request: APIRequestContext,
@@ -73,7 +61,7 @@ async function signInThroughPages(
     verifier,
     user_id: '',
   };
-  for (const key of OPENID_KEYS) body[key] = callback.searchParams.get(key) ?? '';
+  for (const key of OPENID_FIELDS) body[key] = callback.searchParams.get(key) ?? '';
   return api(page.request, 'POST', '/auth/steam/callback', body, undefined, origin);
 }
 

@@ -10,6 +10,8 @@ import { apiAs, openSignedIn, signInAs } from './support/sign_in';
 // The app's worker would take the API requests out of the page's sight.
 test.use({ serviceWorkers: 'block' });
 
+// Not a double of the service: these stand for a proxy or a network in the way,
+// off the contract on purpose, while the real service answers everything else.
 type Garbage = 'html' | 'empty' | '500' | 'reset';
 
 const answer: Record<Garbage, (route: Route) => Promise<void>> = {

@@ -14,6 +14,8 @@ import { toasts } from './nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from './platform/memory_storage';
 import { installPlatformServices } from './platform/register';
 import { Session } from './session';
+import { success } from '../test/replies';
+import { offContract } from '../test/service_check';
 
 const stored = {
   token: { ve_auth_token: 'tok-1' },
@@ -34,11 +36,9 @@ function setup(prefs: Record<string, string>, secure: Record<string, string>, lo
 }
 
 const loginReply = {
-  json: {
-    code: 0,
-    msg: 'ok',
-    data: { user: { _id: 'u1', user_name: '阿北新名', steam_code: 'STEAM-1', credit_score: 85 } },
-  },
+  json: success('POST /auth/login', {
+    user: { _id: 'u1', user_name: '阿北新名', steam_code: 'STEAM-1', credit_score: 85 },
+  }),
 };
 
 describe('restoreSession', () => {
@@ -69,14 +69,21 @@ describe('restoreSession', () => {
     expect(session.signedIn).toBe(true);
   });
 
+  it('re-validates a sign-in that has no name, leaving it out of the body', async () => {
+    // The service refuses a null name, and the record would never be taken in.
+    const identity = { ve_uid: 'u1', ve_steam: 'STEAM-1' };
+    const { session, api, backend } = setup(identity, stored.token, () => loginReply);
+    await restoreSession(session, api);
+    expect(backend.seen[0]!.body).toEqual({ user_id: 'u1', steam_code: 'STEAM-1' });
+    expect(session.creditScore).toBe(85);
+  });
+
   it('signs out on a 401 whatever its body', async () => {
     const { session, api, preferences, secureStorage } = setup(
       stored.identity,
       stored.token,
-      () => ({
-        status: 401,
-        text: '<html>nope</html>',
-      }),
+      // A proxy's page in place of the service's envelope.
+      () => offContract({ status: 401, text: '<html>nope</html>' }),
     );
     const shown = vi.spyOn(toasts, 'show');
     await restoreSession(session, api);
@@ -99,8 +106,11 @@ describe('restoreSession', () => {
 
   it.each<[string, Reply]>([
     ['no network', 'network-error'],
-    ['a failure other than 401', { status: 500, json: { code: 500, msg: '服务器出错了' } }],
-    ['code 0 without an object', { json: { code: 0, msg: 'ok', data: ['u1'] } }],
+    [
+      'a failure other than 401',
+      { status: 500, json: { code: 500, msg: '服务器出错了', data: null } },
+    ],
+    ['code 0 without an object', offContract({ json: { code: 0, msg: 'ok', data: ['u1'] } })],
   ])('keeps the stored user signed in on %s', async (_, reply) => {
     const { session, api } = setup(stored.identity, stored.token, () => reply);
     await restoreSession(session, api);
@@ -127,7 +137,7 @@ describe('VeskoApp', () => {
     });
     const backend = fakeBackend({
       'POST /auth/login': login,
-      'GET /config': () => ({ json: { code: 0, msg: 'ok', data: { config: {} } } }),
+      'GET /config': () => ({ json: success('GET /config', { config: {} }) }),
     });
     vi.stubGlobal('fetch', backend.fetch);
     render(<VeskoApp />);
@@ -165,7 +175,7 @@ describe('VeskoApp', () => {
     expect(backend.seen.map((r) => r.path)).toContain('/auth/login');
 
     await act(async () => {
-      answer({ status: 401, json: { code: 401, msg: '请先登录' } });
+      answer({ status: 401, json: { code: 401, msg: '请先登录', data: null } });
       await vi.advanceTimersByTimeAsync(10);
     });
     const homeAfter = document.querySelector('[data-tab="0"]')?.firstElementChild;
@@ -180,7 +190,7 @@ describe('a token refused on any call', () => {
   it('signs out once, with one notice, however many calls find it refused', async () => {
     const preferences = new MemoryPreferences(stored.identity);
     installPlatformServices({ preferences, secureStorage: new MemorySecureStorage(stored.token) });
-    const refused = () => ({ status: 401, json: { code: 401, msg: '请先登录' } });
+    const refused = () => ({ status: 401, json: { code: 401, msg: '请先登录', data: null } });
     const backend = fakeBackend({
       'GET /teams': refused,
       'GET /teams/mine': refused,

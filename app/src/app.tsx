@@ -9,10 +9,11 @@ import { primeHomeList } from './pages/home_page';
 import { HomeShell } from './pages/shell';
 import { platformServices } from './platform/register';
 import { prefersReducedMotion } from './platform/reduced_motion';
-import { Session, SessionScope } from './session';
+import { Session, SessionScope, ownLogin } from './session';
 import styles from './app.module.css';
 import './theme';
 import { TolmSplash } from './widgets/tolm_loader';
+import * as endpoints from './api/endpoints';
 
 /** How long the splash and the shell cross-fade. */
 export const crossFadeMs = 220;
@@ -50,13 +51,7 @@ export async function restoreSession(
   onLoaded?.();
   if (!session.signedIn) return;
   const token = session.token ?? '';
-  const res = await api.post('/auth/login', {
-    body: {
-      user_id: session.userId ?? null,
-      user_name: session.userName ?? null,
-      steam_code: session.steamCode ?? null,
-    },
-  });
+  const res = await endpoints.login(api, ownLogin(session));
   if (res.statusCode === 401) {
     await signOutRefused(session, token);
   } else if (res.code === 0 && isJsonObject(res.data)) {

@@ -21,6 +21,7 @@ import {
 } from './models/json';
 import type { Preferences } from './platform/preferences';
 import type { SecureStorage } from './platform/secure_storage';
+import * as endpoints from './api/endpoints';
 
 const tokenKey = 've_auth_token';
 const userIdKey = 've_uid';
@@ -51,7 +52,7 @@ type Text = string | undefined | null;
  * @example
  * const session = new Session({ preferences, secureStorage });
  * await session.restore();
- * if (session.signedIn) await api.post('/auth/login', { body: { user_id: session.userId } });
+ * if (session.signedIn) await endpoints.login(api, ownLogin(session));
  */
 export class Session {
   private _token: string | undefined;
@@ -254,14 +255,16 @@ export class Session {
 export async function refreshUser(session: Session, api: ApiClient): Promise<void> {
   if (!session.signedIn) return;
   const token = session.token;
-  const res = await api.post('/auth/login', {
-    body: {
-      user_id: session.userId ?? null,
-      user_name: session.userName ?? null,
-      steam_code: session.steamCode ?? null,
-    },
-  });
+  const res = await endpoints.login(api, ownLogin(session));
   if (res.code === 0 && session.token === token) await session.applyLogin(res.data);
+}
+
+/**
+ * Signing in again with what the session holds. A part it lacks is left out:
+ * the service refuses a null where it reads a text.
+ */
+export function ownLogin(session: Session): endpoints.LoginBody {
+  return { user_id: session.userId, user_name: session.userName, steam_code: session.steamCode };
 }
 
 /** An empty value is never stored as an empty text: its key is removed instead. */

@@ -1,18 +1,21 @@
 import { ApiClient } from './api/api_client';
 import { AppRelease, fetchLatestRelease } from './update';
+import { fakeBackend } from '../test/backend';
+import { offContract } from '../test/service_check';
 
-/** A client whose backend answers `GET /config` with `reply` (or fails to connect). */
-function clientReplying(reply: unknown | Error): ApiClient {
+/**
+ * A client whose backend answers `GET /config` with `reply` (or fails to
+ * connect). The replies are off the contract on purpose: the release is read
+ * leniently from whatever the configuration holds.
+ */
+function clientReplying(reply: object | Error): ApiClient {
   return new ApiClient({
     baseUrl: 'http://backend.test/api',
     tokenProvider: () => undefined,
-    fetch: async (input, init) => {
-      if (reply instanceof Error) throw reply;
-      const isConfig = String(input) === 'http://backend.test/api/config' && init?.method === 'GET';
-      return isConfig
-        ? new Response(JSON.stringify(reply), { status: 200 })
-        : new Response(JSON.stringify({ code: 404, msg: '接口不存在' }), { status: 404 });
-    },
+    fetch: fakeBackend({
+      'GET /config': () =>
+        reply instanceof Error ? 'network-error' : { json: offContract(reply) },
+    }).fetch,
   });
 }
 

@@ -10,6 +10,7 @@ import { platformServices } from './platform/register';
 import { reloadPage } from './platform/service_worker';
 import { openExternalUrl } from './platform/url_opener';
 import styles from './update.module.css';
+import * as endpoints from './api/endpoints';
 
 /** Where the last offer of a release is remembered: which release, and when. */
 export const releasePromptedKey = 've_release_prompted';
@@ -63,7 +64,7 @@ export class AppRelease {
  * without a download address, gives undefined: there is nothing to offer.
  */
 export async function fetchLatestRelease(api: ApiClient): Promise<AppRelease | undefined> {
-  const res = await api.get('/config');
+  const res = await endpoints.appConfig(api);
   if (res.code !== 0 || !isJsonObject(res.data)) return undefined;
   const config = res.data['config'];
   if (!isJsonObject(config)) return undefined;
@@ -106,7 +107,7 @@ function UpdateDialog({ release }: { release: AppRelease }) {
 }
 
 /**
- * Checks `/config` for a newer release and offers its download page, which
+ * Checks the configuration for a newer release and offers its download page, which
  * opens in the browser. Without one, a loud check says "已是最新版本"; a
  * silent one (only `silent === true`) shows nothing. A silent check offers a
  * release at most once a day: every start would otherwise ask again.

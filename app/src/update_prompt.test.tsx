@@ -7,9 +7,10 @@ import { NavigatorHost } from './nav/navigator';
 import { MemoryPreferences } from './platform/memory_storage';
 import { setUrlOpener, webUrlOpener } from './platform/url_opener';
 import { offerNewBuild, promptUpdate } from './update';
+import { success } from '../test/replies';
 
 function client(config: Record<string, unknown>) {
-  const reply: Reply = { json: { code: 0, msg: 'ok', data: { config } } };
+  const reply: Reply = { json: success('GET /config', { config }) };
   return new ApiClient({
     baseUrl: 'http://backend.test/api',
     tokenProvider: () => undefined,

@@ -5,6 +5,7 @@ import type { LiveEvents } from '../src/api/live_events';
 import { NavigatorHost, appRoutes, push } from '../src/nav/navigator';
 import { MemoryPreferences, MemorySecureStorage } from '../src/platform/memory_storage';
 import { Session, SessionScope } from '../src/session';
+import { serviceDouble, statusOf, type PlainReply } from './backend';
 
 /** One request as the scripted backend saw it. */
 export interface SeenCall {
@@ -23,34 +24,35 @@ export const ok = (data: unknown = {}) => ({ code: 0, msg: 'ok', data });
 export const fail = (code: number, msg: string) => ({ code, msg, data: null });
 
 /**
- * A real `ApiClient` whose HTTP client is a table of routes keyed by
- * "METHOD /path" (below /api); unknown routes answer 404. Every call is
+ * A real `ApiClient` whose HTTP client is the service double with a table of
+ * routes keyed by "METHOD /path" (below /api); unknown routes answer 404, and
+ * an envelope goes with the status the service gives it. Every call is
  * recorded in `calls`, with the token it carried.
  */
 export function scriptedBackend(routes: Record<string, Route> = {}) {
   const calls: SeenCall[] = [];
   const table = { ...routes };
   let session: Session | undefined;
-  const api = new ApiClient({
-    baseUrl: 'http://backend.test/api',
-    tokenProvider: () => session?.token,
-    fetch: async (input, init) => {
-      const url = new URL(String(input));
-      const headers = new Headers(init?.headers);
-      const auth = headers.get('Authorization');
+  const double = serviceDouble(
+    async ({ method, path, url, headers, body }): Promise<PlainReply> => {
       const call: SeenCall = {
-        method: init?.method ?? 'GET',
-        path: url.pathname.replace(/^\/api/, ''),
+        method,
+        path,
         query: Object.fromEntries(url.searchParams),
-        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-        token: auth?.replace(/^Bearer /, ''),
+        body: body as SeenCall['body'],
+        token: headers.get('Authorization')?.replace(/^Bearer /, ''),
       };
       calls.push(call);
       const route = table[`${call.method} ${call.path}`];
       const answer = route ? await route(call) : fail(404, '接口不存在');
-      if (answer instanceof Error) throw answer;
-      return new Response(JSON.stringify(answer), { status: 200 });
+      if (answer instanceof Error) return 'network-error';
+      return { status: statusOf(answer), json: answer };
     },
+  );
+  const api = new ApiClient({
+    baseUrl: 'http://backend.test/api',
+    tokenProvider: () => session?.token,
+    fetch: double.fetch,
   });
   return {
     api,

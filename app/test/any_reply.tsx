@@ -76,6 +76,8 @@ export function showsSomethingForAnyReply(name: string, page: () => ReactNode): 
             });
             await session.setAuth('12345678', 'tok', 'u1', '阿虎');
             let n = 0;
+            // Not a double of the service: it sends anything at all, off the contract on
+            // purpose, to prove the page reads leniently, so it does not go through the check.
             const api = new ApiClient({
               baseUrl: 'http://backend.test/api',
               tokenProvider: () => session.token,

@@ -6,6 +6,9 @@ import { NavigatorHost, appRoutes, push } from '../src/nav/navigator';
 import { toasts } from '../src/nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../src/platform/memory_storage';
 import { Session, SessionScope, type SessionExtras } from '../src/session';
+import { serviceDouble, statusOf, type PlainReply } from './backend';
+import { replyData } from './replies';
+import { schemasOf } from './service_check';
 
 /** One request as the backend received it. */
 export interface Call {
@@ -21,28 +24,35 @@ export type Envelope = { code: number; msg?: string; data?: unknown } | 'network
 export type Handler = (call: Call) => Envelope | Promise<Envelope>;
 
 /**
- * The backend at the HTTP boundary: answers by "METHOD /path" and keeps
- * every request, so a test sees exactly what the page sent.
+ * The service double answering by "METHOD /path", keeping every request so a
+ * test sees exactly what the page sent. An envelope lacking `msg` gets "", one
+ * lacking `data` null (a success: the least data the endpoint answers), and it
+ * goes with the status the service gives it.
  */
 export function backendDouble(routes: Record<string, Handler>) {
   const calls: Call[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(String(input));
-    const call: Call = {
-      method: init?.method ?? 'GET',
-      path: url.pathname.replace(/^\/api/, ''),
-      query: Object.fromEntries(url.searchParams),
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
-    const handler = routes[`${call.method} ${call.path}`];
-    const reply = handler ? await handler(call) : { code: 404, msg: '接口不存在' };
-    if (reply === 'network-error') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify({ msg: '', data: null, ...reply }), {
-      status: reply.code === 0 ? 200 : 400,
-    });
-  };
-  return { fetch: fetch as typeof globalThis.fetch, calls };
+  const double = serviceDouble(
+    async ({ method, path, url, body }): Promise<PlainReply> => {
+      const call: Call = { method, path, query: Object.fromEntries(url.searchParams), body };
+      calls.push(call);
+      const handler = routes[`${call.method} ${call.path}`];
+      const reply = handler ? await handler(call) : { code: 404, msg: '接口不存在' };
+      if (reply === 'network-error') return reply;
+      // A success that says nothing of its data has the least the service would send.
+      const schemas = reply.code === 0 && !('data' in reply) ? schemasOf(method, path) : undefined;
+      const data = schemas ? replyData(schemas, {}) : null;
+      const envelope = { msg: '', data, ...reply };
+      given.set(envelope, reply);
+      return { status: statusOf(reply), json: envelope };
+    },
+    (reply) => {
+      const json = reply !== 'network-error' && 'json' in reply ? reply.json : undefined;
+      const envelope = given.get(json as object);
+      return [json, envelope, (envelope as { data?: unknown } | undefined)?.data];
+    },
+  );
+  const given = new WeakMap<object, unknown>();
+  return { fetch: double.fetch, calls };
 }
 
 /** A promise the test settles by hand, to hold a request open. */

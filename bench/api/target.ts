@@ -11,7 +11,7 @@ import { writeSync } from 'node:fs';
 import { buildApp } from '../../server/src/app.js';
 import { migrate, openDatabase } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
-import { issueToken } from '../../server/src/http/auth.js';
+import { issueToken } from '../../server/src/accounts/sessions.repository.js';
 import { testSettings } from '../../server/src/settings.js';
 
 const teamCount = Number(process.env.BENCH_TEAMS ?? 500);

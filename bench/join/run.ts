@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
-import { TOKEN_LIFETIME_MS } from '../../server/src/http/auth.js';
-import { hashToken, newToken } from '../../server/src/http/tokens.js';
+import { TOKEN_LIFETIME_MS } from '../../server/src/domain/tokens.js';
+import { hashToken, newToken } from '../../server/src/domain/tokens.js';
 import {
   freshPostgresDatabase,
   startServerProcess,

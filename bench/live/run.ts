@@ -22,8 +22,8 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
-import { TOKEN_LIFETIME_MS } from '../../server/src/http/auth.js';
-import { hashToken, newToken } from '../../server/src/http/tokens.js';
+import { TOKEN_LIFETIME_MS } from '../../server/src/domain/tokens.js';
+import { hashToken, newToken } from '../../server/src/domain/tokens.js';
 import { freshPostgresDatabase } from '../../server/test/server_process.js';
 import type { FromClients, Gauge, Side, StreamTarget, ToClients } from './protocol.js';
 

@@ -15,10 +15,10 @@ import { migrate } from '../../server/src/db/database.js';
 import { analyzeGrownTables } from '../../server/src/db/statistics.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { systemClock } from '../../server/src/domain/clock.js';
-import { findTokenSession } from '../../server/src/http/auth.js';
-import { bearerToken, hashToken } from '../../server/src/http/tokens.js';
+import { findTokenSession } from '../../server/src/accounts/sessions.repository.js';
+import { bearerToken, hashToken } from '../../server/src/domain/tokens.js';
 import { readPage, type PageQuery } from '../../server/src/teams/list_page.js';
-import { readTeamChanges } from '../../server/src/teams/teams.repository.js';
+import { readChanges } from '../../server/src/teams/teams.repository.js';
 import { TeamsService } from '../../server/src/teams/teams.service.js';
 import { freshPostgresDatabase } from '../../server/test/server_process.js';
 import { seedWorld } from './world.js';
@@ -99,12 +99,12 @@ try {
   }
   const viewer = (await findTokenSession(db, hashToken(token), now))!.user;
 
-  const before = (await readTeamChanges(db, null)).snapshot;
+  const before = (await readChanges(db, null)).snapshot;
   await teams.pageSnapshot(page({}));
   const cases: [string, () => Promise<unknown>][] = [
     ['sign-in (a token not yet kept)', () => findTokenSession(db, hashToken(token), now)],
     // Once for every burst of requests: which teams changed since the last reading.
-    ['what changed since a reading', () => readTeamChanges(db, before)],
+    ['what changed since a reading', () => readChanges(db, before)],
     ['first page, all', () => teams.pageSnapshot(page({}))],
     ['first page, today', () => teams.pageSnapshot(page({ tab: 'today' }))],
     ['first page, periodic', () => teams.pageSnapshot(page({ tab: 'periodic' }))],
@@ -113,7 +113,7 @@ try {
     [`search "${world.searchWord}"`, () => teams.pageSnapshot(page({ keyword: world.searchWord }))],
     // A word no team holds: what a search costs when nothing stops its walk early.
     [`search "${NOWHERE}" (in no team)`, () => teams.pageSnapshot(page({ keyword: NOWHERE }))],
-    ['mine', () => teams.minePage(viewer, page({ tab: 'mine' }))],
+    ['mine', () => teams.mineSnapshot(viewer.id, page({ tab: 'mine' }))],
     ['refresh by 30 ids', () => teams.idsSnapshot(world.listed.slice(0, 30))],
   ];
 

@@ -7,8 +7,8 @@ import { beijingDate } from '@tolm/contract';
 import type { Db } from '../../server/src/db/database.js';
 import { gameCatalogue, type CatalogueGame } from '../../server/src/dev/game_catalogue.js';
 import { headerImageUrl } from '../../server/src/gateways/steam.js';
-import { TOKEN_LIFETIME_MS } from '../../server/src/http/auth.js';
-import { hashToken, newToken } from '../../server/src/http/tokens.js';
+import { TOKEN_LIFETIME_MS } from '../../server/src/domain/tokens.js';
+import { hashToken, newToken } from '../../server/src/domain/tokens.js';
 
 /** A signed-in person of the benches. */
 export interface Person {

@@ -5,8 +5,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
-import type { Db } from './db/database.js';
-import type { Clock } from './domain/clock.js';
 import { systemClock } from './domain/clock.js';
 import { fail } from './http/envelope.js';
 import {
@@ -33,10 +31,7 @@ import { redeemRoutes } from './routes/redeem.routes.js';
 import { sponsorsRoutes } from './routes/sponsors.routes.js';
 import { feedbacksRoutes } from './routes/feedbacks.routes.js';
 import { createGateways } from './gateways/index.js';
-import type { SteamGateway } from './gateways/steam.js';
-import type { MailGateway } from './gateways/mail.js';
-import type { DevOpenidProvider } from './dev/openid_provider.js';
-import { createAccountServices } from './accounts/index.js';
+import { createServices, type AppDeps } from './services.js';
 import { sweepAccounts } from './accounts/housekeeping.js';
 import { authRoutes } from './routes/auth.routes.js';
 import { authPagesRoutes } from './routes/auth_pages.routes.js';
@@ -49,21 +44,6 @@ import { eventsRoutes } from './routes/events.routes.js';
 import { pushRoutes } from './routes/push.routes.js';
 import { calendarRoutes } from './routes/calendar.routes.js';
 import { VapidKeyStore } from './push/vapid_keys.js';
-
-export interface AppDeps {
-  settings: Settings;
-  db: Db;
-  databaseKind: 'pglite' | 'postgres';
-  clock: Clock;
-  steam: SteamGateway;
-  mail: MailGateway;
-  /** The built-in sign-in provider of dev mode; undefined in live mode. */
-  devProvider: DevOpenidProvider | undefined;
-  /** The key pair pushes are signed with. */
-  vapid: VapidKeyStore;
-  /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
-}
 
 type Optional = 'clock' | 'steam' | 'mail' | 'devProvider' | 'vapid';
 /** What buildApp needs; the gateways default to the ones the settings ask for. */
@@ -145,8 +125,8 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await sessionCache.close();
   });
-  registerAuth(app, full.db, full.clock, sessionCache);
-  const accounts = createAccountServices(full, app.log, sessionCache);
+  const services = createServices(full, app.log, sessionCache);
+  registerAuth(app, services.sessions, full.clock, sessionCache);
   const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
     app.log.warn({ err }, 'live event failed'),
   );
@@ -160,30 +140,31 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(healthRoutes(full));
+      const limits = settings.rateLimits;
+      await api.register(healthRoutes(services));
       // accounts routes
-      await api.register(authRoutes(full, accounts));
-      await api.register(usersRoutes(full, accounts));
-      await api.register(configRoutes(full));
-      await api.register(steamRoutes(full, accounts));
+      await api.register(authRoutes(services, limits));
+      await api.register(usersRoutes(services, limits));
+      await api.register(configRoutes(services));
+      await api.register(steamRoutes(services, limits));
       // teams routes
-      await api.register(teamsRoutes(full));
-      await api.register(teamActionsRoutes(full));
-      await api.register(whispersRoutes(full));
+      await api.register(teamsRoutes(services));
+      await api.register(teamActionsRoutes(services));
+      await api.register(whispersRoutes(services));
       // lifecycle and rewards routes
-      await api.register(intentRoutes(full));
-      await api.register(settlementRoutes(full));
-      await api.register(redeemRoutes(full));
-      await api.register(sponsorsRoutes(full));
-      await api.register(feedbacksRoutes(full));
+      await api.register(intentRoutes(services));
+      await api.register(settlementRoutes(services));
+      await api.register(redeemRoutes(services));
+      await api.register(sponsorsRoutes(services));
+      await api.register(feedbacksRoutes(services));
       await api.register(eventsRoutes(hub));
-      await api.register(pushRoutes(full));
-      await api.register(calendarRoutes(full));
+      await api.register(pushRoutes(services));
+      await api.register(calendarRoutes(services));
     },
     { prefix: '/api' },
   );
 
-  await app.register(authPagesRoutes(accounts));
+  await app.register(authPagesRoutes(services));
   // The dev pages serve only beside the built-in sign-in: with live Steam the
   // outbox holds real players' codes.
   if (settings.steamMode === 'dev' && full.devProvider) {

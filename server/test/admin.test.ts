@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminCommandError, runAdminCommand } from '../src/accounts/admin_commands.js';
 import { getConfig } from '../src/accounts/config.service.js';
 import { findUser, ownedBadges } from '../src/accounts/users.repository.js';
-import type { UserRow } from '../src/http/auth.js';
+import type { UserRow } from '../src/accounts/actor.js';
 import { holdDataDir } from '../src/db/data_dir_lock.js';
 import { newId } from '../src/domain/ids.js';
 import { createUser } from './factories.js';

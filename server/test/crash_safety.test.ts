@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { holdDataDir, lockFileOf } from '../src/db/data_dir_lock.js';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
 import { LATE_LEAVE } from '../src/domain/scoring.js';
-import { issueToken } from '../src/http/auth.js';
+import { issueToken } from '../src/accounts/sessions.repository.js';
 import { createUser } from './factories.js';
 import { invariantBreaches } from './invariants.js';
 import { freshPostgresDatabase, startServerProcess } from './server_process.js';

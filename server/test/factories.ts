@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { Db } from '../src/db/database.js';
 import type { UsersTable } from '../src/db/schema.js';
-import { issueToken, type UserRow } from '../src/http/auth.js';
+import type { UserRow } from '../src/accounts/actor.js';
+import { issueToken } from '../src/accounts/sessions.repository.js';
 import { newId } from '../src/domain/ids.js';
 
 let serial = 0;

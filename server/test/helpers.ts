@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import type { AppDeps } from '../src/services.js';
 import { migrate, openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { ManualClock } from '../src/domain/clock.js';
 import { testSettings, type Settings } from '../src/settings.js';

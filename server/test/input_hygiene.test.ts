@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './helpers.js';
 import { board, detail, openTeam, player, teamBody, type Player } from './team_fixtures.js';
 import { openLongTerm } from './lifecycle_fixtures.js';
-import { cleanLine } from '../src/accounts/text_rules.js';
+import { cleanLine } from '../src/domain/text_rules.js';
 
 let ctx: TestContext;
 let captain: Player;

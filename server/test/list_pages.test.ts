@@ -251,30 +251,55 @@ describe('the list in pages', () => {
           expect(await walk(tab, q, limit), `${tab} "${q}"`).toEqual(appOrder(cards, tab, q));
         }
       }
+      expect(await walk('mine', '', limit, viewer.headers), 'mine').toEqual(
+        appOrder(cards, 'mine', '', viewer.user.id),
+      );
     };
     await fc.assert(
       fc.asyncProperty(
         fc.array(teamSpec, { minLength: 1, maxLength: 20 }),
-        fc.array(fc.record({ at: fc.nat(), spec: teamSpec, insert: fc.boolean() }), {
-          minLength: 1,
-          maxLength: 4,
-        }),
+        fc.array(
+          fc.record({
+            at: fc.nat(),
+            spec: teamSpec,
+            what: fc.constantFrom('insert', 'update', 'update', 'aboard'),
+          }),
+          {
+            minLength: 1,
+            maxLength: 4,
+          },
+        ),
         fc.integer({ min: 1, max: 5 }),
         fc.constantFrom('cs', '开黑', '老cs', '动作'),
         async (specs, changes, limit, keyword) => {
           const ids = await seed(specs, captains, viewer.user.id);
           // Every page kept, then one team moved, added or renamed at a time.
           await walks(keyword, limit);
+          const db = ctx.database.db;
           for (const change of changes) {
-            if (change.insert) {
+            const id = ids[change.at % ids.length]!;
+            if (change.what === 'insert') {
               ids.push(await insertTeam(change.spec, captains, viewer.user.id));
-            } else {
+            } else if (change.what === 'update') {
               const captain = captains[change.spec.captain]!;
-              await ctx.database.db
+              await db
                 .updateTable('teams')
                 .set(rowOf(change.spec, captain))
-                .where('id', '=', ids[change.at % ids.length]!)
+                .where('id', '=', id)
                 .execute();
+            } else {
+              // The viewer boards the team, or leaves it when aboard.
+              const gone = await db
+                .deleteFrom('team_members')
+                .where('team_id', '=', id)
+                .where('user_id', '=', viewer.user.id)
+                .executeTakeFirst();
+              if (gone.numDeletedRows === 0n) {
+                await db
+                  .insertInto('team_members')
+                  .values({ team_id: id, user_id: viewer.user.id, user_name: 'viewer' })
+                  .execute();
+              }
             }
             await walks(keyword, limit);
           }

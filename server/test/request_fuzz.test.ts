@@ -9,7 +9,7 @@ import { registeredRoutes } from './registered_routes.js';
 import { newVerifier } from './signin_flow.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 import { act, must, openIntent, openLongTerm } from './lifecycle_fixtures.js';
-import { isSafeLink, textProblem } from '../src/accounts/text_rules.js';
+import { isSafeLink, textProblem } from '../src/domain/text_rules.js';
 import { TIME_TYPE_OF_KIND, type TeamKind } from '../src/domain/team_rules.js';
 
 /** Requests per route: every route gets the same share, and the whole run stays near a minute. */

@@ -6,7 +6,7 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { testSettings } from '../src/settings.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import { createUser } from './factories.js';
-import { issueToken } from '../src/http/auth.js';
+import { issueToken } from '../src/accounts/sessions.repository.js';
 import { detail, openTeam, player } from './team_fixtures.js';
 
 let ctx: TestContext;

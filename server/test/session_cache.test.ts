@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { listenOn, openDatabase } from '../src/db/database.js';
 import { ManualClock } from '../src/domain/clock.js';
-import { issueToken, registerAuth, TOKEN_LIFETIME_MS } from '../src/http/auth.js';
+import { issueToken } from '../src/accounts/sessions.repository.js';
+import { SessionsService } from '../src/accounts/sessions.service.js';
+import { TOKEN_LIFETIME_MS } from '../src/domain/tokens.js';
+import { registerAuth } from '../src/http/auth.js';
 import { SessionCache } from '../src/http/session_cache.js';
 import { createGateways } from '../src/gateways/index.js';
 import { testSettings } from '../src/settings.js';
@@ -112,7 +115,7 @@ describe('the kept sessions', () => {
   /** A bare service that answers who the caller is, on the real sign-in hook. */
   async function whoAmI(cache: SessionCache, clock: ManualClock) {
     const app = Fastify();
-    registerAuth(app, ctx.database.db, clock, cache);
+    registerAuth(app, new SessionsService(ctx.database.db, clock, cache), clock, cache);
     const who = (request: { actor: { user_name: string } | null }) => ({
       name: request.actor?.user_name ?? null,
     });

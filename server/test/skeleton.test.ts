@@ -6,7 +6,8 @@ import { createTestContext, openTestDatabase, type TestContext } from './helpers
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/settings.js';
 import { redactUrl } from '../src/http/logging.js';
-import { requireActor, TOKEN_LIFETIME_MS } from '../src/http/auth.js';
+import { requireActor } from '../src/http/auth.js';
+import { TOKEN_LIFETIME_MS } from '../src/domain/tokens.js';
 import { signedInUser } from './factories.js';
 
 describe('request bodies', () => {

@@ -7,8 +7,8 @@ import {
   MSG_STATE,
 } from '../src/accounts/steam_signin.service.js';
 import { deviceLabel } from '../src/accounts/device_label.js';
-import { TOKEN_LIFETIME_MS } from '../src/http/auth.js';
-import { hashToken } from '../src/http/tokens.js';
+import { TOKEN_LIFETIME_MS } from '../src/domain/tokens.js';
+import { hashToken } from '../src/domain/tokens.js';
 import { personaSteamId } from '../src/dev/personas.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import { signedInUser } from './factories.js';

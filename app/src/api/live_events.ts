@@ -1,5 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../models/json';
+import { ROUTES } from './endpoints/routes';
 
 /** What the service's stream says changed; the app reads the details through the endpoints. */
 export type LiveMessage =
@@ -99,7 +100,10 @@ export class LiveEvents {
     if (token) headers.set('Authorization', `Bearer ${token}`);
     const base = this.options.baseUrl.replace(/\/$/, '');
     try {
-      const res = await this.fetchImpl(`${base}/events`, { headers, signal: abort.signal });
+      const res = await this.fetchImpl(`${base}${ROUTES.liveEvents.path}`, {
+        headers,
+        signal: abort.signal,
+      });
       const type = res.headers.get('content-type') ?? '';
       if (!res.ok || !res.body || !type.startsWith('text/event-stream')) {
         throw new Error(`stream refused: ${res.status}`);

@@ -11,7 +11,7 @@ export interface ScreenContext {
  *
  * @example
  * const screen = useScreenContext();
- * const res = await api.get('/teams');
+ * const res = await endpoints.listTeams(api, {});
  * if (!screen.mounted) return;
  */
 export function useScreenContext(): ScreenContext {

@@ -6,6 +6,7 @@ import { useSessionScope } from '../session';
 import { showAppSheet } from '../widgets/app_sheet';
 import { VeskoButton, VeskoError, VeskoLoading, veskoConfirm } from '../widgets/kit';
 import styles from './reach_sheets.module.css';
+import * as endpoints from '../api/endpoints';
 
 function CalendarSheet() {
   const { api } = useSessionScope();
@@ -15,7 +16,7 @@ function CalendarSheet() {
 
   useEffect(() => {
     mounted.current = true;
-    void api.get('/users/me/calendar').then((res) => {
+    void endpoints.feedAddress(api).then((res) => {
       if (!mounted.current) return;
       const address = jsonText(res.dataObject?.['url']);
       if (res.code !== 0 || address === '') setError(res.code !== 0 ? res.msg : '请求失败');
@@ -34,7 +35,7 @@ function CalendarSheet() {
     if (!(await veskoConfirm('换一个新地址？旧地址会马上失效，已订阅的日历要用新地址重新订阅。'))) {
       return;
     }
-    const res = await api.post('/users/me/calendar/reset');
+    const res = await endpoints.resetFeedAddress(api);
     if (!mounted.current) return;
     const address = jsonText(res.dataObject?.['url']);
     if (res.code !== 0 || address === '') return toast(res.code !== 0 ? res.msg : '请求失败');

@@ -9,11 +9,17 @@ import { toasts } from '../nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
 import { Session, SessionScope } from '../session';
 import { CreatePage } from './create_page';
+import * as api from '@tolm/contract/api';
+import { fullTeam, replyData } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 type Routes = Record<string, () => Reply>;
 type Body = Record<string, unknown>;
 
 const ok = (data: unknown): Reply => ({ json: { code: 0, msg: 'ok', data } });
+/** A search's hits and a game's facts, whole as the service sends them. */
+const found = (results: object[]) => ok(replyData(api.storeSearch, { results }));
+const facts = ({ info }: { info: object }) => ok(replyData(api.storeDetail, { info }));
 
 function deferred() {
   let resolve!: (r: Reply) => void;
@@ -30,7 +36,7 @@ async function renderCreate(
     secureStorage: new MemorySecureStorage(),
   });
   await session.setAuth(steam ? 'STEAM-1' : undefined, 'tok', 'u1', '小鹿');
-  const backend = fakeBackend({ 'POST /teams': () => ok({ team: {} }), ...routes });
+  const backend = fakeBackend({ 'POST /teams': () => ok({ team: fullTeam() }), ...routes });
   const urls: URL[] = [];
   const api = new ApiClient({
     baseUrl: 'http://backend.test/api',
@@ -189,7 +195,7 @@ describe('CreatePage create', () => {
     const reply = deferred();
     let calls = 0;
     const { creates } = await renderCreate({
-      'POST /teams': () => (++calls === 1 ? reply.promise : ok({ team: {} })),
+      'POST /teams': () => (++calls === 1 ? reply.promise : ok({ team: fullTeam() })),
     });
     await fill(user, {
       队伍标题: ' 今晚五黑 ',
@@ -206,7 +212,7 @@ describe('CreatePage create', () => {
     const busy = screen.getByRole('button', { name: '提交中...' });
     expect(busy).toBeDisabled();
     await user.click(busy);
-    reply.resolve(ok({ team: {} }));
+    reply.resolve(ok({ team: fullTeam() }));
     await waitFor(() => expect(notice()).toHaveTextContent('Tolm摊开张了！'));
     expect(creates()).toHaveLength(1);
 
@@ -300,7 +306,7 @@ describe('CreatePage create', () => {
     await renderCreate({
       'POST /teams': () => ({
         status: 409,
-        json: { code: 409, msg: '最多同时开 5 个车，先收摊一个吧' },
+        json: { code: 409, msg: '最多同时开 5 个车，先收摊一个吧', data: null },
       }),
     });
     await fill(user, { 队伍标题: '车', 游戏名称: 'Dota 2' });
@@ -390,8 +396,7 @@ describe('CreatePage game search', () => {
       lastKeyword = text.trim();
       fireEvent.change(field('游戏名称'), { target: { value: text } });
     };
-    const results = (...names: string[]) =>
-      ok({ results: names.map((name, i) => ({ appid: i + 1, name })) });
+    const results = (...names: string[]) => found(names.map((name, i) => ({ appid: i + 1, name })));
     const shown = () =>
       screen.queryByRole('list', { name: '游戏搜索结果' })
         ? within(screen.getByRole('list', { name: '游戏搜索结果' }))
@@ -431,12 +436,19 @@ describe('CreatePage game search', () => {
   it('lists at most 8 results and skips what is not an object', async () => {
     const user = userEvent.setup();
     await renderCreate({
+      // Off the contract for the row that is no game, which the list skips.
       'GET /steam/search': () =>
-        ok({
-          results: [
-            'junk',
-            ...Array.from({ length: 10 }, (_, i) => ({ appid: i, name: `游戏${i}` })),
-          ],
+        offContract({
+          json: {
+            code: 0,
+            msg: 'ok',
+            data: {
+              results: [
+                'junk',
+                ...Array.from({ length: 10 }, (_, i) => ({ appid: i, name: `游戏${i}` })),
+              ],
+            },
+          },
         }),
     });
     await user.type(field('游戏名称'), '游戏');
@@ -490,8 +502,9 @@ describe('CreatePage game search', () => {
     const user = userEvent.setup();
     const { creates, searches } = await renderCreate({
       'GET /steam/search': () =>
-        ok({ results: [{ appid: 1245620, name: '艾尔登法环', cover: 'https://img.test/s.jpg' }] }),
-      'GET /steam/detail': () => ok({ info }),
+        found([{ appid: 1245620, name: '艾尔登法环', cover: 'https://img.test/s.jpg' }]),
+      // Shapes off the contract (a number among the genres, no genres, no cover), read leniently.
+      'GET /steam/detail': () => offContract(ok({ info })),
     });
     await user.type(field('游戏名称'), '艾尔');
     await user.click(await screen.findByRole('button', { name: '艾尔登法环' }, { timeout: 2000 }));
@@ -518,8 +531,8 @@ describe('CreatePage game search', () => {
     const user = userEvent.setup();
     const { creates } = await renderCreate({
       'GET /steam/search': () =>
-        ok({ results: [{ appid: 1245620, name: '艾尔登法环', cover: 'https://img.test/s.jpg' }] }),
-      'GET /steam/detail': () => ok({ info: { genres: ['动作'], price: '298' } }),
+        found([{ appid: 1245620, name: '艾尔登法环', cover: 'https://img.test/s.jpg' }]),
+      'GET /steam/detail': () => facts({ info: { genres: ['动作'], price: '298' } }),
     });
     await user.type(field('游戏名称'), '艾尔');
     await user.click(await screen.findByRole('button', { name: '艾尔登法环' }, { timeout: 2000 }));
@@ -575,12 +588,10 @@ describe('CreatePage game search', () => {
     let appid = '';
     const { backend } = await renderCreate({
       'GET /steam/search': () =>
-        ok({
-          results: [
-            { appid: 570, name: 'Dota 2' },
-            { appid: 730, name: 'CS2' },
-          ],
-        }),
+        found([
+          { appid: 570, name: 'Dota 2' },
+          { appid: 730, name: 'CS2' },
+        ]),
       'GET /steam/detail': () => (details[appid] = deferred()).promise,
     });
     const pick = async (name: string, id: string) => {
@@ -591,9 +602,9 @@ describe('CreatePage game search', () => {
     await pick('Dota 2', '570');
     await user.clear(field('游戏名称'));
     await pick('CS2', '730');
-    details['730']!.resolve(ok({ info: { genres: ['射击'] } }));
+    details['730']!.resolve(facts({ info: { genres: ['射击'] } }));
     expect(await screen.findByText('类型：射击')).toBeInTheDocument();
-    await act(async () => details['570']!.resolve(ok({ info: { genres: ['策略'] } })));
+    await act(async () => details['570']!.resolve(facts({ info: { genres: ['策略'] } })));
     expect(screen.getByText('类型：射击')).toBeInTheDocument();
     expect(backend.seen.filter((r) => r.path === '/steam/detail')).toHaveLength(2);
   });

@@ -15,6 +15,8 @@ import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
 import { VeskoButton, VeskoField, VeskoSection, VeskoTag, veskoConfirm } from '../widgets/kit';
 import styles from './create_page.module.css';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 type TimeType = 'fixed' | 'tbd' | 'periodic';
 
@@ -158,7 +160,7 @@ export function CreatePage({ template }: { template?: Team }) {
     searchTimer.current = setTimeout(() => {
       searchTimer.current = undefined;
       void (async () => {
-        const res = await api.get('/steam/search', { query: { keyword } });
+        const res = await endpoints.storeSearch(api, keyword);
         if (!screen.mounted || seq !== searchSeq.current) return;
         const data = res.code === 0 ? res.data : undefined;
         setSearchError(res.code === 0 ? '' : `搜索失败：${res.msg}`);
@@ -178,7 +180,7 @@ export function CreatePage({ template }: { template?: Team }) {
     setSuggestions([]);
 
     const seq = ++pickSeq.current;
-    const res = await api.get('/steam/detail', { query: { appid } });
+    const res = await endpoints.storeDetail(api, appid);
     if (!screen.mounted || seq !== pickSeq.current) return;
     const data = res.data;
     if (!isJsonObject(data)) return;
@@ -272,7 +274,7 @@ export function CreatePage({ template }: { template?: Team }) {
     }
     if (!screen.mounted) return;
     setSubmitting(true);
-    const res = await api.post('/teams', { body: { ...form, ...clientStamp() } });
+    const res = await endpoints.createTeam(api, { ...form, ...clientStamp() });
     sending.current = false;
     if (!screen.mounted) return;
     setSubmitting(false);
@@ -293,13 +295,18 @@ export function CreatePage({ template }: { template?: Team }) {
         <h1 className={styles.heading}>发起组队</h1>
 
         <VeskoSection title="车票信息">
-          <VeskoField label="队伍标题" value={title} onChange={setTitle} maxLength={30} />
+          <VeskoField
+            label="队伍标题"
+            value={title}
+            onChange={setTitle}
+            maxLength={TEXT_LIMITS.teamTitle}
+          />
           <VeskoField
             label="游戏名称"
             value={gameName}
             onChange={onGameNameChange}
             hint="输入游戏名搜索"
-            maxLength={50}
+            maxLength={TEXT_LIMITS.gameName}
             below={
               <>
                 {gameInfo !== '' && <p className={styles.gameInfo}>{gameInfo}</p>}
@@ -331,7 +338,7 @@ export function CreatePage({ template }: { template?: Team }) {
             value={desc}
             onChange={setDesc}
             maxLines={3}
-            maxLength={200}
+            maxLength={TEXT_LIMITS.teamDesc}
           />
         </VeskoSection>
 
@@ -362,7 +369,7 @@ export function CreatePage({ template }: { template?: Team }) {
               label="大概时间"
               value={approxTime}
               onChange={setApproxTime}
-              maxLength={50}
+              maxLength={TEXT_LIMITS.approxTime}
             />
           )}
         </VeskoSection>
@@ -375,7 +382,12 @@ export function CreatePage({ template }: { template?: Team }) {
             onChange={setMaxPeopleText}
             keyboardType="number"
           />
-          <VeskoField label="语音（选填）" value={voice} onChange={setVoice} maxLength={50} />
+          <VeskoField
+            label="语音（选填）"
+            value={voice}
+            onChange={setVoice}
+            maxLength={TEXT_LIMITS.voice}
+          />
           <VeskoButton
             label={submitting ? '提交中...' : '开张'}
             kind="yellow"

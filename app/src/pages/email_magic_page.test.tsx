@@ -14,6 +14,8 @@ import { setReducedMotion } from '../../test/media';
 import { appRoutes } from '../nav/navigator';
 import type { Session } from '../session';
 import { EmailMagicPage, bindPollMs, codeDigits } from './email_magic_page';
+import { offContract } from '../../test/service_check';
+import { success } from '../../test/replies';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,7 +83,8 @@ describe('bind mode', () => {
     expect(session.emailBound).toBe(false);
     expect(pageOpen()).toBe(true);
 
-    status = { code: 1, msg: 'x', data: { status: 'done' } };
+    // Any reply that reads "done" ends the wait, even one off the contract.
+    status = offContract({ code: 1, msg: 'x', data: { status: 'done' } });
     await advance(bindPollMs);
     await expect(result).resolves.toBe(true);
     expect(session).toMatchObject({ emailBound: true, token: 'tok-old', steamCode: '12345678' });
@@ -111,7 +114,7 @@ describe('sending', () => {
   it.each([
     ['a non-zero code', () => fail(409, '这个邮箱已绑定其他账号'), '这个邮箱已绑定其他账号'],
     ['a network failure', () => new TypeError('offline'), '网络错误'],
-    ['data that is not an object', () => ok('p-1'), 'ok'],
+    ['data that is not an object', () => offContract(ok('p-1')), 'ok'],
     ['no pending id', () => ok({ pending_id: '' }), '发送失败'],
   ])('shows the failure on %s and stays on the address', async (_, reply, message) => {
     const api = scriptedBackend({ 'POST /auth/email/send': reply });
@@ -186,8 +189,14 @@ describe('login mode', () => {
     const { session, api, result } = await atCodeEntry({
       'POST /auth/email/verify': () => ok(verified),
       'POST /auth/login': () =>
-        ok({
-          user: { _id: 'u-9', user_name: '小鹿', credit_score: 40, email_bound: true },
+        success('POST /auth/login', {
+          user: {
+            _id: 'u-9',
+            user_name: '小鹿',
+            steam_code: '22202',
+            credit_score: 40,
+            email_bound: true,
+          },
           is_admin: true,
         }),
     });
@@ -268,7 +277,7 @@ describe('login mode', () => {
 
   it('signs in with an empty name, and closes even when the re-validation fails', async () => {
     const { session, result } = await atCodeEntry({
-      'POST /auth/email/verify': () => ok({ ...verified, user_name: undefined }),
+      'POST /auth/email/verify': () => ok({ ...verified, user_name: '' }),
       'POST /auth/login': () => new TypeError('offline'),
     });
     type('6 位验证码', '654321');

@@ -7,6 +7,8 @@ import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
 import { VeskoButton, VeskoEmpty, VeskoField, VeskoPagePadding } from '../widgets/kit';
 import styles from './email_magic_page.module.css';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** How often bind mode asks whether the mailed link has been clicked. */
 export const bindPollMs = 2000;
@@ -50,7 +52,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
   };
 
   const poll = async (id: string) => {
-    const res = await api.get(`/auth/email/pending/${encodeURIComponent(id)}`);
+    const res = await endpoints.emailPending(api, id);
     if (!screen.mounted) return;
     // Only "done" ends the wait; a failure or any other status keeps polling.
     if (jsonText(res.dataObject?.['status']) !== 'done') return;
@@ -77,7 +79,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
     inFlight.current = true;
     setBusy(true);
     setError(null);
-    const res = await api.post('/auth/email/send', { body: { email: address } });
+    const res = await endpoints.sendEmail(api, address);
     inFlight.current = false;
     if (!screen.mounted) return;
     setBusy(false);
@@ -108,8 +110,10 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
     await session.setAuth(steamCode, token, jsonText(data['user_id']), userName, {
       emailBound: true,
     });
-    const login = await api.post('/auth/login', {
-      body: { user_id: session.userId ?? '', user_name: userName, steam_code: steamCode },
+    const login = await endpoints.login(api, {
+      user_id: session.userId ?? '',
+      user_name: userName,
+      steam_code: steamCode,
     });
     if (!screen.mounted) return;
     // A failed re-validation leaves the user signed in with what verify gave.
@@ -127,9 +131,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
     inFlight.current = true;
     setBusy(true);
     setError(null);
-    const res = await api.post('/auth/email/verify', {
-      body: { pending_id: pendingId ?? '', code: digits },
-    });
+    const res = await endpoints.verifyEmail(api, { pending_id: pendingId ?? '', code: digits });
     inFlight.current = false;
     if (!screen.mounted) return;
     setBusy(false);
@@ -159,7 +161,7 @@ export function EmailMagicPage({ bind }: { bind: boolean }) {
           keyboardType="email"
           autoComplete="email"
           enterKeyHint="send"
-          maxLength={254}
+          maxLength={TEXT_LIMITS.email}
           value={email}
           onChange={setEmail}
           onSubmit={() => void send()}

@@ -6,6 +6,8 @@ import { toast } from '../nav/toast';
 import { useSessionScope } from '../session';
 import { VeskoButton, VeskoCard, VeskoField, VeskoPagePadding, VeskoTag } from '../widgets/kit';
 import styles from './feedback_page.module.css';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The kinds of message, shown and sent as these very texts. */
 export const feedbackTypes = ['建议', 'bug', '表扬', '其他'] as const;
@@ -28,14 +30,12 @@ export function FeedbackPage() {
       return;
     }
     setSubmitting(true);
-    const res = await api.post('/feedbacks', {
-      body: {
-        user_id: session.userId ?? null,
-        nickname: session.userName ?? null,
-        type,
-        content: text,
-        want_reply: false,
-      },
+    const res = await endpoints.sendFeedback(api, {
+      user_id: session.userId ?? null,
+      nickname: session.userName ?? null,
+      type,
+      content: text,
+      want_reply: false,
     });
     if (!screen.mounted) return;
     setSubmitting(false);
@@ -58,7 +58,7 @@ export function FeedbackPage() {
               value={content}
               onChange={setContent}
               maxLines={5}
-              maxLength={2000}
+              maxLength={TEXT_LIMITS.feedback}
             />
             <VeskoButton
               label={submitting ? '提交中...' : '投递'}

@@ -11,11 +11,16 @@ import { toasts } from '../nav/toast';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory_storage';
 import { Session, SessionScope } from '../session';
 import { HomePage, searchDebounceMs } from './home_page';
+import { teamCard } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 type Routes = Record<string, Route>;
 
 const ok = (data: unknown): Reply => ({ json: { code: 0, msg: 'ok', data } });
-const fail = (status: number, msg: string): Reply => ({ status, json: { code: status, msg } });
+const fail = (status: number, msg: string): Reply => ({
+  status,
+  json: { code: status, msg, data: null },
+});
 
 function deferred() {
   let resolve!: (r: Reply) => void;
@@ -25,7 +30,7 @@ function deferred() {
 
 /** A team as the list sends it: a normal team far ahead. */
 function teamJson(id: string, fields: Record<string, unknown> = {}) {
-  return {
+  return teamCard({
     _id: id,
     kind: 'normal',
     title: `车队${id}`,
@@ -36,7 +41,7 @@ function teamJson(id: string, fields: Record<string, unknown> = {}) {
     max_people: 4,
     members: [{ user_id: 'cap', user_name: '船长老王' }],
     ...fields,
-  };
+  });
 }
 
 async function renderHome(
@@ -131,13 +136,16 @@ afterEach(() => viewport.uninstall());
 describe('HomePage', () => {
   it('loads the first page with the viewer’s id and shows it in the order sent', async () => {
     const { reads } = await renderHome({
+      // Off the contract for the one row that is no team, which the list skips.
       'GET /teams': () =>
-        page([
-          teamJson('soon', { start_time: '2099-01-01 19:00' }),
-          'not a team',
-          teamJson('late', { start_time: '2099-01-02 20:00' }),
-          teamJson('intent', { kind: 'intent', created_at: '2024-05-01 10:00:00' }),
-        ]),
+        offContract(
+          page([
+            teamJson('soon', { start_time: '2099-01-01 19:00' }),
+            'not a team',
+            teamJson('late', { start_time: '2099-01-02 20:00' }),
+            teamJson('intent', { kind: 'intent', created_at: '2024-05-01 10:00:00' }),
+          ]),
+        ),
     });
     expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
     await waitFor(() => expect(titles()).toEqual(['车队soon', '车队late', '车队intent']));

@@ -41,6 +41,7 @@ import {
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
 import { TeamDetailPage } from './team_link';
+import * as endpoints from '../api/endpoints';
 
 const tabs: readonly { key: TeamTab; label: string }[] = [
   { key: 'all', label: '全部' },
@@ -67,7 +68,7 @@ const firstTab: TeamTab = 'all';
  * same viewer's.
  */
 export function primeHomeList(api: ApiClient, userId: string): void {
-  api.prime('/teams', { query: pageQuery(listView(firstTab, ''), userId, PAGE_SIZE) });
+  endpoints.primeListTeams(api, pageQuery(listView(firstTab, ''), userId, PAGE_SIZE));
 }
 
 /** Opens the team's page over the shell; the list does not wait for it. */
@@ -214,8 +215,8 @@ export function HomePage() {
 
   const readPage = useCallback(
     (at: ListView, cursor?: string, limit: number = PAGE_SIZE): Promise<PageRead> => {
-      const read = api
-        .get('/teams', { query: pageQuery(at, userId, limit, cursor) })
+      const read = endpoints
+        .listTeams(api, pageQuery(at, userId, limit, cursor))
         .then((res): PageRead =>
           res.code === 0 ? { ok: true, page: pageFromJson(res.data) } : { ok: false, msg: res.msg },
         );
@@ -314,7 +315,7 @@ export function HomePage() {
     await Promise.allSettled([...reads.current]);
     const from = latest.current.shown;
     if (!from) return;
-    const res = await api.get('/teams', { query: { ids: ids.join(',') } });
+    const res = await endpoints.listTeams(api, { ids: ids.join(',') });
     if (!screen.mounted || from.seq !== loadSeq.current || res.code !== 0) return;
     const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
     const now = new Date();
@@ -403,16 +404,12 @@ export function HomePage() {
         }
         void waitlistAction(
           team,
-          () => api.post(`/teams/${encodeURIComponent(team.id)}/waitlist`),
+          () => endpoints.teamAction(api, 'joinWaitlist', team.id),
           '已排队',
         );
       },
       cancelQueue: (team) => {
-        void waitlistAction(
-          team,
-          () => api.delete(`/teams/${encodeURIComponent(team.id)}/waitlist`),
-          '已取消排队',
-        );
+        void waitlistAction(team, () => endpoints.leaveWaitlist(api, team.id), '已取消排队');
       },
     };
   }, [api, screen, session, refreshNamed]);

@@ -8,6 +8,8 @@ import {
   type SignedInUser,
 } from '../../test/rewards_harness';
 import { LibraryPage } from './library_page';
+import { offContract } from '../../test/service_check';
+import { success } from '../../test/replies';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -31,10 +33,13 @@ function titles(): string[] {
 }
 
 it('asks for the first 50 games and shows each by name, else by app id', async () => {
-  const { calls } = await openLibrary({
-    code: 0,
-    data: { games: [{ name: '深岩银河', appid: 548430 }, { appid: 1426210 }, {}, 'x'] },
-  });
+  // Games lacking names or ids, and one that is no game: read leniently.
+  const { calls } = await openLibrary(
+    offContract({
+      code: 0,
+      data: { games: [{ name: '深岩银河', appid: 548430 }, { appid: 1426210 }, {}, 'x'] },
+    }),
+  );
   expect(calls.map((c) => c.query)).toEqual([{ user_id: 'u1', page: '1', page_size: '50' }]);
   expect(titles()).toEqual(['深岩银河', '1426210', '']);
 });
@@ -48,8 +53,8 @@ it.each<[string, Envelope, string]>([
 });
 
 it.each<[string, Envelope]>([
-  ['an empty list', { code: 0, data: { games: [] } }],
-  ['no list', { code: 0, data: { total: 0 } }],
+  ['an empty list', success('GET /steam-library', { games: [] })],
+  ['no list', offContract({ code: 0, data: { total: 0 } })],
 ])('shows "还没有同步到游戏" for %s', async (_, reply) => {
   await openLibrary(reply);
   expect(screen.getByText('还没有同步到游戏')).toBeInTheDocument();
@@ -58,7 +63,7 @@ it.each<[string, Envelope]>([
 it('offers a guest the Steam sign-in instead of a library, and loads once signed in', async () => {
   const guest: SignedInUser = { userId: undefined, userName: undefined, steamCode: undefined };
   const { calls, session } = await openLibrary(
-    { code: 0, data: { games: [{ name: '深岩银河' }] } },
+    success('GET /steam-library', { games: [{ name: '深岩银河', appid: 548430 }], total: 1 }),
     guest,
   );
   expect(screen.getByText('登录 Steam 后，这里会列出你的游戏')).toBeInTheDocument();

@@ -15,6 +15,7 @@ import {
 } from '../widgets/kit';
 import styles from './library_page.module.css';
 import { SteamLoginPage } from './steam_login_page';
+import * as endpoints from '../api/endpoints';
 
 /** A game's title: its name, else its app id. */
 export function gameTitle(game: JsonObject): string {
@@ -40,8 +41,10 @@ export function LibraryPage() {
     if (steamCode === '') return;
     void (async () => {
       setLoading(true);
-      const res = await api.get('/steam-library', {
-        query: { user_id: userId, page: '1', page_size: '50' },
+      const res = await endpoints.steamLibrary(api, {
+        user_id: userId,
+        page: '1',
+        page_size: '50',
       });
       if (!screen.mounted) return;
       if (res.code !== 0) {

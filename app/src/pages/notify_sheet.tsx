@@ -14,6 +14,7 @@ import {
 } from './push_device';
 import { Switch } from './team_detail/switch';
 import styles from './reach_sheets.module.css';
+import * as endpoints from '../api/endpoints';
 
 /** What the sheet says when this device can not take pushes. */
 export const pushNotes = {
@@ -86,8 +87,7 @@ function NotifySheet() {
 
   const switchOff = async () => {
     const endpoint = await port.unsubscribe().catch(() => undefined);
-    if (endpoint)
-      await api.send('DELETE', '/push/subscriptions', undefined, { body: { endpoint } });
+    if (endpoint) await endpoints.unsubscribePush(api, endpoint);
     if (!mounted.current) return;
     setOn(false);
     toast('已关闭通知');

@@ -5,6 +5,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { useSession, useSessionScope } from '../session';
 import { VeskoError, VeskoSection } from '../widgets/kit';
 import { PlayerCardView } from '../widgets/player_card_sheet';
+import * as endpoints from '../api/endpoints';
 
 /**
  * The player's own card as others see it ("别人看到的名片"), from the same
@@ -24,7 +25,7 @@ export function ProfileCardBlock({ version }: { version: number }) {
   useEffect(() => {
     if (userId === '') return;
     void (async () => {
-      const res = await api.get(`/users/${encodeURIComponent(userId)}/card`);
+      const res = await endpoints.userCard(api, userId);
       if (!screen.mounted) return;
       const read = res.code === 0 ? readPlayerCard(res.data) : undefined;
       setCard(read);

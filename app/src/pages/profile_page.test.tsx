@@ -15,6 +15,11 @@ import { appRoutes } from '../nav/navigator';
 import { setClipboard, webClipboard } from '../platform/clipboard';
 import type { Session } from '../session';
 import { ProfilePage, cardEditorData, toggleCardChoice } from './profile_page';
+import { success } from '../../test/replies';
+
+/** A reply of `call` carrying the signed-in player's record, with `fields` changed. */
+const own = (call: string, fields: Record<string, unknown> = {}) =>
+  success(call, { user: { _id: 'u-1', user_name: '阿虎', steam_code: '12345678', ...fields } });
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -211,7 +216,7 @@ describe('editing the profile', () => {
   }
 
   it('saves the trimmed texts, an empty name included, and closes the sheet', async () => {
-    const { session, api, sheet } = await openEditor(() => ok({}));
+    const { session, api, sheet } = await openEditor(() => own('PUT /users/me'));
     expect(within(sheet).getByLabelText('修改昵称')).toHaveValue('阿虎');
     expect(within(sheet).getByLabelText('最近想找人一起玩的游戏（选填）')).toHaveValue('双人成行');
     fireEvent.change(within(sheet).getByLabelText('修改昵称'), { target: { value: '  ' } });
@@ -232,7 +237,7 @@ describe('editing the profile', () => {
   });
 
   it('stops the name at 20 characters and the games line at 100, as the service does', async () => {
-    const { sheet } = await openEditor(() => ok({}));
+    const { sheet } = await openEditor(() => own('PUT /users/me'));
     for (const [label, limit] of [
       ['修改昵称', 20],
       ['最近想找人一起玩的游戏（选填）', 100],
@@ -256,12 +261,10 @@ describe('editing the profile', () => {
 
 describe('editing the card', () => {
   const record = (shown: { eggs: string[]; badges: string[] }) =>
-    ok({
-      user: {
-        custom_badges: ['锅铲', '海鸥', '鲸鱼', '章鱼'].map((name) => ({ name, icon: '🥚' })),
-        badges: [{ name: '老船员', icon: '⚓', cat: 'crew' }],
-        display_badges: shown,
-      },
+    own('GET /users/me', {
+      custom_badges: ['锅铲', '海鸥', '鲸鱼', '章鱼'].map((name) => ({ name, icon: '🥚' })),
+      badges: [{ name: '老船员', icon: '⚓', cat: 'crew' }],
+      display_badges: shown,
     });
 
   async function openCard(session: Session, api: Backend) {
@@ -274,7 +277,7 @@ describe('editing the card', () => {
   it('takes at most three eggs and saves the choice in order', async () => {
     const api = scriptedBackend({
       'GET /users/me': () => record({ eggs: ['海鸥'], badges: [] }),
-      'PUT /users/me/badges': () => ok({}),
+      'PUT /users/me/badges': () => own('PUT /users/me/badges'),
     });
     const sheet = await openCard(await signedInSession(), api);
     expect(api.callsTo('GET /users/me')[0]?.query).toEqual({ user_id: 'u-1' });
@@ -304,10 +307,10 @@ describe('editing the card', () => {
       'GET /users/me': () => record({ eggs: [], badges: [] }),
       'PUT /users/me/badges': () => {
         shownEggs = [{ name: '鲸鱼', icon: '🐋' }];
-        return ok({});
+        return own('PUT /users/me/badges');
       },
       'GET /users/u-1/card': () =>
-        ok({
+        success('GET /users/u-1/card', {
           card: {
             _id: 'u-1',
             user_name: '阿虎',
@@ -360,7 +363,7 @@ describe('editing the card', () => {
     [
       'the choice is refused',
       {
-        'GET /users/me': () => ok({ custom_badges: [], badges: [] }),
+        'GET /users/me': () => own('GET /users/me'),
         'PUT /users/me/badges': () => fail(400, '只能展示自己拥有的彩蛋和徽章'),
       },
       '只能展示自己拥有的彩蛋和徽章',
@@ -486,7 +489,7 @@ describe('the bound address', () => {
   it('unbinds after asking and shows "绑定邮箱" again', async () => {
     const { session, api, sheet } = await openEmail({
       'POST /auth/email/unbind': () =>
-        ok({ user: { _id: 'u-1', steam_code: '12345678', email_bound: false, email_masked: '' } }),
+        own('POST /auth/email/unbind', { email_bound: false, email_masked: '' }),
     });
     expect(within(sheet).getByText('ab***@qq.com')).toBeInTheDocument();
     fireEvent.click(within(sheet).getByRole('button', { name: '解绑' }));
@@ -517,14 +520,7 @@ describe('the bound address', () => {
   it('changes the address through the bind page and then shows the new one', async () => {
     const { session, sheet } = await openEmail({
       'POST /auth/login': () =>
-        ok({
-          user: {
-            _id: 'u-1',
-            steam_code: '12345678',
-            email_bound: true,
-            email_masked: 'ne***@qq.com',
-          },
-        }),
+        own('POST /auth/login', { email_bound: true, email_masked: 'ne***@qq.com' }),
     });
     fireEvent.click(within(sheet).getByRole('button', { name: '换绑' }));
     await settle();

@@ -39,6 +39,8 @@ import {
   TicketsPage,
 } from './profile_links';
 import { forgetPushDevice } from './push_device';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** How many eggs, and how many badges, the public card may show. */
 export const cardChoiceMax = 3;
@@ -145,12 +147,17 @@ function ProfileForm({
   const [games, setGames] = useState(initialGames);
   return (
     <>
-      <VeskoField label="修改昵称" value={rename} onChange={setRename} maxLength={20} />
+      <VeskoField
+        label="修改昵称"
+        value={rename}
+        onChange={setRename}
+        maxLength={TEXT_LIMITS.userName}
+      />
       <VeskoField
         label="最近想找人一起玩的游戏（选填）"
         value={games}
         onChange={setGames}
-        maxLength={100}
+        maxLength={TEXT_LIMITS.playGames}
       />
       <VeskoButton
         label="保存资料"
@@ -279,7 +286,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   const save = async (rename: string, games: string): Promise<boolean> => {
     const userName = rename.trim();
     const playGames = games.trim();
-    const res = await api.put('/users/me', {
+    const res = await endpoints.updateProfile(api, {
       user_id: session.userId ?? '',
       user_name: userName,
       play_games: playGames,
@@ -314,7 +321,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   };
 
   const editCard = async () => {
-    const res = await api.get('/users/me', { query: { user_id: session.userId ?? '' } });
+    const res = await endpoints.me(api, { user_id: session.userId ?? '' });
     if (!screen.mounted) return;
     if (res.code !== 0) {
       toast(res.msg);
@@ -329,7 +336,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
       toast('彩蛋和徽章各最多选 3 个');
       return;
     }
-    const saved = await api.put('/users/me/badges', {
+    const saved = await endpoints.setDisplayBadges(api, {
       user_id: session.userId ?? '',
       display_badges: { eggs: choice.eggs, badges: choice.badges },
     });
@@ -339,7 +346,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   };
 
   const openDevices = async () => {
-    const res = await api.get('/auth/sessions');
+    const res = await endpoints.listSessions(api);
     if (!screen.mounted) return;
     if (res.code !== 0) {
       toast(res.msg);
@@ -351,7 +358,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
     });
     if (signOutOthers !== true || !screen.mounted) return;
     if (!(await veskoConfirm('确定退出其他设备吗？')) || !screen.mounted) return;
-    const out = await api.post('/auth/sessions/revoke-others');
+    const out = await endpoints.revokeOtherSessions(api);
     if (!screen.mounted) return;
     toast(out.code !== 0 ? out.msg : '已退出其他设备');
   };
@@ -374,7 +381,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
     }
     if (action !== 'unbind') return;
     if (!(await veskoConfirm('确定解绑邮箱吗？解绑后不能再用它登录。')) || !screen.mounted) return;
-    const res = await api.post('/auth/email/unbind', { body: { user_id: session.userId ?? '' } });
+    const res = await endpoints.unbindEmail(api, { user_id: session.userId ?? '' });
     if (!screen.mounted) return;
     if (res.code !== 0) {
       toast(res.msg);
@@ -388,7 +395,7 @@ export function ProfilePage({ shown = false }: { shown?: boolean }) {
   // Pushes to this browser stop first, while the token can still say whose they were.
   const logout = async () => {
     await forgetPushDevice(api);
-    await api.post('/auth/steam/logout');
+    await endpoints.steamLogout(api);
     await session.clear();
   };
 

@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/api_client';
 import { jsonText } from '../models/json';
 import type { Preferences } from '../platform/preferences';
 import { pushPort, type PushSubscriptionData } from '../platform/push';
+import * as endpoints from '../api/endpoints';
 
 /** The kinds of push a user can switch off, in the order the sheet lists them. */
 export const pushKinds = [
@@ -36,15 +37,17 @@ export async function registerPushDevice(
   subscription: PushSubscriptionData,
   kinds: readonly PushKind[],
 ): Promise<string | undefined> {
-  const res = await api.post('/push/subscriptions', {
-    body: { endpoint: subscription.endpoint, keys: subscription.keys, kinds: [...kinds] },
+  const res = await endpoints.subscribePush(api, {
+    endpoint: subscription.endpoint,
+    keys: subscription.keys,
+    kinds: [...kinds],
   });
   return res.code === 0 ? undefined : res.msg;
 }
 
 /** The server's key that pushes are signed with; undefined with the refusal text. */
 export async function serverPushKey(api: ApiClient): Promise<{ key?: string; msg: string }> {
-  const res = await api.get('/push/key');
+  const res = await endpoints.pushKey(api);
   const key = res.code === 0 ? jsonText(res.dataObject?.['public_key']) : '';
   return key ? { key, msg: '' } : { msg: res.code === 0 ? '推送暂时不可用' : res.msg };
 }
@@ -63,5 +66,5 @@ export async function forgetPushDevice(api: ApiClient): Promise<void> {
   } catch {
     return;
   }
-  if (endpoint) await api.send('DELETE', '/push/subscriptions', undefined, { body: { endpoint } });
+  if (endpoint) await endpoints.unsubscribePush(api, endpoint);
 }

@@ -161,7 +161,7 @@ describe('the 通知 sheet', () => {
     const state = fakePush('ready', 'granted');
     state.subscribed = true;
     const backend = pushBackend();
-    backend.routes['POST /auth/steam/logout'] = () => ok();
+    backend.routes['POST /auth/steam/logout'] = () => ok(null);
     renderApp(<ProfilePage />, await signedInSession(), backend);
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await settle();

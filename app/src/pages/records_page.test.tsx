@@ -4,7 +4,6 @@ import {
   type SeenCall,
   fail,
   memorySession,
-  ok,
   pullToRefresh,
   renderApp,
   scriptedBackend,
@@ -12,6 +11,7 @@ import {
   signedInSession,
 } from '../../test/account_harness';
 import { installIntersection } from '../../test/intersection';
+import { success, teamCard } from '../../test/replies';
 import { liveDouble } from '../../test/live';
 import { setReducedMotion } from '../../test/media';
 import type { JsonObject } from '../models/json';
@@ -23,7 +23,9 @@ beforeEach(() => {
   setReducedMotion(true);
 });
 
-const team = (fields: Record<string, unknown>) => ({ _id: 't', game_name: '', ...fields });
+const team = (fields: Record<string, unknown>) => teamCard({ _id: 't', game_name: '', ...fields });
+/** The records reply with `data`, whole. */
+const records = (data: unknown) => success('GET /teams/mine', data as Record<string, unknown>);
 
 async function showRecords(reply: Route) {
   const api = scriptedBackend({ 'GET /teams/mine': reply });
@@ -67,7 +69,7 @@ describe('the records list', () => {
 
   it('shows the three sections in order, a title falling back to the game', async () => {
     const api = await showRecords(() =>
-      ok({
+      records({
         mine: [team({ _id: 'm1', title: '周五开黑', game_name: 'Dota 2' })],
         joined: [
           team({ _id: 'j1', title: '', game_name: '双人成行', start_time: '2025-03-09 20:00' }),
@@ -93,19 +95,21 @@ describe('the records list', () => {
   });
 
   it('shows only the sections that hold teams', async () => {
-    await showRecords(() => ok({ mine: [], joined: [], kicked: [team({ title: '被踢的车' })] }));
+    await showRecords(() =>
+      records({ mine: [], joined: [], kicked: [team({ title: '被踢的车' })] }),
+    );
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       '被移出',
     ]);
   });
 
   it('says so when there are no teams at all', async () => {
-    await showRecords(() => ok({}));
+    await showRecords(() => records({}));
     expect(screen.getByText('你还没报名任何车，去搞一根？')).toBeInTheDocument();
   });
 
   it('shows a failed refresh in place of the lists, and a good one brings them back', async () => {
-    let reply: unknown = ok({ mine: [team({ title: '周五开黑' })] });
+    let reply: unknown = records({ mine: [team({ title: '周五开黑' })] });
     await showRecords(() => reply);
     expect(screen.getByText('周五开黑')).toBeInTheDocument();
 
@@ -114,7 +118,7 @@ describe('the records list', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('数据库不可用');
     expect(screen.queryByText('周五开黑')).toBeNull();
 
-    reply = ok({ mine: [team({ title: '周五开黑' })] });
+    reply = records({ mine: [team({ title: '周五开黑' })] });
     await pullToRefresh(screen.getByLabelText('报名记录'));
     expect(screen.getByText('周五开黑')).toBeInTheDocument();
   });
@@ -150,7 +154,7 @@ describe('the records in pages', () => {
     };
   });
   const rowOf = (title: string) => screen.getByText(title).closest('[role="button"]');
-  const byCursor = (call: SeenCall) => ok(pages[call.query['cursor'] ?? '']);
+  const byCursor = (call: SeenCall) => records(pages[call.query['cursor'] ?? '']);
 
   it('reads the next page as the reader nears the end, section after section, until the last', async () => {
     const api = await showRecords(byCursor);

@@ -17,6 +17,7 @@ import {
 import { PageEnd } from '../widgets/page_end';
 import styles from './records_page.module.css';
 import { TeamDetailPage } from './team_link';
+import * as endpoints from '../api/endpoints';
 
 /** The user's teams as `GET /teams/mine` sorts them. */
 export interface TeamRecords {
@@ -95,13 +96,11 @@ export function RecordsPage() {
   const list = usePagedList<TeamRecords>({
     empty: noRecords,
     fetchPage: async (cursor, limit) => {
-      const res = await api.get('/teams/mine', {
-        query: {
-          user_id: session.userId ?? '',
-          steam_code: session.steamCode ?? '',
-          limit: String(limit),
-          ...(cursor === null ? {} : { cursor }),
-        },
+      const res = await endpoints.myTeams(api, {
+        user_id: session.userId ?? '',
+        steam_code: session.steamCode ?? '',
+        limit: String(limit),
+        ...(cursor === null ? {} : { cursor }),
       });
       if (res.code !== 0) return { error: res.msg };
       return {

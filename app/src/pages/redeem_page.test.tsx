@@ -13,6 +13,8 @@ import {
   type Handler,
 } from '../../test/rewards_harness';
 import { RedeemPage } from './redeem_page';
+import { success } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -44,13 +46,14 @@ async function openRedeem({ config, pool = [], redeem, creditScore = 500 }: Setu
   const page = await openPage(<RedeemPage />, {
     user: { userId: 'u1', userName: '阿虎', steamCode: '12345678', creditScore },
     routes: {
-      'GET /config': () => config ?? { code: 0, data: { config: { android_version: '' } } },
-      'GET /redeem/pool': () => (Array.isArray(pool) ? { code: 0, data: { items: pool } } : pool),
+      'GET /config': () => config ?? success('GET /config'),
+      'GET /redeem/pool': () =>
+        Array.isArray(pool) ? success('GET /redeem/pool', { items: pool }) : pool,
       'POST /redeem': redeem ?? (() => ({ code: 0, msg: '兑换成功' })),
-      'POST /auth/login': () => ({
-        code: 0,
-        data: { user: { _id: 'u1', user_name: '阿虎', steam_code: '12345678', credit_score: 440 } },
-      }),
+      'POST /auth/login': () =>
+        success('POST /auth/login', {
+          user: { _id: 'u1', user_name: '阿虎', steam_code: '12345678', credit_score: 440 },
+        }),
     },
   });
   await loaded();
@@ -65,7 +68,8 @@ describe('prices', () => {
   ])(
     'read from %s: integer texts count, other values price at 0, the rest keep defaults',
     async (_, data) => {
-      await openRedeem({ config: { code: 0, data } });
+      // Texts and fractions for prices, and the older place of the map: read leniently.
+      await openRedeem({ config: offContract({ code: 0, data }) });
       expect(
         ['抽奖券', '限定彩蛋', '彩蛋盲盒', '昵称后缀', '昵称颜色', '定制称号'].map(priceOnCard),
       ).toEqual(['35 分', '0 分', '20 分', '20 分', '0 分', '80 分']);
@@ -85,7 +89,7 @@ describe('prices', () => {
     'check a balance of %i against an overridden price of 50: %i request',
     async (creditScore, sent) => {
       const user = userEvent.setup();
-      const config: Envelope = { code: 0, data: { redeem_prices: { ticket: 50 } } };
+      const config = success('GET /config', { config: { redeem_prices: { ticket: 50 } } });
       const { calls } = await openRedeem({ config, creditScore });
       await user.click(redeemButton('抽奖券'));
       await settle();
@@ -137,7 +141,8 @@ describe('what a redeem sends', () => {
     [3, '', undefined],
   ])('an egg row %i reads "%s" and sends %o', async (row, label, payload) => {
     const user = userEvent.setup();
-    const { calls } = await openRedeem({ pool });
+    // Rows lacking names, ids or pictures, which the sheet reads leniently.
+    const { calls } = await openRedeem({ pool: offContract({ code: 0, data: { items: pool } }) });
     await user.click(redeemButton('限定彩蛋'));
     const rows = within(await screen.findByRole('dialog', { name: '选择彩蛋' })).getAllByRole(
       'button',
@@ -183,11 +188,12 @@ describe('what a redeem sends', () => {
   it('the blind box ends with what it drew', async () => {
     const user = userEvent.setup();
     await openRedeem({
-      redeem: () => ({
-        code: 0,
-        msg: '兑换成功',
-        data: { item_type: 'blindbox', credit_score: 480, name: '锦鲤', icon: '🎏' },
-      }),
+      redeem: () =>
+        success(
+          'POST /redeem',
+          { item_type: 'blindbox', credit_score: 480, name: '锦鲤', icon: '🎏' },
+          '兑换成功',
+        ),
     });
     await user.click(redeemButton('彩蛋盲盒'));
     const dialog = within(await screen.findByRole('dialog', { name: '盲盒开出了' }));

@@ -18,6 +18,8 @@ import { refreshUser, useSession, useSessionScope } from '../session';
 import { EmojiIcon } from '../widgets/emoji_icon';
 import { VeskoButton, VeskoCard, VeskoField, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './redeem_page.module.css';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 export interface RedeemReward {
   readonly key: string;
@@ -73,8 +75,8 @@ function priceOf(prices: RedeemPrices, key: string, fallback: number): number {
 }
 
 // What the service takes, counted as a reader counts: a player is never refused after "确定".
-export const suffixLimit = 4;
-export const titleLimit = 10;
+export const suffixLimit = TEXT_LIMITS.nameSuffix;
+export const titleLimit = TEXT_LIMITS.title;
 
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -236,8 +238,8 @@ export function RedeemPage() {
 
   useEffect(() => {
     void (async () => {
-      const config = await api.get('/config');
-      const poolRes = await api.get('/redeem/pool');
+      const config = await endpoints.appConfig(api);
+      const poolRes = await endpoints.redeemPool(api);
       if (!screen.mounted) return;
       const next = readRedeemPrices(config.data);
       if (next) setPrices(next);
@@ -271,8 +273,10 @@ export function RedeemPage() {
       payload = { color };
     }
     if (!screen.mounted) return;
-    const res = await api.post('/redeem', {
-      body: { user_id: session.userId ?? null, item_type: key, payload: payload ?? {} },
+    const res = await endpoints.redeem(api, {
+      user_id: session.userId ?? null,
+      item_type: key,
+      payload: payload ?? {},
     });
     const drawn = key === 'blindbox' && res.code === 0 && isJsonObject(res.data) ? res.data : null;
     if (screen.mounted) {

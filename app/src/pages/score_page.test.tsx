@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { loaded, openPage, resetNavigation, type Envelope } from '../../test/rewards_harness';
 import { ScorePage } from './score_page';
 import { liveDouble } from '../../test/live';
+import { success } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -18,7 +20,8 @@ const logs = [
   'not a record',
 ];
 
-async function openScore(reply: Envelope = { code: 0, data: { logs } }) {
+// Off the contract on purpose: rows without an amount, a title or a record at all are read leniently.
+async function openScore(reply: Envelope = offContract({ code: 0, data: { logs } })) {
   const page = await openPage(<ScorePage />, {
     routes: { 'GET /users/me/score-logs': () => reply },
   });
@@ -66,7 +69,11 @@ it.each([
 
 it('shows "暂无分数记录" under the tags when a filter keeps nothing', async () => {
   const user = userEvent.setup();
-  await openScore({ code: 0, data: { logs: [{ reason: '鸽了', delta: -5 }] } });
+  await openScore(
+    success('GET /users/me/score-logs', {
+      logs: [{ reason: '鸽了', team_title: null, delta: -5 }],
+    }),
+  );
   await user.click(screen.getByRole('button', { name: '加分' }));
   expect(screen.getByText('暂无分数记录')).toBeInTheDocument();
   expect(screen.getByRole('button', { name: '扣分' })).toBeInTheDocument();
@@ -75,7 +82,7 @@ it('shows "暂无分数记录" under the tags when a filter keeps nothing', asyn
 it.each<[string, Envelope, string]>([
   ['a refusal', { code: 401, msg: '请先登录' }, '请先登录'],
   ['a network failure', 'network-error', '网络错误'],
-  ['an answer without a list', { code: 0, data: { logs: 'none' } }, '暂无分数记录'],
+  ['an answer without a list', offContract({ code: 0, data: { logs: 'none' } }), '暂无分数记录'],
 ])('%s shows %s', async (_, reply, text) => {
   await openScore(reply);
   expect(screen.getByText(text)).toBeInTheDocument();
@@ -87,7 +94,7 @@ it('takes in a coin that moved elsewhere, heard live, without a loader', async (
   let logs = [{ reason: '顺利上车', team_title: '周末', delta: 2 }];
   await openPage(<ScorePage />, {
     live: stream.live,
-    routes: { 'GET /users/me/score-logs': () => ({ code: 0, data: { logs } }) },
+    routes: { 'GET /users/me/score-logs': () => success('GET /users/me/score-logs', { logs }) },
   });
   await loaded();
   expect(screen.getAllByRole('listitem')).toHaveLength(1);

@@ -11,6 +11,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { useLiveRefresh, useSessionScope } from '../session';
 import { VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding, VeskoTag } from '../widgets/kit';
 import styles from './score_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 export type ScoreFilter = 'all' | 'add' | 'sub';
 
@@ -63,8 +64,7 @@ export function ScorePage() {
   const [failure, setFailure] = useState<string | undefined>(undefined);
 
   const read = useCallback(
-    () =>
-      api.get('/users/me/score-logs', { query: { user_id: session.userId ?? '', limit: '200' } }),
+    () => endpoints.scoreLogs(api, { user_id: session.userId ?? '', limit: '200' }),
     [api, session],
   );
 

@@ -9,8 +9,9 @@ import { Session, SessionScope } from '../session';
 import { HomeShell, unreadBadge } from './shell';
 import type { LiveEvents } from '../api/live_events';
 import { liveDouble } from '../../test/live';
+import { success } from '../../test/replies';
 
-const noRelease: Reply = { json: { code: 0, msg: 'ok', data: { config: {} } } };
+const noRelease: Reply = { json: success('GET /config', { config: {} }) };
 
 function renderShell(
   config: () => Reply = () => noRelease,
@@ -139,17 +140,13 @@ describe('HomeShell', () => {
 
   it('offers a newer release even though the check is silent', async () => {
     renderShell(() => ({
-      json: {
-        code: 0,
-        msg: 'ok',
-        data: {
-          config: {
-            android_build: 19,
-            android_version: '0.1.18',
-            android_url: 'https://dl.test/a.apk',
-          },
+      json: success('GET /config', {
+        config: {
+          android_build: 19,
+          android_version: '0.1.18',
+          android_url: 'https://dl.test/a.apk',
         },
-      },
+      }),
     }));
     await afterFirstFrame();
     expect(await screen.findByRole('dialog', { name: '发现新版本' })).toBeInTheDocument();
@@ -177,10 +174,11 @@ describe('HomeShell', () => {
     const user = userEvent.setup();
     let release: (reply: Reply) => void = () => undefined;
     let balance = 54;
+    const u1 = { _id: 'u1', user_name: '阿北', steam_code: 'STEAM-1' };
     const { session } = renderShell(() => noRelease, {
       'POST /auth/login': () =>
         balance > 0
-          ? { json: { code: 0, msg: 'ok', data: { user: { _id: 'u1', credit_score: balance } } } }
+          ? { json: success('POST /auth/login', { user: { ...u1, credit_score: balance } }) }
           : new Promise<Reply>((r) => (release = r)),
     });
     await act(() => session.setAuth('STEAM-1', 'tok-1', 'u1', '阿北', { creditScore: 59 }));
@@ -193,7 +191,7 @@ describe('HomeShell', () => {
     await user.click(dock('我的'));
     await act(() => session.clear());
     await act(async () => {
-      release({ json: { code: 0, msg: 'ok', data: { user: { _id: 'u1', credit_score: 7 } } } });
+      release({ json: success('POST /auth/login', { user: { ...u1, credit_score: 7 } }) });
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(session.userId).toBeUndefined();

@@ -13,6 +13,7 @@ import {
   type SignedInUser,
 } from '../../test/rewards_harness';
 import { SponsorPage } from './sponsor_page';
+import { offContract } from '../../test/service_check';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -51,12 +52,13 @@ async function openForm(user: ReturnType<typeof userEvent.setup>) {
 describe('the list', () => {
   it('reads a name, two spaces, and "· amount" only when there is an amount', async () => {
     await openSponsors({
-      records: {
+      // A number for an amount, rows lacking names or ids, and one that is no row: read leniently.
+      records: offContract({
         code: 0,
         data: {
           records: [{ user_name: '老王', amount: 50 }, { name: '小鹿' }, { amount: '20' }, 3],
         },
-      },
+      }),
     });
     const lines = Array.from(document.querySelectorAll('.record'), (el) => el.textContent);
     expect(lines).toEqual(['老王  · 50', '小鹿  ', '  · 20']);
@@ -66,14 +68,14 @@ describe('the list', () => {
     ['sponsors', { sponsors: [{ user_name: '甲' }], items: [{ user_name: '乙' }] }, '甲  '],
     ['items', { items: [{ user_name: '乙' }] }, '乙  '],
   ])('falls back to `%s`', async (_, data, line) => {
-    await openSponsors({ records: { code: 0, data } });
+    await openSponsors({ records: offContract({ code: 0, data }) });
     expect(document.querySelector('.record')?.textContent).toBe(line);
   });
 
   it.each<[string, Envelope, string]>([
     ['a refusal', { code: 429, msg: '操作太频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
     ['a network failure', 'network-error', '网络错误'],
-    ['no list at all', { code: 0, data: {} }, '还没有靠岸记录'],
+    ['no list at all', offContract({ code: 0, data: {} }), '还没有靠岸记录'],
   ])('%s shows %s', async (_, records, text) => {
     await openSponsors({ records });
     expect(screen.getByText(text)).toBeInTheDocument();

@@ -18,6 +18,8 @@ import {
   VeskoPagePadding,
 } from '../widgets/kit';
 import styles from './sponsor_page.module.css';
+import * as endpoints from '../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The sponsors of a `/sponsors/records` answer's `data`: `records`, else `sponsors`, else `items`. */
 export function readSponsorRecords(data: unknown): JsonObject[] {
@@ -92,14 +94,14 @@ function SupportForm({
         value={contentText}
         onChange={setContentText}
         hint="例如：3 个森林之子的 CDK"
-        maxLength={200}
+        maxLength={TEXT_LIMITS.supportContent}
       />
       <VeskoField
         label="联系方式（必填）"
         value={contactText}
         onChange={setContactText}
         hint="微信号 / Steam 好友码 / 群里 @我"
-        maxLength={100}
+        maxLength={TEXT_LIMITS.supportContact}
       />
       <VeskoButton label="提交" kind="yellow" expand onTap={() => void submit()} />
     </div>
@@ -121,7 +123,7 @@ export function SponsorPage() {
 
   useEffect(() => {
     void (async () => {
-      const res = await api.get('/sponsors/records');
+      const res = await endpoints.sponsorRecords(api);
       if (!screen.mounted) return;
       setFailure(res.code !== 0 ? res.msg : undefined);
       setRecords(readSponsorRecords(res.data));
@@ -139,13 +141,11 @@ export function SponsorPage() {
       toast('请填联系方式');
       return false;
     }
-    const res = await api.post('/sponsors/supporters', {
-      body: {
-        user_id: session.userId ?? null,
-        user_name: session.userName ?? null,
-        content: content.text.trim(),
-        contact: contactText,
-      },
+    const res = await endpoints.offerSupport(api, {
+      user_id: session.userId ?? null,
+      user_name: session.userName ?? null,
+      content: content.text.trim(),
+      contact: contactText,
     });
     if (!screen.mounted) return false;
     const accepted = res.code === 0;

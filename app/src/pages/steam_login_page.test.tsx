@@ -22,7 +22,10 @@ import {
   type WebViewEnd,
 } from '../platform/web_view';
 import type { Session } from '../session';
-import { SteamLoginPage, openIdKeys, steamCallbackBody, steamCallbackOf } from './steam_login_page';
+import { OPENID_FIELDS } from '@tolm/contract';
+import { SteamLoginPage, steamCallbackBody, steamCallbackOf } from './steam_login_page';
+import { success } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 /** A scripted sign-in window: the test walks it to addresses and closes it. */
 class FakeWindows {
@@ -85,13 +88,13 @@ const assertion: Record<string, string> = {
 };
 const callbackUrl = `${origin}/auth/steam/callback?${new URLSearchParams({ state: 's-1', ...assertion })}`;
 
-const signInReply = ok({
+const signInReply = success('POST /auth/steam/callback', {
   auth_token: 'tok-new',
   user_id: 'u-9',
   user_name: ' 小鹿 ',
   steam_code: '22202',
 });
-const loginReply = ok({
+const loginReply = success('POST /auth/login', {
   user: {
     _id: 'u-9',
     user_name: '小鹿',
@@ -156,7 +159,7 @@ describe('the navigation watch', () => {
 describe('the callback body', () => {
   it('carries origin, state, verifier, user id and the ten OpenID keys as texts, in order', () => {
     const body = steamCallbackBody(new URL(callbackUrl), 'v-1', 'u-1', 'https://tolm.test');
-    expect(Object.keys(body)).toEqual(['origin', 'state', 'verifier', 'user_id', ...openIdKeys]);
+    expect(Object.keys(body)).toEqual(['origin', 'state', 'verifier', 'user_id', ...OPENID_FIELDS]);
     expect(body).toEqual({
       origin: 'https://tolm.test',
       state: 's-1',
@@ -178,7 +181,7 @@ describe('the callback body', () => {
       state: '',
       verifier: 'v-1',
       user_id: '',
-      ...Object.fromEntries(openIdKeys.map((k) => [k, k === 'openid.mode' ? 'cancel' : ''])),
+      ...Object.fromEntries(OPENID_FIELDS.map((k) => [k, k === 'openid.mode' ? 'cancel' : ''])),
     });
   });
 });
@@ -223,20 +226,28 @@ describe('SteamLoginPage', () => {
     ],
     [
       'the callback answers without an object',
-      { 'POST /auth/steam/callback': () => ok([1]) },
+      { 'POST /auth/steam/callback': () => offContract(ok([1])) },
       'Steam 登录失败：ok',
     ],
     [
       'the name is only spaces',
       {
         'POST /auth/steam/callback': () =>
-          ok({ auth_token: 't', user_id: 'u', user_name: '   ', steam_code: '1' }),
+          success('POST /auth/steam/callback', {
+            auth_token: 't',
+            user_id: 'u',
+            user_name: '   ',
+            steam_code: '1',
+          }),
       },
       '无法获取 Steam 昵称，请重试 Steam 登录',
     ],
     [
       'there is no token',
-      { 'POST /auth/steam/callback': () => ok({ user_id: 'u', user_name: 'a', steam_code: '1' }) },
+      {
+        'POST /auth/steam/callback': () =>
+          offContract(ok({ user_id: 'u', user_name: 'a', steam_code: '1' })),
+      },
       '无法获取 Steam 昵称，请重试 Steam 登录',
     ],
   ])('leaves the session alone when %s', async (_, overrides, message) => {
@@ -277,7 +288,7 @@ describe('SteamLoginPage', () => {
 
   it('closes with true without applying a re-validation that has no object', async () => {
     const session = memorySession();
-    const api = backend({ 'POST /auth/login': () => ok(null) });
+    const api = backend({ 'POST /auth/login': () => offContract(ok(null)) });
     const { result } = await openPage(session, api);
     await windows.navigate(callbackUrl);
     await expect(result).resolves.toBe(true);

@@ -15,22 +15,8 @@ import { useSessionScope } from '../session';
 import { VeskoButton, VeskoEmpty, VeskoPagePadding } from '../widgets/kit';
 import { TolmSizzle } from '../widgets/tolm_loader';
 import styles from './steam_login_page.module.css';
-
-const callbackPath = '/auth/steam/callback';
-
-/** The OpenID 2.0 keys of a positive assertion, in the order the backend reads them. */
-export const openIdKeys = [
-  'openid.ns',
-  'openid.mode',
-  'openid.op_endpoint',
-  'openid.claimed_id',
-  'openid.identity',
-  'openid.return_to',
-  'openid.response_nonce',
-  'openid.assoc_handle',
-  'openid.signed',
-  'openid.sig',
-] as const;
+import * as endpoints from '../api/endpoints';
+import { OPENID_FIELDS, type OpenidField } from '@tolm/contract';
 
 /**
  * The callback address among the addresses the sign-in window reaches, or
@@ -49,7 +35,7 @@ export function steamCallbackOf(address: string, origin: string = backendOrigin)
     return undefined;
   }
   const sameOrigin = url.protocol === backend.protocol && url.host === backend.host;
-  return sameOrigin && url.pathname.startsWith(callbackPath) ? url : undefined;
+  return sameOrigin && url.pathname.startsWith(endpoints.signInLandingPath) ? url : undefined;
 }
 
 /**
@@ -75,16 +61,13 @@ export function steamCallbackBody(
   verifier: string,
   userId: string | undefined,
   origin: string = backendOrigin,
-): Record<string, string> {
+): endpoints.SteamCallbackBody {
   const param = (key: string) => callback.searchParams.get(key) ?? '';
-  const body: Record<string, string> = {
-    origin,
-    state: param('state'),
-    verifier,
-    user_id: userId ?? '',
-  };
-  for (const key of openIdKeys) body[key] = param(key);
-  return body;
+  const assertion = Object.fromEntries(OPENID_FIELDS.map((key) => [key, param(key)])) as Record<
+    OpenidField,
+    string
+  >;
+  return { origin, state: param('state'), verifier, user_id: userId ?? '', ...assertion };
 }
 
 /**
@@ -127,9 +110,10 @@ export function SteamLoginPage() {
       setError(message);
     };
 
-    const res = await api.post('/auth/steam/callback', {
-      body: steamCallbackBody(callback, verifier.current, session.userId),
-    });
+    const res = await endpoints.steamCallback(
+      api,
+      steamCallbackBody(callback, verifier.current, session.userId),
+    );
     if (!screen.mounted) return;
     const data = res.dataObject;
     if (res.code !== 0 || !data) {
@@ -145,8 +129,10 @@ export function SteamLoginPage() {
     }
     await session.setAuth(steamCode, token, jsonText(data['user_id']), userName);
 
-    const login = await api.post('/auth/login', {
-      body: { user_id: session.userId ?? '', user_name: userName, steam_code: steamCode },
+    const login = await endpoints.login(api, {
+      user_id: session.userId ?? '',
+      user_name: userName,
+      steam_code: steamCode,
     });
     if (!screen.mounted) return;
     if (login.code !== 0) {
@@ -187,8 +173,9 @@ export function SteamLoginPage() {
     setBlockedUrl(null);
     dropWebView();
     verifier.current = newSignInVerifier();
-    const res = await api.post('/auth/steam/login', {
-      body: { origin: backendOrigin, verifier: verifier.current },
+    const res = await endpoints.steamLogin(api, {
+      origin: backendOrigin,
+      verifier: verifier.current,
     });
     if (!screen.mounted) return;
     const authUrl = res.dataObject?.['auth_url'];

@@ -21,6 +21,8 @@ import { liveDouble } from '../../test/live';
 import { pullToRefresh } from '../../test/account_harness';
 import { setReducedMotion } from '../../test/media';
 import { TeamDetailBody } from './team_detail_page';
+import { fullTeam as wholeTeam } from '../../test/replies';
+import { offContract } from '../../test/service_check';
 
 // The suite runs in America/New_York; Beijing is 12 hours ahead in May.
 
@@ -33,7 +35,7 @@ const captainRow = { user_id: 'cap', user_name: '船头', steam_code: '111' };
 const memberRow = { user_id: 'm1', user_name: '阿虎', steam_code: '222' };
 
 function teamJson(json: JsonObject = {}): JsonObject {
-  return {
+  return wholeTeam({
     _id: 't1',
     kind: 'normal',
     title: '周末开黑',
@@ -42,7 +44,7 @@ function teamJson(json: JsonObject = {}): JsonObject {
     max_people: 4,
     members: [captainRow, memberRow],
     ...json,
-  };
+  }) as JsonObject;
 }
 
 interface Open {
@@ -56,7 +58,10 @@ interface Open {
 async function openTeam({ user = visitor, team = teamJson(), detail, routes = {} }: Open = {}) {
   const page = await openPage(<TeamDetailBody teamId="t1" />, {
     user,
-    routes: { 'GET /teams/t1': detail ?? (() => ({ code: 0, data: { team } })), ...routes },
+    routes: {
+      'GET /teams/t1': detail ?? (() => ({ code: 0, data: { team: teamJson(team) } })),
+      ...routes,
+    },
   });
   await loaded();
   return page;
@@ -87,7 +92,8 @@ afterEach(() => {
 describe('loading', () => {
   it.each<[string, Envelope]>([
     ['inside "team"', { code: 0, data: { team: teamJson() } }],
-    ['as the data itself', { code: 0, data: teamJson() }],
+    // An older reply's shape, read leniently.
+    ['as the data itself', offContract({ code: 0, data: teamJson() })],
   ])('shows a team sent %s', async (_, reply) => {
     await openTeam({ detail: () => reply });
     expect(pageLayer().getByRole('heading', { level: 1 })).toHaveTextContent('周末开黑');
@@ -99,7 +105,7 @@ describe('loading', () => {
     ['a list', [teamJson()]],
     ['a text', 'team'],
   ])('shows "队伍不存在" for %s', async (_, data) => {
-    await openTeam({ detail: () => ({ code: 0, data }) });
+    await openTeam({ detail: () => offContract({ code: 0, data }) });
     expect(pageLayer().getByText('队伍不存在')).toBeInTheDocument();
     expect(pageLayer().getByRole('heading', { level: 1 })).toHaveTextContent('队伍详情');
   });
@@ -258,7 +264,8 @@ describe('boarding', () => {
 
   it.each<[string, Envelope, string]>([
     ['approval', { code: 0, data: { need_approve: true } }, '你是鸽王，已提交申请，等船头批准'],
-    ['no data', { code: 0 }, '上桌了，搞起来！'],
+    ['no approval', { code: 0, data: { need_approve: false } }, '上桌了，搞起来！'],
+    ['no data', offContract({ code: 0, data: null }), '上桌了，搞起来！'],
   ])('with %s: notice, reload, sheet closed', async (_, reply, text) => {
     const { calls } = await openSheet(() => reply);
     await userEvent.clear(companionsField());
@@ -313,7 +320,7 @@ describe('the waitlist', () => {
   it('queues from the main button and shows "取消排队" afterwards, on the button and the row', async () => {
     let queued = false;
     const { calls } = await openTeam({
-      detail: () => ({ code: 0, data: { team: { ...fullTeam, in_waitlist: queued } } }),
+      detail: () => ({ code: 0, data: { team: teamJson({ ...fullTeam, in_waitlist: queued }) } }),
       routes: {
         'POST /teams/t1/waitlist': () => {
           queued = true;
@@ -843,7 +850,9 @@ describe('the captain', () => {
     const { calls } = await openTeam({
       user: captain,
       routes: {
-        'GET /teams/t1/transfer-candidates': () => ({ code: 0, data: { users: candidates } }),
+        // Rows the service never sends (no id, an older `id`): the sheet reads them leniently.
+        'GET /teams/t1/transfer-candidates': () =>
+          offContract({ code: 0, data: { users: candidates } }),
         'POST /teams/t1/transfer': () => ({ code: 0 }),
       },
     });
@@ -1125,7 +1134,9 @@ describe('trial, daily and settlement', () => {
     const { calls } = await openTeam({
       user: captain,
       team: teamJson({ start_time: '2000-01-01 20:00', members: [captainRow] }),
-      routes: { 'POST /teams/t1/settlement/summarize': () => ({ code: 0, data: {} }) },
+      routes: {
+        'POST /teams/t1/settlement/summarize': () => ({ code: 0, data: { quota_reached: true } }),
+      },
     });
     await userEvent.click(pageLayer().getByRole('button', { name: '靠岸收网' }));
     await userEvent.click(topDialog().getByRole('button', { name: '有问题（鸽子/中途参与）' }));

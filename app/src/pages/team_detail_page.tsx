@@ -59,6 +59,7 @@ import {
 } from './team_detail/rules';
 import { viewerOf, type TeamScreen } from './team_detail/screen';
 import styles from './team_detail/team_detail.module.css';
+import * as endpoints from '../api/endpoints';
 
 /** The team object of a detail reply: `data.team`, else `data` itself; none when empty. */
 export function teamOfReply(data: unknown): Team | undefined {
@@ -341,7 +342,7 @@ export function TeamDetailBody({ teamId }: { teamId: string }) {
     keptScroll.current = pageRef.current?.parentElement?.scrollTop;
     setLoading(true);
     setError(undefined);
-    const res = await api.get(`/teams/${encodeURIComponent(teamId)}`);
+    const res = await endpoints.teamDetail(api, teamId);
     if (!screen.mounted) return;
     if (res.code !== 0) {
       setLoading(false);
@@ -355,7 +356,7 @@ export function TeamDetailBody({ teamId }: { teamId: string }) {
   // Someone else's change, heard live: the page takes it in where it stands,
   // with no loader, so the reader keeps their place and any open sheet.
   const refresh = useCallback(async () => {
-    const res = await api.get(`/teams/${encodeURIComponent(teamId)}`);
+    const res = await endpoints.teamDetail(api, teamId);
     if (!screen.mounted) return;
     if (res.code === 0) {
       setTeam(teamOfReply(res.data));
@@ -373,16 +374,19 @@ export function TeamDetailBody({ teamId }: { teamId: string }) {
 
   const page = useMemo<TeamScreen>(() => {
     const actsInFlight = new Set<string>();
-    const attempt: TeamScreen['attempt'] = async (path, successMessage, body = {}, put = false) => {
+    const attempt: TeamScreen['attempt'] = async (action, successMessage, body = {}) => {
       // The same request again while the first is on its way is a double tap:
       // the service would refuse it and its refusal would replace the success.
       const asked = Object.entries(body).filter(([k]) => k !== 'client_ts' && k !== 'client_rand');
-      const key = `${put ? 'PUT' : 'POST'} ${path} ${JSON.stringify(asked)}`;
+      const key = `${action} ${JSON.stringify(asked)}`;
       if (actsInFlight.has(key)) return false;
       actsInFlight.add(key);
       try {
-        const payload: JsonObject = { user_id: session.userId ?? null, ...body };
-        const res = put ? await api.put(path, payload) : await api.post(path, { body: payload });
+        // Every action's body starts with the caller's id; one the action gives replaces it.
+        const payload = { user_id: session.userId ?? null, ...body } as endpoints.TeamActionBody<
+          typeof action
+        >;
+        const res = await endpoints.teamAction(api, action, teamId, payload);
         if (!screen.mounted) return false;
         toast(res.code !== 0 ? res.msg : successMessage);
         if (res.code === 0) void load();

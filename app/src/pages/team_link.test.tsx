@@ -4,6 +4,7 @@ import { memorySession, ok, renderApp, scriptedBackend } from '../../test/accoun
 import { setReducedMotion } from '../../test/media';
 import { browserBack, historyDepth } from '../../test/nav';
 import { openLaunchLink, takeLaunchLink, teamIdFromPath, teamPath } from './team_link';
+import { fullTeam } from '../../test/replies';
 
 describe('team addresses', () => {
   it.each([
@@ -40,7 +41,8 @@ describe('opening the app at a team’s address', () => {
       arrive();
       takeLaunchLink();
       const backend = scriptedBackend({
-        'GET /teams/42': () => ok({ team: { _id: '42', kind: 'normal', title: '周五双排' } }),
+        'GET /teams/42': () =>
+          ok({ team: fullTeam({ _id: '42', kind: 'normal', title: '周五双排' }) }),
       });
       renderApp(<p>the list</p>, memorySession(), backend);
       // The navigator may first walk back to the list's entry.

@@ -4,6 +4,7 @@ import { lazyPage } from './lazy_page';
 
 /** The shareable address of a team's page. */
 export function teamPath(teamId: string): string {
+  // eslint-disable-next-line no-restricted-syntax -- the app's own address of the page, shown in the bar
   return `/teams/${encodeURIComponent(teamId)}`;
 }
 

@@ -5,6 +5,7 @@ import { useScreenContext } from '../nav/screen_context';
 import { useSessionScope } from '../session';
 import { VeskoCard, VeskoEmpty, VeskoError, VeskoLoading, VeskoPagePadding } from '../widgets/kit';
 import styles from './tickets_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 /** The tickets of a `/redeem/tickets/mine` answer's `data`: its `tickets`, else its `items`. */
 export function readTickets(data: unknown): JsonObject[] {
@@ -33,9 +34,7 @@ export function TicketsPage() {
 
   useEffect(() => {
     void (async () => {
-      const res = await api.get('/redeem/tickets/mine', {
-        query: { user_id: session.userId ?? '' },
-      });
+      const res = await endpoints.myTickets(api, { user_id: session.userId ?? '' });
       if (!screen.mounted) return;
       setFailure(res.code !== 0 ? res.msg : undefined);
       setTickets(readTickets(res.data));

@@ -14,6 +14,10 @@ import { installIntersection } from '../../test/intersection';
 import { liveDouble } from '../../test/live';
 import { setReducedMotion } from '../../test/media';
 import { noticeTeam, WhisperPage, whisperMeta, whisperTime } from './whisper_page';
+import { success, whisper } from '../../test/replies';
+import { offContract } from '../../test/service_check';
+
+const inbox = (data: Record<string, unknown>) => success('GET /whispers/users', data);
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -63,7 +67,7 @@ describe('a notice about a team', () => {
   it('opens the team page from "去看看"', async () => {
     const api = scriptedBackend({
       'GET /whispers/users': () =>
-        ok({ whispers: [{ id: 'w-1', is_read: true, team_id: 't-9', content: '拉你上车' }] }),
+        inbox({ whispers: [{ _id: 'w-1', is_read: true, team_id: 't-9', content: '拉你上车' }] }),
       'GET /teams/t-9': () => fail(404, '队伍不存在'),
     });
     renderApp(<WhisperPage />, await signedInSession(), api);
@@ -78,7 +82,7 @@ describe('the sender', () => {
   it('is drawn in their redeemed look and opens their card', async () => {
     const api = scriptedBackend({
       'GET /whispers/users': () =>
-        ok({
+        inbox({
           whispers: [
             {
               _id: 'w-1',
@@ -89,15 +93,18 @@ describe('the sender', () => {
               from_name_color: 'teal',
               from_title: '夜猫子',
               content: '晚点到',
+              created_at: '2024-05-01 21:30:00',
             },
           ],
         }),
       'GET /users/u-2/card': () =>
-        ok({ card: { _id: 'u-2', user_name: '阿虎', name_suffix: '🐯', name_color: 'teal' } }),
+        success('GET /users/u-2/card', {
+          card: { _id: 'u-2', user_name: '阿虎', name_suffix: '🐯', name_color: 'teal' },
+        }),
     });
     renderApp(<WhisperPage />, await signedInSession(), api);
     await settle();
-    expect(metaLine('已读 · 阿虎🐯 ·')).toBeInTheDocument();
+    expect(metaLine('已读 · 阿虎🐯 · 05-01 21:30')).toBeInTheDocument();
     const sender = screen.getByRole('button', { name: '名片：阿虎' });
     expect(sender.querySelector('[data-name-color="teal"]')).toHaveTextContent('阿虎🐯');
     fireEvent.click(sender);
@@ -111,13 +118,18 @@ describe('WhisperPage', () => {
   it('lists the whispers, and "已阅" marks one read and reloads', async () => {
     let read = false;
     const api = scriptedBackend({
+      // An older `id`, and a row that is no whisper: read leniently.
       'GET /whispers/users': () =>
-        ok({
-          whispers: [
-            { id: 'w-1', is_read: read, from_user_name: '小鹿', content: '几点上车？' },
-            'junk',
-            { _id: 'w-2', is_read: true, content: '你的车已经开锅' },
-          ],
+        offContract({
+          code: 0,
+          msg: 'ok',
+          data: {
+            whispers: [
+              { id: 'w-1', is_read: read, from_user_name: '小鹿', content: '几点上车？' },
+              'junk',
+              { _id: 'w-2', is_read: true, content: '你的车已经开锅' },
+            ],
+          },
         }),
       'POST /whispers/w-1/read': () => {
         read = true;
@@ -146,7 +158,8 @@ describe('WhisperPage', () => {
   it('keeps the whisper unread when marking fails, and does nothing without an id', async () => {
     const api = scriptedBackend({
       'GET /whispers/users': () =>
-        ok({ whispers: [{ _id: 'w-1', content: 'a' }, { content: 'b' }] }),
+        // A whisper without an id, which the service never sends.
+        offContract(ok({ whispers: [{ _id: 'w-1', content: 'a' }, { content: 'b' }] })),
       'POST /whispers/w-1/read': () => fail(404, '悄悄话不存在'),
     });
     renderApp(<WhisperPage />, await signedInSession(), api);
@@ -163,8 +176,8 @@ describe('WhisperPage', () => {
   });
 
   it.each([
-    ['no whispers', () => ok({ whispers: [] }), '还没有收到悄悄话'],
-    ['no list', () => ok({}), '还没有收到悄悄话'],
+    ['no whispers', () => inbox({ whispers: [] }), '还没有收到悄悄话'],
+    ['no list', () => offContract(ok({})), '还没有收到悄悄话'],
     ['a failed load', () => new TypeError('offline'), '网络错误'],
   ])('shows %s', async (_, reply, message) => {
     renderApp(
@@ -193,7 +206,7 @@ describe('the inbox in pages', () => {
   });
   afterEach(() => viewport.uninstall());
 
-  const note = (id: string, isRead = true) => ({ _id: id, is_read: isRead, content: id });
+  const note = (id: string, isRead = true) => whisper({ _id: id, is_read: isRead, content: id });
   const contents = () =>
     screen.getAllByRole('article').map((box) => box.querySelector('.content')?.textContent);
 
@@ -201,8 +214,8 @@ describe('the inbox in pages', () => {
     let read = false;
     const pages = (call: SeenCall) =>
       call.query['cursor'] === 'c1'
-        ? ok({ whispers: [note('w3', read)], next_cursor: null, unread: read ? 0 : 1 })
-        : ok({ whispers: [note('w1'), note('w2')], next_cursor: 'c1', unread: read ? 0 : 1 });
+        ? inbox({ whispers: [note('w3', read)], next_cursor: null, unread: read ? 0 : 1 })
+        : inbox({ whispers: [note('w1'), note('w2')], next_cursor: 'c1', unread: read ? 0 : 1 });
     const api = scriptedBackend({
       'GET /whispers/users': pages,
       'POST /whispers/w3/read': () => {
@@ -242,8 +255,8 @@ describe('the inbox in pages', () => {
     const api = scriptedBackend({
       'GET /whispers/users': (call) =>
         call.query['cursor'] === 'c1'
-          ? ok({ whispers: [note('w3')], next_cursor: null, unread: newest.length })
-          : ok({
+          ? inbox({ whispers: [note('w3')], next_cursor: null, unread: newest.length })
+          : inbox({
               whispers: [...newest, note('w1'), note('w2')],
               next_cursor: 'c1',
               unread: newest.length,

@@ -26,6 +26,7 @@ import { showPlayerCard } from '../widgets/player_card_sheet';
 import { PlayerName } from '../widgets/player_name';
 import { TeamDetailPage } from './team_link';
 import styles from './whisper_page.module.css';
+import * as endpoints from '../api/endpoints';
 
 /**
  * A whisper's time as month-day hours:minutes, cut from a full timestamp;
@@ -126,13 +127,11 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
     empty: emptyInbox,
     fetchPage: async (cursor, limit) => {
       const userId = session.userId ?? '';
-      const res = await api.get('/whispers/users', {
-        query: {
-          user_id: userId,
-          target_user_id: userId,
-          limit: String(limit),
-          ...(cursor === null ? {} : { cursor }),
-        },
+      const res = await endpoints.inbox(api, {
+        user_id: userId,
+        target_user_id: userId,
+        limit: String(limit),
+        ...(cursor === null ? {} : { cursor }),
       });
       if (res.code !== 0) return { error: res.msg };
       const data = isJsonObject(res.data) ? res.data : {};
@@ -174,7 +173,7 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
   const markAllRead = async () => {
     if (markingAll) return;
     setMarkingAll(true);
-    const res = await api.post('/whispers/read-all', { body: { user_id: session.userId ?? '' } });
+    const res = await endpoints.readAllWhispers(api, { user_id: session.userId ?? '' });
     if (!screen.mounted) return;
     setMarkingAll(false);
     if (res.code !== 0) {
@@ -197,9 +196,7 @@ export function WhisperPage({ onUnread }: { onUnread?: (count: number) => void }
   const markRead = async (whisper: JsonObject) => {
     const id = whisperId(whisper);
     if (id === undefined) return;
-    const res = await api.post(`/whispers/${encodeURIComponent(id)}/read`, {
-      body: { user_id: session.userId ?? '' },
-    });
+    const res = await endpoints.readWhisper(api, id, { user_id: session.userId ?? '' });
     if (res.code === 0 && screen.mounted) await refresh();
   };
 

@@ -4,7 +4,7 @@
  * sends it as an attachment, so this works on another origin too, where the
  * link's own `download` name is ignored.
  *
- * @example downloadFile(api.urlFor('/teams/1/calendar.ics'), 'team-1.ics');
+ * @example downloadFile(teamCalendarUrl(api, '1'), 'team-1.ics');
  */
 export function downloadFile(url: URL, fileName: string, doc: Document = document): void {
   const link = doc.createElement('a');

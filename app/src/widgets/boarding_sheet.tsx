@@ -5,6 +5,7 @@ import { parseDecimalInt } from '../models/json';
 import { showAppSheet } from './app_sheet';
 import { boatAsset, VeskoButton, VeskoField, VeskoGlyph, VeskoTag } from './kit';
 import styles from './boarding_sheet.module.css';
+import { MAX_COMPANIONS, TEXT_LIMITS } from '@tolm/contract';
 
 /** The answers of the boarding form. */
 export interface BoardingDraft {
@@ -55,8 +56,8 @@ function BoardingForm({
   const submit = async () => {
     if (submitting || inFlight.current) return;
     const count = parseDecimalInt(companions.trim()) ?? 0;
-    if (count < 0 || count > 8) {
-      toast('搭子最多 8 个');
+    if (count < 0 || count > MAX_COMPANIONS) {
+      toast(`搭子最多 ${MAX_COMPANIONS} 个`);
       return;
     }
     inFlight.current = true;
@@ -81,9 +82,14 @@ function BoardingForm({
         value={arrive}
         onChange={setArrive}
         hint="例如：8点半到"
-        maxLength={20}
+        maxLength={TEXT_LIMITS.arriveTime}
       />
-      <VeskoField label="备注（选填，最多 30 字）" value={note} onChange={setNote} maxLength={30} />
+      <VeskoField
+        label={`备注（选填，最多 ${TEXT_LIMITS.memberNote} 字）`}
+        value={note}
+        onChange={setNote}
+        maxLength={TEXT_LIMITS.memberNote}
+      />
       <div className={styles.phrases}>
         {quickPhrases.map((phrase) => (
           <VeskoTag

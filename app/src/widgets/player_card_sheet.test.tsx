@@ -5,6 +5,7 @@ import { openPage, resetNavigation, settle } from '../../test/rewards_harness';
 import { setReducedMotion } from '../../test/media';
 import { EmojiIcon, EmojiText, emojiFile } from './emoji_icon';
 import { TeamCard } from './team_card';
+import { success } from '../../test/replies';
 
 beforeEach(() => {
   history.replaceState(null, '');
@@ -73,10 +74,10 @@ describe('the crew of a team card', () => {
       />,
       {
         routes: {
-          'GET /users/m1/card': () => ({
-            code: 0,
-            data: { card: { _id: 'm1', user_name: '阿虎', name_suffix: '🐯' } },
-          }),
+          'GET /users/m1/card': () =>
+            success('GET /users/m1/card', {
+              card: { _id: 'm1', user_name: '阿虎', name_suffix: '🐯' },
+            }),
         },
       },
     );

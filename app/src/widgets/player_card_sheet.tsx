@@ -24,6 +24,7 @@ import {
 } from './kit';
 import { PlayerName, PlayerTitle } from './player_name';
 import styles from './player_card_sheet.module.css';
+import * as endpoints from '../api/endpoints';
 
 function BadgeRow({
   title,
@@ -132,7 +133,7 @@ function CardSheet({ opening }: { opening: CardOpening }) {
 
   useEffect(() => {
     void (async () => {
-      const res = await api.get(`/users/${encodeURIComponent(opening.userId)}/card`);
+      const res = await endpoints.userCard(api, opening.userId);
       if (!screen.mounted) return;
       const read = res.code === 0 ? readPlayerCard(res.data) : undefined;
       if (read) setCard(read);

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { LIST_TABS, MAX_IDS } from '../team_list.js';
+import { LIST_TABS, MAX_IDS, type ListTab } from '../team_list.js';
 import {
   BeijingMinute,
   BeijingSecond,
@@ -150,7 +150,8 @@ export const listTeams = {
     /** Comma-separated team ids: only those teams. */
     ids: Type.Optional(Type.String({ maxLength: MAX_IDS * 65 })),
     // Any of these asks for a page; without them the whole list answers, as it always has.
-    tab: Type.Optional(Type.Union(LIST_TABS.map((tab) => Type.Literal(tab)))),
+    // A union of literals as built, typed as the tab it holds.
+    tab: Type.Optional(Type.Unsafe<ListTab>(Type.Union(LIST_TABS.map((tab) => Type.Literal(tab))))),
     q: Type.Optional(Type.String({ maxLength: 100 })),
     ...PageParams,
   }),

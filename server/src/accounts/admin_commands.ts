@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import {
   DEFAULT_REDEEM_PRICES,
   getConfig,
@@ -8,7 +8,7 @@ import {
   setRelease,
 } from './config.service.js';
 import * as users from './users.repository.js';
-import { hasControlCharacters, visibleLength } from './text_rules.js';
+import { hasControlCharacters, visibleLength } from '../domain/text_rules.js';
 import { addScore } from '../teams/ledger.js';
 import {
   REWARDS_USAGE,

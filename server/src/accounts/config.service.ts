@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { lockSetting, readSettings, writeSetting } from './app_settings.repository.js';
 
 /** Coin prices of the six rewards, as the app shows them when /config gives none. */
 export const DEFAULT_REDEEM_PRICES: Readonly<Record<string, number>> = {
@@ -35,23 +36,6 @@ const KEYS = {
   prices: 'config.redeem_prices',
 } as const;
 
-async function readAll(db: Db): Promise<Map<string, string>> {
-  const rows = await db
-    .selectFrom('app_settings')
-    .select(['key', 'value'])
-    .where('key', 'in', Object.values(KEYS))
-    .execute();
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
-
-async function write(db: Db, key: string, value: string, now: Date): Promise<void> {
-  await db
-    .insertInto('app_settings')
-    .values({ key, value, updated_at: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
-    .execute();
-}
-
 function priceOverrides(text: string | undefined): Record<string, number> {
   if (!text) return {};
   try {
@@ -69,7 +53,7 @@ function priceOverrides(text: string | undefined): Record<string, number> {
 
 /** The public configuration record: the latest release and the effective redeem prices. */
 export async function getConfig(db: Db): Promise<AppConfig> {
-  const values = await readAll(db);
+  const values = await readSettings(db, Object.values(KEYS));
   const build = Number(values.get(KEYS.build) ?? '0');
   return {
     android_version: values.get(KEYS.version) ?? '',
@@ -87,10 +71,10 @@ export async function getRedeemPrices(db: Db): Promise<Record<string, number>> {
 
 export async function setRelease(db: Db, release: Release, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await write(trx, KEYS.version, release.version, now);
-    await write(trx, KEYS.build, String(release.build), now);
-    await write(trx, KEYS.url, release.url, now);
-    await write(trx, KEYS.notes, release.notes, now);
+    await writeSetting(trx, KEYS.version, release.version, now);
+    await writeSetting(trx, KEYS.build, String(release.build), now);
+    await writeSetting(trx, KEYS.url, release.url, now);
+    await writeSetting(trx, KEYS.notes, release.notes, now);
   });
 }
 
@@ -102,15 +86,9 @@ export async function setRedeemPrice(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('app_settings')
-      .select('value')
-      .where('key', '=', KEYS.prices)
-      .forUpdate()
-      .executeTakeFirst();
-    const overrides = priceOverrides(row?.value);
+    const overrides = priceOverrides(await lockSetting(trx, KEYS.prices));
     if (price === null) delete overrides[item];
     else overrides[item] = price;
-    await write(trx, KEYS.prices, JSON.stringify(overrides), now);
+    await writeSetting(trx, KEYS.prices, JSON.stringify(overrides), now);
   });
 }

@@ -4,8 +4,14 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { MailGateway, MailMessage } from '../gateways/mail.js';
-import { issueToken, type UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, NotFoundError, UnavailableError } from '../http/errors.js';
+import type { UserRow } from './actor.js';
+import { issueToken } from './sessions.repository.js';
+import {
+  BadRequestError,
+  ConflictError,
+  NotFoundError,
+  UnavailableError,
+} from '../domain/errors.js';
 import type { Settings } from '../settings.js';
 import { deviceLabel } from './device_label.js';
 import { assertSelf } from './identity.js';

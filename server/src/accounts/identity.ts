@@ -1,12 +1,20 @@
-import type { UserRow } from '../http/auth.js';
-import { ForbiddenError } from '../http/errors.js';
+import { ForbiddenError } from '../domain/errors.js';
+import type { UserRow } from './actor.js';
+
+/** A `user_id` or `operator_id` that names someone other than the token's user. */
+export class IdentityMismatchError extends ForbiddenError {
+  constructor() {
+    super('身份不符，请重新登录');
+  }
+}
 
 /**
- * A `user_id` the client sends names the caller; the token decides, so one
- * that names somebody else is refused instead of acted on.
+ * Ids the client sends that name the caller (`user_id`, `operator_id`): the
+ * token decides, so one that names somebody else is refused instead of acted
+ * on. Absent, null and empty ids mean "not given".
  */
-export function assertSelf(actor: UserRow, claimedUserId: unknown): void {
-  if (typeof claimedUserId === 'string' && claimedUserId !== '' && claimedUserId !== actor.id) {
-    throw new ForbiddenError('身份不符，请重新登录');
+export function assertSelf(actor: UserRow, ...claimed: unknown[]): void {
+  for (const id of claimed) {
+    if (typeof id === 'string' && id !== '' && id !== actor.id) throw new IdentityMismatchError();
   }
 }

@@ -3,7 +3,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
-import { TooManyRequestsError } from '../http/errors.js';
+import { TooManyRequestsError } from '../domain/errors.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;

@@ -1,6 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { TOKEN_LIFETIME_MS, TOKEN_MAX_AGE_MS } from '../http/auth.js';
+import {
+  hashToken,
+  LAST_USED_STEP_MS,
+  newToken,
+  TOKEN_LIFETIME_MS,
+  TOKEN_MAX_AGE_MS,
+  tokenExpiry,
+} from '../domain/tokens.js';
+import type { TokenSession } from './actor.js';
 
 export async function insertLoginState(
   db: Db,
@@ -124,4 +132,73 @@ export async function revokeOtherTokens(db: Db, userId: string, keepHash: string
     select count(*)::int as revoked, note_live_event('session', ${userId}) from gone
   `.execute(db);
   return result.rows[0]?.revoked ?? 0;
+}
+
+/** The valid token of `tokenHash` and its user, moving the token's "last used" when it is stale. */
+export async function findTokenSession(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+): Promise<TokenSession | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select([
+      'auth_tokens.last_used_at as token_used_at',
+      'auth_tokens.expires_at as token_expires_at',
+      'auth_tokens.created_at as token_created_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.expires_at', '>', now)
+    .where('auth_tokens.created_at', '>', new Date(now.getTime() - TOKEN_MAX_AGE_MS))
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    token_used_at: usedAt,
+    token_expires_at: tokenExpires,
+    token_created_at: createdAt,
+    ...user
+  } = row;
+  const session: TokenSession = {
+    user,
+    // A kept session is good no longer than the token's maximum age either.
+    expiresAt: new Date(Math.min(tokenExpires.getTime(), createdAt.getTime() + TOKEN_MAX_AGE_MS)),
+    createdAt,
+    usedAt,
+  };
+  await touchToken(db, tokenHash, session, now);
+  return session;
+}
+
+export async function touchToken(db: Db, tokenHash: string, session: TokenSession, now: Date) {
+  if (now.getTime() - session.usedAt.getTime() < LAST_USED_STEP_MS) return;
+  session.usedAt = now;
+  await db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** Issues a new bearer token for `userId`; only its hash is stored. */
+export async function issueToken(
+  db: Db,
+  userId: string,
+  now: Date,
+  deviceLabel = '',
+): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: tokenExpiry(now, now),
+      created_at: now,
+      last_used_at: now,
+      device_label: deviceLabel,
+    })
+    .execute();
+  return token;
 }

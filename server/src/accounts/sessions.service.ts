@@ -1,10 +1,9 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
-import type { UserRow } from '../http/auth.js';
-import type { SessionCache } from '../http/session_cache.js';
-import { UnauthorizedError } from '../http/errors.js';
+import type { TokenSession, UserRow } from './actor.js';
+import { UnauthorizedError } from '../domain/errors.js';
 import * as sessions from './sessions.repository.js';
-import { beijingMinute } from './text_rules.js';
+import { beijingMinute } from '../domain/text_rules.js';
 
 /** One signed-in device as its owner sees it; the token and its hash never leave the server. */
 export interface DeviceSession {
@@ -14,13 +13,31 @@ export interface DeviceSession {
   current: boolean;
 }
 
-/** The devices a user is signed in on, and signing out all but this one. */
+/** Where this instance keeps sessions it has read: they must go when their user's tokens do. */
+export interface KeptSessions {
+  dropUser(userId: string): void;
+}
+
+/** The sessions bearer tokens hold: the sign-in hook's reads, a user's devices, signing out. */
 export class SessionsService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly cache: SessionCache,
+    private readonly cache: KeptSessions,
   ) {}
+
+  find(tokenHash: string, now: Date): Promise<TokenSession | undefined> {
+    return sessions.findTokenSession(this.db, tokenHash, now);
+  }
+
+  touch(tokenHash: string, session: TokenSession, now: Date): Promise<void> {
+    return sessions.touchToken(this.db, tokenHash, session, now);
+  }
+
+  /** Re-validation: the token lives a full lifetime from now, within its maximum age. */
+  async extend(tokenHash: string): Promise<void> {
+    await sessions.extendToken(this.db, tokenHash, this.clock.now());
+  }
 
   async list(actor: UserRow, tokenHash: string | null): Promise<{ sessions: DeviceSession[] }> {
     const rows = await sessions.liveTokens(this.db, actor.id, this.clock.now());

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { SteamGateway } from '../gateways/steam.js';
-import type { UserRow } from '../http/auth.js';
-import { NotFoundError } from '../http/errors.js';
+import type { UserRow } from './actor.js';
+import { NotFoundError } from '../domain/errors.js';
 import { assertSelf } from './identity.js';
 import { libraryPage, replaceLibrary } from './library.repository.js';
 

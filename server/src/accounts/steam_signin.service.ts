@@ -5,8 +5,8 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
 import type { SteamGateway } from '../gateways/steam.js';
-import { issueToken } from '../http/auth.js';
-import { BadRequestError, UnavailableError } from '../http/errors.js';
+import { issueToken } from './sessions.repository.js';
+import { BadRequestError, UnavailableError } from '../domain/errors.js';
 import type { Settings } from '../settings.js';
 import {
   AssertionRejected,
@@ -20,7 +20,7 @@ import type { SteamDataService } from './steam_data.service.js';
 import type { UserRecord } from './user_record.js';
 import * as users from './users.repository.js';
 import { NAME_MAX, type UsersService } from './users.service.js';
-import { cleanLine } from './text_rules.js';
+import { cleanLine } from '../domain/text_rules.js';
 import { deviceLabel } from './device_label.js';
 
 export const STATE_LIFETIME_MS = 10 * 60_000;

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import type { DisplayBadges, UserBadgesTable } from '../db/schema_accounts.js';
 import { ADMIN_BADGE } from '../rewards/badges.js';
 import { maskEmail } from './email_address.js';

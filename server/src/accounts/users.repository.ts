@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from './actor.js';
 import type { OwnedBadge } from './user_record.js';
 
 /**

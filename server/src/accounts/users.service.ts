@@ -2,13 +2,14 @@ import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import type { DisplayBadges } from '../db/schema_accounts.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, NotFoundError } from '../http/errors.js';
+import type { UserRow } from './actor.js';
+import { BadRequestError, NotFoundError } from '../domain/errors.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { assertSelf } from './identity.js';
-import { textProblem, textRefusal, visibleLength } from './text_rules.js';
+import { beijingMinute, textProblem, textRefusal, visibleLength } from '../domain/text_rules.js';
 import { reliabilityOf, type ReliabilityCounts } from './card.repository.js';
 import { serializeUser, titleOf, type OwnedBadge, type UserRecord } from './user_record.js';
+import { latestScoreLogs } from './score_logs.repository.js';
 import * as users from './users.repository.js';
 
 export const NAME_MAX = TEXT_LIMITS.userName;
@@ -86,6 +87,20 @@ export class UsersService {
   /** The full record of a user, badges included. */
   async record(user: UserRow): Promise<UserRecord> {
     return serializeUser(user, await users.ownedBadges(this.db, user.id));
+  }
+
+  /** The caller's latest score changes, newest first. */
+  async scoreLogs(actor: UserRow, claimedUserId: string | undefined, limit: number) {
+    assertSelf(actor, claimedUserId);
+    const rows = await latestScoreLogs(this.db, actor.id, limit);
+    return {
+      logs: rows.map((r) => ({
+        reason: r.reason,
+        team_title: r.team_title,
+        delta: r.delta,
+        created_at: beijingMinute(r.created_at),
+      })),
+    };
   }
 
   async me(actor: UserRow, claimedUserId?: string): Promise<UserRecord> {

@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
-import type { UserRow } from '../http/auth.js';
-import { NotFoundError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { NotFoundError } from '../domain/errors.js';
+import { settingOrInsert } from '../accounts/app_settings.repository.js';
 import {
   calendarTeam,
   calendarTeamsOf,
@@ -100,17 +101,12 @@ export class CalendarService {
 
   private key(): Promise<Buffer> {
     this.feedKey ??= (async () => {
-      await this.db
-        .insertInto('app_settings')
-        .values({ key: FEED_KEY_SETTING, value: randomBytes(32).toString('base64url') })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      const row = await this.db
-        .selectFrom('app_settings')
-        .select('value')
-        .where('key', '=', FEED_KEY_SETTING)
-        .executeTakeFirstOrThrow();
-      return Buffer.from(row.value, 'base64url');
+      const value = await settingOrInsert(
+        this.db,
+        FEED_KEY_SETTING,
+        randomBytes(32).toString('base64url'),
+      );
+      return Buffer.from(value, 'base64url');
     })();
     this.feedKey.catch(() => (this.feedKey = undefined));
     return this.feedKey;

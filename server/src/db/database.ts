@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
@@ -78,6 +78,11 @@ const embedded = new WeakMap<Db, PGlite>();
 
 /** Calls `listener` with the payload of every NOTIFY on `channel`. */
 /** The channel the database's triggers announce changes on, as `<schema>|<kind>|<id>`. */
+/** Runs the cheapest statement there is: throws when the database does not answer. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 export const LIVE_CHANNEL = 'tolm_events';
 
 export type ListenFn = (channel: string, listener: (payload: string) => void) => Promise<void>;

@@ -3,11 +3,7 @@ import type { TeamTables } from './schema_teams.js';
 import type { RewardTables, RewardUserColumns } from './schema_rewards.js';
 import type { ReachTables } from './schema_reach.js';
 import type { ColumnType, Generated } from 'kysely';
-
-/** A timestamptz column: read as a Date, written as a Date or an ISO text. */
-export type Timestamp = ColumnType<Date, Date | string, Date | string>;
-/** A timestamptz column with a database default (usually now()). */
-export type GeneratedTimestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+import type { GeneratedTimestamp, Timestamp } from './columns.js';
 
 export interface UsersTable extends AccountUserColumns, RewardUserColumns {
   id: string;

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { GeneratedTimestamp, Timestamp } from './schema.js';
+import type { GeneratedTimestamp, Timestamp } from './columns.js';
 
 // Tables of sign-in, mail, rate limits and Steam data.
 

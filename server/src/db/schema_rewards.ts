@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { GeneratedTimestamp } from './schema.js';
+import type { GeneratedTimestamp } from './columns.js';
 
 // Tables of the redeem center, tickets, sponsors and feedback.
 

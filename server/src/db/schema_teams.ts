@@ -1,6 +1,6 @@
 // Tables of teams, seats, waitlists and whispers.
 import type { ColumnType, Generated } from 'kysely';
-import type { GeneratedTimestamp } from './schema.js';
+import type { GeneratedTimestamp } from './columns.js';
 
 type NullableTimestamp = ColumnType<Date | null, Date | string | null, Date | string | null>;
 /** bigint: both drivers are set to read it as a number. */

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../services.js';
 import { escapeHtml, htmlPage } from '../accounts/html.js';
-import { beijingMinute } from '../accounts/text_rules.js';
+import { beijingMinute } from '../domain/text_rules.js';
 import { parseSteamId64 } from '../accounts/steam_id.js';
 import { acceptFormPosts } from '../routes/auth_pages.routes.js';
+import { latestOutboxMail } from '../gateways/mail_outbox.js';
 import { personaName, rememberPersona } from '../gateways/steam_dev.js';
 import {
   checkPersonaName,
@@ -134,13 +135,7 @@ function linkify(escaped: string): string {
 export function devMailRoutes(deps: AppDeps) {
   return async function (app: FastifyInstance): Promise<void> {
     app.get('/dev/mail', { schema: api.devMail }, async (_request, reply) => {
-      const mails = await deps.db
-        .selectFrom('mail_outbox')
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(100)
-        .execute();
+      const mails = await latestOutboxMail(deps.db, 100);
       const items = mails
         .map(
           (m) =>

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { IDENTIFIER_SELECT, OPENID_NS } from '../accounts/openid.js';
-import { textProblem, visibleLength } from '../accounts/text_rules.js';
+import { textProblem, visibleLength } from '../domain/text_rules.js';
 
 /** Steam's id URL format, so the relying party sees exactly what Steam would send. */
 export const STEAM_ID_PREFIX = 'https://steamcommunity.com/openid/id/';

@@ -2,21 +2,19 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { parseSteamId64 } from '../accounts/steam_id.js';
 import { insertSteamUser } from '../accounts/users.repository.js';
-import { beijingDate, BEIJING_OFFSET_MS } from '../domain/beijing_time.js';
+import { beijingDate } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { headerImageUrl } from '../gateways/steam.js';
 import { rememberPersona } from '../gateways/steam_dev.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { SettingsError } from '../settings.js';
 import { insertMember, insertTeam, insertWaitlist } from '../teams/teams.repository.js';
 import { gameCatalogue } from './game_catalogue.js';
 import { DEMO_PERSONAS, personaAvatarPath, personaSteamId } from './personas.js';
-import type { PigeonType, SettlementResult } from '../domain/scoring.js';
 import { lockTeam, membersOf } from '../teams/teams.repository.js';
 import { applySettlement, markNoShow } from '../teams/settlement.service.js';
 import { joinGroup, lifecycleDemoTeams, seedLifecycle } from './seed_lifecycle.js';
-
-export type Persona = (typeof DEMO_PERSONAS)[number];
+import { beijingAt, type DemoMember, type DemoTeam, type Persona } from './demo_team.js';
 
 /**
  * DEMO_SEED: on by default in dev mode, "off" to start empty. The demo never
@@ -33,58 +31,6 @@ export function demoSeedEnabled(env: NodeJS.ProcessEnv, nodeEnv: string): boolea
     return false;
   }
   return wanted ?? true;
-}
-
-interface DemoMember {
-  who: Persona;
-  companions?: number;
-  arrive?: string;
-  note?: string;
-  freeTime?: string;
-  pending?: boolean;
-  /** The member's answer to a running trial. */
-  answer?: 'can_come' | 'not_suitable' | 'no_reply';
-  answerNote?: string;
-}
-
-export interface DemoTeam {
-  title: string;
-  appid: number;
-  kind: 'normal' | 'intent' | 'periodic';
-  captain: Persona;
-  start?: Date;
-  approx?: string;
-  daily?: string;
-  openToday?: boolean;
-  stage?: string;
-  max: number;
-  min?: number;
-  voice?: string;
-  desc?: string;
-  members: DemoMember[];
-  guests?: { id: string; name: string }[];
-  waitlist?: Persona[];
-  /** A trial's proposed start. */
-  trialAt?: Date;
-  createdAt?: Date;
-  /** No-show marks the captain set before settling. */
-  marks?: { who: Persona; type: PigeonType; note: string }[];
-  settle?: {
-    result: SettlementResult;
-    note: string;
-    pigeons?: Persona[];
-    partial?: Persona[];
-    at: Date;
-  };
-}
-
-/** `hour:minute` Beijing time, `days` after the Beijing day of `now`. */
-export function beijingAt(now: Date, days: number, hour: number, minute = 0): Date {
-  const local = new Date(now.getTime() + BEIJING_OFFSET_MS);
-  return new Date(
-    Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days, hour, minute) -
-      BEIJING_OFFSET_MS,
-  );
 }
 
 /** A start later tonight: 21:30, or a little ahead when it is already late. */

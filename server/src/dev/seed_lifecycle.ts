@@ -1,13 +1,13 @@
 import type { Db } from '../db/database.js';
 import { addDays, beijingDate, beijingMonth, BEIJING_OFFSET_MS } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { applyRedeem } from '../rewards/redeem.service.js';
 import { addEgg, insertSponsorRecord, publishPeriodCode } from '../rewards/rewards.repository.js';
 import { settleDay } from '../teams/daily.service.js';
 import { openDay, upsertCheckin } from '../teams/lifecycle.repository.js';
 import { lockTeam } from '../teams/teams.repository.js';
-import { beijingAt, type DemoTeam, type Persona } from './seed.js';
+import { beijingAt, type DemoTeam, type Persona } from './demo_team.js';
 
 /** The personas in the players' group chat; 鸽子精 is not, so sessions with them still count. */
 const GROUP: Persona[] = ['阿虎', '小鹿', '船长老王', '夜猫子', 'Luna'];

@@ -21,3 +21,14 @@ export function createOutboxMailGateway(db: Db, clock: Clock): MailGateway {
     },
   };
 }
+
+/** The latest mails of the outbox, newest first. */
+export function latestOutboxMail(db: Db, limit: number) {
+  return db
+    .selectFrom('mail_outbox')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings.js';
-import { UnavailableError } from '../http/errors.js';
+import { UnavailableError } from '../domain/errors.js';
 import {
   headerImageUrl,
   type AppDetails,

@@ -1,13 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
-import type { UsersTable } from '../db/schema.js';
-import type { Selectable } from 'kysely';
+import type { TokenSession, UserRow } from '../accounts/actor.js';
 import type { Clock } from '../domain/clock.js';
-import { UnauthorizedError } from './errors.js';
-import { bearerToken, hashToken, newToken } from './tokens.js';
-import type { SessionCache, TokenSession } from './session_cache.js';
-
-export type UserRow = Selectable<UsersTable>;
+import { UnauthorizedError } from '../domain/errors.js';
+import { bearerToken, hashToken, LAST_USED_STEP_MS } from '../domain/tokens.js';
+import type { SessionCache } from './session_cache.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,65 +14,12 @@ declare module 'fastify' {
   }
 }
 
-/** Tokens live 30 days from their last re-validation at `/auth/login`… */
-export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-/** …and never longer than 90 days from their issue, however often they are re-validated. */
-export const TOKEN_MAX_AGE_MS = 90 * 24 * 3600 * 1000;
-/** How stale a token's "last used" may get before a request moves it: most requests only read. */
-export const LAST_USED_STEP_MS = 5 * 60_000;
-
-/** When a token issued at `issuedAt` expires if it is re-validated `now`. */
-export function tokenExpiry(issuedAt: Date, now: Date): Date {
-  return new Date(
-    Math.min(now.getTime() + TOKEN_LIFETIME_MS, issuedAt.getTime() + TOKEN_MAX_AGE_MS),
-  );
-}
-
-/** The valid token of `tokenHash` and its user, moving the token's "last used" when it is stale. */
-export async function findTokenSession(
-  db: Db,
-  tokenHash: string,
-  now: Date,
-): Promise<TokenSession | undefined> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select([
-      'auth_tokens.last_used_at as token_used_at',
-      'auth_tokens.expires_at as token_expires_at',
-      'auth_tokens.created_at as token_created_at',
-    ])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('auth_tokens.expires_at', '>', now)
-    .where('auth_tokens.created_at', '>', new Date(now.getTime() - TOKEN_MAX_AGE_MS))
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const {
-    token_used_at: usedAt,
-    token_expires_at: tokenExpires,
-    token_created_at: createdAt,
-    ...user
-  } = row;
-  const session: TokenSession = {
-    user,
-    // A kept session is good no longer than the token's maximum age either.
-    expiresAt: new Date(Math.min(tokenExpires.getTime(), createdAt.getTime() + TOKEN_MAX_AGE_MS)),
-    createdAt,
-    usedAt,
-  };
-  await touchToken(db, tokenHash, session, now);
-  return session;
-}
-
-async function touchToken(db: Db, tokenHash: string, session: TokenSession, now: Date) {
-  if (now.getTime() - session.usedAt.getTime() < LAST_USED_STEP_MS) return;
-  session.usedAt = now;
-  await db
-    .updateTable('auth_tokens')
-    .set({ last_used_at: now })
-    .where('token_hash', '=', tokenHash)
-    .execute();
+/** The token reads the hook runs; the accounts layer answers them. */
+export interface TokenStore {
+  /** The valid session of `tokenHash`, its "last used" moved when stale. */
+  find(tokenHash: string, now: Date): Promise<TokenSession | undefined>;
+  /** Moves a kept session's "last used" when it is stale. */
+  touch(tokenHash: string, session: TokenSession, now: Date): Promise<void>;
 }
 
 /** Only these may be answered for a kept session: a write reads its caller afresh. */
@@ -89,7 +32,7 @@ const READS = new Set(['GET', 'HEAD']);
  */
 export function registerAuth(
   app: FastifyInstance,
-  db: Db,
+  tokens: TokenStore,
   clock: Clock,
   cache: SessionCache,
 ): void {
@@ -112,11 +55,11 @@ export function registerAuth(
         done();
         return;
       }
-      touchToken(db, tokenHash, kept, now).then(() => done(), done);
+      tokens.touch(tokenHash, kept, now).then(() => done(), done);
       return;
     }
     const started = cache.begin();
-    findTokenSession(db, tokenHash, now).then(
+    tokens.find(tokenHash, now).then(
       (session) => {
         cache.keep(started, tokenHash, session, now);
         if (session) {
@@ -137,26 +80,4 @@ export function registerAuth(
 export function requireActor(request: FastifyRequest): UserRow {
   if (!request.actor) throw new UnauthorizedError();
   return request.actor;
-}
-
-/** Issues a new bearer token for `userId`; only its hash is stored. */
-export async function issueToken(
-  db: Db,
-  userId: string,
-  now: Date,
-  deviceLabel = '',
-): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto('auth_tokens')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      expires_at: tokenExpiry(now, now),
-      created_at: now,
-      last_used_at: now,
-      device_label: deviceLabel,
-    })
-    .execute();
-  return token;
 }

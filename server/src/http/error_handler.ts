@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequestError, DomainError } from './errors.js';
+import { BadRequestError, DomainError } from '../domain/errors.js';
 import { fail } from './envelope.js';
 import type { TextRuleProblem } from './validation.js';
 import { fieldName, PART_NAMES, routeKey } from './field_names.js';
-import { textRefusal } from '../accounts/text_rules.js';
+import { textRefusal } from '../domain/text_rules.js';
 
 interface ValidationIssue {
   instancePath?: string;

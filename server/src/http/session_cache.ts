@@ -1,14 +1,6 @@
 import { sql } from 'kysely';
 import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
-import type { UserRow } from './auth.js';
-
-/** A valid token as the database had it when it was read. */
-export interface TokenSession {
-  user: UserRow;
-  expiresAt: Date;
-  createdAt: Date;
-  usedAt: Date;
-}
+import type { TokenSession } from '../accounts/actor.js';
 
 interface Entry extends TokenSession {
   /** When the entry stops being trusted, whatever the token's own expiry. */

@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
-import { isSafeLink, textProblem } from '../accounts/text_rules.js';
+import { isSafeLink, textProblem } from '../domain/text_rules.js';
 
 /** What the `text` keyword asks of a string: one line, several lines, or a picture address. */
 export type TextRule = 'line' | 'lines' | 'link';

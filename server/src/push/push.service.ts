@@ -2,8 +2,8 @@ import type { Db } from '../db/database.js';
 import type { PushKind } from '../db/schema_reach.js';
 import type { Clock } from '../domain/clock.js';
 import { newId } from '../domain/ids.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError } from '../domain/errors.js';
 import { lockUser } from '../teams/teams.repository.js';
 import { endpointProblem } from './endpoint_safety.js';
 import {

@@ -5,11 +5,11 @@ import type { Clock } from '../domain/clock.js';
 import { beijingMonth, formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { redeemReason } from '../domain/scoring.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { getRedeemPrices, REDEEM_ITEMS } from '../accounts/config.service.js';
 import { assertSelf } from '../accounts/identity.js';
-import { textProblem, textRefusal, visibleLength } from '../accounts/text_rules.js';
+import { textProblem, textRefusal, visibleLength } from '../domain/text_rules.js';
 import { addScore } from '../teams/ledger.js';
 import { REDEEMED_TITLE_ICON } from './badges.js';
 import {

@@ -3,11 +3,11 @@ import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, TooManyRequestsError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, TooManyRequestsError } from '../domain/errors.js';
 import { assertSelf } from '../accounts/identity.js';
 import { HOUR_MS, type RateLimiter } from '../accounts/rate_limit.js';
-import { visibleLength } from '../accounts/text_rules.js';
+import { visibleLength } from '../domain/text_rules.js';
 import { SteamRequiredError } from '../teams/errors.js';
 import { insertSponsorOffer, sponsorRecords } from './rewards.repository.js';
 

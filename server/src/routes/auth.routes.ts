@@ -1,17 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
-import type { AccountServices } from '../accounts/index.js';
+import type { RateLimitSettings } from '../settings.js';
+import type { Services } from '../services.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
-import { extendToken } from '../accounts/sessions.repository.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { UnauthorizedError } from '../http/errors.js';
+import { UnauthorizedError } from '../domain/errors.js';
 
 /** Steam and e-mail sign-in, re-validation and logout. */
-export function authRoutes(deps: AppDeps, services: AccountServices) {
-  const limits = deps.settings.rateLimits;
+export function authRoutes(services: Services, limits: RateLimitSettings) {
   const signInLimit = (request: FastifyRequest) =>
     services.limiter.hit(ipBucket('signin', request.ip), limits.signInPerMinute, MINUTE_MS);
 
@@ -57,7 +55,7 @@ export function authRoutes(deps: AppDeps, services: AccountServices) {
       if (body.user_id && body.user_id !== actor.id) {
         throw new UnauthorizedError('登录已失效，请重新登录');
       }
-      if (request.tokenHash) await extendToken(deps.db, request.tokenHash, deps.clock.now());
+      if (request.tokenHash) await services.sessions.extend(request.tokenHash);
       const user = await services.users.me(actor);
       return ok({ user, is_admin: user.is_admin, is_owner: user.is_owner });
     });

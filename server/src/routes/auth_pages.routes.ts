@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as api from '@tolm/contract/api';
-import type { AccountServices } from '../accounts/index.js';
+import type { Services } from '../services.js';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../accounts/html.js';
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
@@ -22,7 +22,7 @@ const INVALID_LINK =
   '<h1>链接已失效</h1><p>这个绑定链接已经用过或已过期。请回到搞点Tolm，重新发送绑定链接。</p>';
 
 /** The pages outside /api: the Steam callback landing page and the e-mail confirmation. */
-export function authPagesRoutes(services: AccountServices) {
+export function authPagesRoutes(services: Services) {
   return async function (app: FastifyInstance): Promise<void> {
     acceptFormPosts(app);
 

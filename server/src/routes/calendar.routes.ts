@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
-import { CalendarService } from '../calendar/calendar.service.js';
+import type { Services } from '../services.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { NotFoundError } from '../http/errors.js';
+import { NotFoundError } from '../domain/errors.js';
 
 const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
 
@@ -18,8 +17,8 @@ function sendCalendar(reply: FastifyReply, body: string, disposition: string) {
 }
 
 /** A team as a calendar file, and each user's secret calendar feed. */
-export function calendarRoutes(deps: AppDeps) {
-  const calendar = new CalendarService(deps.db, deps.clock, deps.settings.publicOrigin);
+export function calendarRoutes(services: Services) {
+  const { calendar } = services;
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 

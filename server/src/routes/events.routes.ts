@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as api from '@tolm/contract/api';
 import { clientKey } from '../accounts/rate_limit.js';
-import { TooManyRequestsError } from '../http/errors.js';
+import { TooManyRequestsError } from '../domain/errors.js';
 import { TooManyStreamsError, type EventHub } from '../live/event_hub.js';
 
 /**

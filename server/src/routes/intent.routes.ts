@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { IntentService } from '../teams/intent.service.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 /** Raising a hand on an intent team, leaving it, and its trial. */
-export function intentRoutes(deps: AppDeps) {
-  const intent = new IntentService(deps.db, deps.clock);
+export function intentRoutes(services: Services) {
+  const { intent } = services;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();

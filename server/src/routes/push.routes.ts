@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { PushService } from '../push/push.service.js';
 
 /** The server's push key, and the browsers a user receives pushes on. */
-export function pushRoutes(deps: AppDeps) {
-  const push = new PushService(deps.db, deps.clock, deps.vapid, deps.settings.pushAllowLocal);
+export function pushRoutes(services: Services) {
+  const { push } = services;
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { RedeemService } from '../rewards/redeem.service.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 /** The redeem center: the egg pool, redeeming, and the user's lottery tickets. */
-export function redeemRoutes(deps: AppDeps) {
-  const redeem = new RedeemService(deps.db, deps.clock);
+export function redeemRoutes(services: Services) {
+  const { redeem } = services;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();

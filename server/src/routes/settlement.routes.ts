@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { DailyService } from '../teams/daily.service.js';
-import { SettlementService } from '../teams/settlement.service.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 /** Long-term days, quit requests and manual points, and the settlement of fixed-time teams. */
-export function settlementRoutes(deps: AppDeps) {
-  const daily = new DailyService(deps.db, deps.clock);
-  const settlement = new SettlementService(deps.db, deps.clock);
+export function settlementRoutes(services: Services) {
+  const { daily, settlement } = services;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();

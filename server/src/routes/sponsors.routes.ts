@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { RateLimiter } from '../accounts/rate_limit.js';
-import { SponsorsService } from '../rewards/sponsors.service.js';
 /** The supporters' list and offers of support. */
-export function sponsorsRoutes(deps: AppDeps) {
-  const sponsors = new SponsorsService(deps.db, deps.clock, new RateLimiter(deps.db, deps.clock));
+export function sponsorsRoutes(services: Services) {
+  const { sponsors } = services;
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,22 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
-import type { AccountServices } from '../accounts/index.js';
+import type { RateLimitSettings } from '../settings.js';
+import type { Services } from '../services.js';
 import { ipBucket, MINUTE_MS } from '../accounts/rate_limit.js';
 import { requireActor } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { NotFoundError } from '../http/errors.js';
+import { NotFoundError } from '../domain/errors.js';
 
 /** Store search and detail for the create form, and the user's synchronised library. */
-export function steamRoutes(deps: AppDeps, services: AccountServices) {
+export function steamRoutes(services: Services, limits: RateLimitSettings) {
   // Every store look-up costs us a request against Steam's per-IP limit.
   const storeLimit = (request: FastifyRequest) =>
-    services.limiter.hit(
-      ipBucket('store', request.ip),
-      deps.settings.rateLimits.searchPerMinute,
-      MINUTE_MS,
-    );
+    services.limiter.hit(ipBucket('store', request.ip), limits.searchPerMinute, MINUTE_MS);
 
   return async function (fastify: FastifyInstance): Promise<void> {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

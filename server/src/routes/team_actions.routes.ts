@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { SeatsService } from '../teams/seats.service.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 /** Boarding, approvals, the waitlist, leaving and the captain's member actions. */
-export function teamActionsRoutes(deps: AppDeps) {
-  const seats = new SeatsService(deps.db, deps.clock);
+export function teamActionsRoutes(services: Services) {
+  const { seats } = services;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();

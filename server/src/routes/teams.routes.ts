@@ -2,14 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_IDS } from '@tolm/contract';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
-import { BadRequestError } from '../http/errors.js';
+import { BadRequestError } from '../domain/errors.js';
 import { requireActor } from '../http/auth.js';
-import { pageAsk, pageLimit } from '../http/paging.js';
-import { TeamsService } from '../teams/teams.service.js';
-import { TeamReplies } from '../teams/team_replies.js';
+import { pageAsk, pageLimit } from '../domain/paging.js';
 import type { PageQuery } from '../teams/list_page.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
@@ -25,10 +23,10 @@ function teamIds(text: string): string[] {
 }
 
 /** The list, the detail, the records, creating and the captain's edits of a team. */
-export function teamsRoutes(deps: AppDeps) {
-  const teams = new TeamsService(deps.db, deps.clock);
+export function teamsRoutes(services: Services) {
+  const { teams } = services;
   // The two reads every phone repeats are answered from kept text (see TeamReplies).
-  const replies = new TeamReplies(teams, deps.db, deps.clock);
+  const replies = services.teamReplies;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -55,9 +53,10 @@ export function teamsRoutes(deps: AppDeps) {
           limit: pageLimit(limit),
           cursor: cursor === '' ? undefined : cursor,
         };
-        // The player's own teams are theirs alone: nothing to share, so nothing kept.
-        if (query.tab === 'mine') return ok(await teams.minePage(request.actor, query));
-        answer = await replies.pageReply(viewerId, query, accepted);
+        if (query.tab !== 'mine') answer = await replies.pageReply(viewerId, query, accepted);
+        else if (viewerId !== null) answer = await replies.minePageReply(viewerId, query, accepted);
+        // Signed out, the tab holds nothing.
+        else return ok({ teams: [], next_cursor: null });
       }
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (answer.encoding) reply.header('content-encoding', answer.encoding);

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as api from '@tolm/contract/api';
-import type { AppDeps } from '../app.js';
+import type { Services } from '../services.js';
 import { ok } from '../http/envelope.js';
 import { requireActor } from '../http/auth.js';
-import { pageAsk } from '../http/paging.js';
-import { WhispersService } from '../whispers/whispers.service.js';
+import { pageAsk } from '../domain/paging.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 /** Private notes from members to their captain, and the system's notices. */
-export function whispersRoutes(deps: AppDeps) {
-  const whispers = new WhispersService(deps.db, deps.clock);
+export function whispersRoutes(services: Services) {
+  const { whispers } = services;
   return async function (base: FastifyInstance): Promise<void> {
     emptyBodyAsObject(base);
     const app = base.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,29 +1,16 @@
 import { TEXT_LIMITS } from '@tolm/contract';
 import type { Db } from '../db/database.js';
-import { textProblem, textRefusal } from '../accounts/text_rules.js';
+import { textProblem, textRefusal } from '../domain/text_rules.js';
 import { isClosed } from '../domain/lifecycle.js';
 import { GUEST_ID, isGuestId, charCount } from '../domain/team_rules.js';
-import { BadRequestError, ConflictError } from '../http/errors.js';
-import type { UserRow } from '../http/auth.js';
-import {
-  IdentityMismatchError,
-  NotCaptainError,
-  TeamNotFoundError,
-  UserNotFoundError,
-} from './errors.js';
+import { BadRequestError, ConflictError } from '../domain/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { NotCaptainError, TeamNotFoundError, UserNotFoundError } from './errors.js';
 import { findUser, lockTeam, type TeamRow } from './teams.repository.js';
 
 /** Empty and null ids mean "not given": the app sends null when it has no session. */
 export function given(id: string | null | undefined): string | undefined {
   return id === null || id === undefined || id === '' ? undefined : id;
-}
-
-/** A `user_id` or `operator_id` that must name the caller. */
-export function assertSelf(actor: UserRow, ...claimed: (string | null | undefined)[]): void {
-  for (const id of claimed) {
-    const value = given(id);
-    if (value !== undefined && value !== actor.id) throw new IdentityMismatchError();
-  }
 }
 
 /** The captain runs the team; an admin may step in for one. */

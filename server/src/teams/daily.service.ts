@@ -5,10 +5,11 @@ import { dayToLight, isCheckinStatus, litDay } from '../domain/daily.js';
 import { headsOf } from '../domain/seats.js';
 import { awardKey, DAILY_COME, MANUAL_SCORE, quotaReached } from '../domain/scoring.js';
 import { charCount } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
+import { lockLiveTeam } from './access.js';
 import { addScore } from './ledger.js';
 import {
   closeDay,

@@ -3,7 +3,7 @@ import {
   ForbiddenError,
   NotFoundError,
   TooManyRequestsError,
-} from '../http/errors.js';
+} from '../domain/errors.js';
 import { MAX_CREATES_PER_DAY } from '../domain/team_rules.js';
 
 export class TeamNotFoundError extends NotFoundError {
@@ -46,13 +46,6 @@ export class NotCaptainError extends ForbiddenError {
 export class SteamRequiredError extends ForbiddenError {
   constructor() {
     super('请先认证 Steam');
-  }
-}
-
-/** A `user_id` or `operator_id` that names someone other than the token's user. */
-export class IdentityMismatchError extends ForbiddenError {
-  constructor() {
-    super('身份不符，请重新登录');
   }
 }
 

@@ -13,10 +13,11 @@ import {
   STARTABLE_STAGES,
   TRIAL_REMIND_EVERY_MS,
 } from '../domain/trial.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, ForbiddenError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError, ForbiddenError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf, lockLiveTeam, refuseBoardingWhenOver } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
+import { lockLiveTeam, refuseBoardingWhenOver } from './access.js';
 import { SteamRequiredError } from './errors.js';
 import { arrivalTestStatus, boardsNeedingApproval } from './seats.service.js';
 import { TeamActions, type OnTeam } from './team_action.js';

@@ -19,7 +19,7 @@ import {
 import type { Db } from '../db/database.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { EXPIRED_AFTER_MS, DAY_MS } from '../domain/team_rules.js';
-import { BadCursorError, decodeCursor, encodeCursor } from '../http/paging.js';
+import { BadCursorError, decodeCursor, encodeCursor } from '../domain/paging.js';
 import { bandTeams, teamIdsOf, type BandPosition } from './list.repository.js';
 import { listOpenTeams, type TeamRecord } from './teams.repository.js';
 
@@ -170,7 +170,8 @@ async function minePage(
     found.push({ team, key });
   }
   found.sort((a, b) => compareListKeys(a.key, b.key));
-  return paged(found.slice(0, query.limit + 1), query, at, cursor);
+  const page = paged(found.slice(0, query.limit + 1), query, at, cursor);
+  return { ...page, shape: { ...page.shape, ids: new Set(ids), viewer: viewerId } };
 }
 
 /** A page read, and where it lies in the list, so a change can be told to touch it or not. */
@@ -191,14 +192,20 @@ export interface PageShape {
   last: ListKey | null;
   /** No page follows: any team after `after` would be on it. */
   complete: boolean;
-  /** Its teams and the one after them that said another page follows. */
+  /**
+   * Its teams and the one after them that said another page follows; on the
+   * `mine` tab, all of the viewer's teams.
+   */
   ids: ReadonlySet<string>;
+  /** The viewer of a `mine` page. */
+  viewer: string | null;
 }
 
-/** Teams changed since a reading: their ids, and the rows of those listed now. */
+/** Changes since a reading: the teams', the rows of those listed now, and users'. */
 export interface TeamChanges {
   ids: ReadonlySet<string>;
   listed: ReadonlyMap<string, TeamRecord>;
+  users: ReadonlySet<string>;
 }
 
 function paged(
@@ -221,6 +228,7 @@ function paged(
       last: last?.key ?? null,
       complete,
       ids: new Set(found.map((f) => f.team.id)),
+      viewer: null,
     },
   };
 }
@@ -230,6 +238,7 @@ function paged(
  * it (or the one after it) changed, or a listed team now sorts into its range.
  */
 export function pageTouchedBy(shape: PageShape, changes: TeamChanges): boolean {
+  if (shape.viewer !== null) return mineTouchedBy(shape, shape.viewer, changes);
   const today = beijingDate(shape.at);
   for (const id of changes.ids) {
     if (shape.ids.has(id)) return true;
@@ -242,6 +251,18 @@ export function pageTouchedBy(shape: PageShape, changes: TeamChanges): boolean {
     const key = listKeyOf(facts, shape.at);
     if (shape.after && compareListKeys(key, shape.after) <= 0) continue;
     if (shape.complete || shape.last === null || compareListKeys(key, shape.last) <= 0) return true;
+  }
+  return false;
+}
+
+/**
+ * A `mine` page reads differently when one of the viewer's teams changed, the
+ * viewer boarded, left or was queued anywhere (a change of theirs), or opened a team.
+ */
+function mineTouchedBy(shape: PageShape, viewer: string, changes: TeamChanges): boolean {
+  if (changes.users.has(viewer)) return true;
+  for (const id of changes.ids) {
+    if (shape.ids.has(id) || changes.listed.get(id)?.creator_id === viewer) return true;
   }
   return false;
 }

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import { PLACE_TIME_FORMAT, type KeysetPlace } from '../http/paging.js';
+import { PLACE_TIME_FORMAT, type KeysetPlace } from '../domain/paging.js';
 import type { TeamRecord } from './teams.repository.js';
 
 /** The three lists of a user's records, in the order the records page shows them. */

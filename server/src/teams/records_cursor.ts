@@ -1,4 +1,4 @@
-import { BadCursorError, decodeCursor, placeOf, type KeysetPlace } from '../http/paging.js';
+import { BadCursorError, decodeCursor, placeOf, type KeysetPlace } from '../domain/paging.js';
 import { RECORD_GROUPS, type RecordGroup } from './records.repository.js';
 import type { TeamCardJson } from './team_view.js';
 

@@ -11,11 +11,11 @@ import {
   NO_SHOW_WINDOW_MS,
 } from '../domain/team_rules.js';
 import { effectiveStage, NO_REPLY, trialVoters } from '../domain/trial.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
+import { assertSelf } from '../accounts/identity.js';
 import {
-  assertSelf,
   given,
   refuseBoardingWhenOver,
   requireManager,

@@ -11,11 +11,11 @@ import {
   type SettlementResult,
 } from '../domain/scoring.js';
 import { charCount, hasStarted, standsAboard } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError, NotFoundError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError, NotFoundError } from '../domain/errors.js';
 import { awardAchievements } from '../rewards/badges.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
-import { assertSelf } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
 import { InvitePendingError } from './errors.js';
 import { addScore } from './ledger.js';
 import { releaseLapsedInvites } from './seats.service.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { lockLiveTeam, requireManager } from './access.js';
 import type { TeamRow } from './teams.repository.js';
 

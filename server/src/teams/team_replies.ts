@@ -3,14 +3,14 @@ import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
-import { pruneTeamChanges, readTeamChanges, type TeamRecord } from './teams.repository.js';
+import { pruneChanges, readChanges, type TeamRecord } from './teams.repository.js';
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
 import { checkCursor, pageTouchedBy, type PageQuery, type TeamChanges } from './list_page.js';
 import type { TeamCardJson } from './team_view.js';
 import type { TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
- * Reads the teams version for many callers at once. Every answer comes from a
+ * One reading of the database for many callers at once. Every answer comes from a
  * query that began after the caller asked, so a reply built on it reflects
  * every change committed before its request arrived, on any instance;
  * callers that ask while a query is in flight share the next one.
@@ -44,6 +44,8 @@ export class VersionGate {
 
 /** Readings kept to tell what changed since; a reply older than all of them is built again. */
 const MAX_READINGS = 1000;
+/** Changed teams and users those readings name at most, together. */
+const MAX_KEPT_CHANGES = 20_000;
 /** More changed teams than this in one reading are not looked at one by one. */
 const MAX_CHANGED = 500;
 /** Snapshots this old are what every instance's readings have moved past, so older changes go. */
@@ -52,13 +54,13 @@ const PRUNE_AFTER_MS = 5 * 60_000;
 const TRUST_GAP_MS = 3 * 60_000;
 
 /**
- * Which teams changed between one reading of the database and the next. Each
- * reading takes a snapshot and asks which teams the transactions it sees, and
- * the last reading's snapshot did not, changed; so a reply built after
+ * Which teams and users changed between one reading of the database and the
+ * next. Each reading takes a snapshot and asks what the transactions it sees,
+ * and the last reading's snapshot did not, changed; so a reply built after
  * reading `n` is known to be current at a later reading `m` when none of the
- * teams changed in readings `n+1 … m` touch it. An embedded database, which
- * only this process writes, says at every commit that changes a team that it
- * did; until the next such notice a reading is not repeated.
+ * changes of readings `n+1 … m` touch it. An embedded database, which only
+ * this process writes, says at every commit that changes a team or a user that
+ * it did; until the next such notice a reading is not repeated.
  */
 export class ChangeFeed {
   private readonly gate = new VersionGate(() => this.read());
@@ -66,7 +68,8 @@ export class ChangeFeed {
   private readAt = 0;
   private count = 0;
   /** Readings after the first, oldest first: what each found changed, null when unknown. */
-  private readonly readings: { index: number; changes: TeamChanges | null }[] = [];
+  private readonly readings: { index: number; changes: TeamChanges | null; size: number }[] = [];
+  private keptChanges = 0;
   private pruneFrom: { snapshot: string; at: number } | null = null;
   private heard: { moves: number; listening: boolean } | null = null;
   private quietSince = -1;
@@ -80,7 +83,7 @@ export class ChangeFeed {
     const heard = { moves: 0, listening: false };
     this.heard = heard;
     listen(LIVE_CHANNEL, (payload) => {
-      if (payload.includes('|team|')) heard.moves += 1;
+      if (payload.includes('|team|') || payload.includes('|user|')) heard.moves += 1;
     })
       .then(() => {
         heard.listening = true;
@@ -101,10 +104,11 @@ export class ChangeFeed {
    * when that is not known.
    */
   since(from: number): TeamChanges | null {
-    if (from >= this.count) return { ids: new Set(), listed: new Map() };
+    if (from >= this.count) return { ids: new Set(), listed: new Map(), users: new Set() };
     const first = this.readings[0];
     if (!first || first.index > from + 1) return null;
     const ids = new Set<string>();
+    const users = new Set<string>();
     const listed = new Map<string, TeamRecord>();
     for (const reading of this.readings) {
       if (reading.index <= from) continue;
@@ -115,27 +119,33 @@ export class ChangeFeed {
         if (team) listed.set(id, team);
         else listed.delete(id);
       }
+      for (const id of reading.changes.users) users.add(id);
     }
-    return { ids, listed };
+    return { ids, listed, users };
   }
 
   private async read(): Promise<number> {
     const moves = this.heard?.moves ?? 0;
     const last = this.snapshot;
     const silent = performance.now() - this.readAt > TRUST_GAP_MS;
-    const { snapshot, changed } = await readTeamChanges(this.db, last);
+    const { snapshot, teams, users } = await readChanges(this.db, last);
     let changes: TeamChanges | null = null;
-    if (last !== null && !silent && changed.length <= MAX_CHANGED) {
+    if (last !== null && !silent && teams.length + users.length <= MAX_CHANGED) {
       changes = {
-        ids: new Set(changed),
-        listed: changed.length === 0 ? new Map() : await this.listedAmong(changed),
+        ids: new Set(teams),
+        listed: teams.length === 0 ? new Map() : await this.listedAmong(teams),
+        users: new Set(users),
       };
     }
     this.snapshot = snapshot;
     this.readAt = performance.now();
     this.count += 1;
-    this.readings.push({ index: this.count, changes });
-    if (this.readings.length > MAX_READINGS) this.readings.shift();
+    const size = changes ? changes.ids.size + changes.users.size : 0;
+    this.readings.push({ index: this.count, changes, size });
+    this.keptChanges += size;
+    while (this.readings.length > MAX_READINGS || this.keptChanges > MAX_KEPT_CHANGES) {
+      this.keptChanges -= this.readings.shift()?.size ?? 0;
+    }
     // A change heard while reading may not be in what was read.
     if (this.heard && this.heard.moves === moves) this.quietSince = moves;
     this.prune(snapshot);
@@ -152,7 +162,7 @@ export class ChangeFeed {
     const old = this.pruneFrom.snapshot;
     this.pruneFrom = { snapshot, at: now };
     // Losing a prune only leaves rows for the next one.
-    pruneTeamChanges(this.db, old).catch(() => undefined);
+    pruneChanges(this.db, old).catch(() => undefined);
   }
 }
 
@@ -214,19 +224,30 @@ const MAX_DETAILS = 2000;
 
 /** Pages kept at most (tabs × searches × depths); the oldest goes first. */
 const MAX_PAGES = 500;
+/** Pages of players' own teams kept at most, apart, so they never push the shared ones out. */
+const MAX_OWN_PAGES = 2000;
+
+/** Kept lists by what they answer, the builds under way, and how many may be kept. */
+interface Shelf {
+  kept: Map<string, KeptList>;
+  builds: Map<string, Promise<KeptList>>;
+  max: number;
+}
+
+const shelf = (max: number): Shelf => ({ kept: new Map(), builds: new Map(), max });
 
 /**
  * The replies of `GET /teams` and `GET /teams/<id>`, kept as ready JSON text
- * until the teams version moves (it does at the commit of every change they
- * show) or the clock reaches a moment at which they read differently. A
- * request costs one shared version read; `in_waitlist`, the one field that
- * depends on the viewer, is set per viewer from the queue kept with the text.
+ * until a change committed since touches them (see ChangeFeed) or the clock
+ * reaches a moment at which they read differently. A request costs one shared
+ * reading of the changes; `in_waitlist`, the one field that depends on the
+ * viewer, is set per viewer from the queue kept with the text.
  */
 export class TeamReplies {
   private readonly feed: ChangeFeed;
-  /** Kept lists by what they answer: '' for the whole list, else a page's query. */
-  private readonly lists = new Map<string, KeptList>();
-  private readonly listBuilds = new Map<string, Promise<KeptList>>();
+  /** Shared lists by what they answer: '' for the whole list, else a page's query. */
+  private readonly lists = shelf(MAX_PAGES);
+  private readonly ownLists = shelf(MAX_OWN_PAGES);
   private readonly details = new Map<string, KeptDetail>();
   private readonly detailBuilds = new Map<string, Promise<KeptDetail | null>>();
 
@@ -289,6 +310,32 @@ export class TeamReplies {
   }
 
   /**
+   * A page of the viewer's own teams as JSON text, kept per viewer until a
+   * change of theirs or of one of their teams.
+   */
+  async minePageReply(
+    viewerId: string,
+    query: PageQuery,
+    accepted: Encoding | null,
+  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+    checkCursor(query.cursor);
+    const key = JSON.stringify([viewerId, query.keyword.trim(), query.limit, query.cursor ?? '']);
+    const version = await this.feed.current();
+    const kept = await this.keptList(
+      key,
+      version,
+      async () => {
+        const snapshot = await this.teams.mineSnapshot(viewerId, query);
+        return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
+          pageTouchedBy(snapshot.shape, c),
+        );
+      },
+      this.ownLists,
+    );
+    return replyFor(kept, viewerId, accepted);
+  }
+
+  /**
    * These teams (those still listed) as JSON text for this viewer: every phone
    * showing a team asks for it after the same live event, so the answer is
    * kept and shared like a page.
@@ -333,26 +380,27 @@ export class TeamReplies {
     key: string,
     version: number,
     build: () => Promise<KeptList>,
+    on: Shelf = this.lists,
   ): Promise<KeptList> {
     for (;;) {
       // Read each time round: a build that began after this request may still answer it.
       const now = this.clock.now().getTime();
-      const held = this.lists.get(key);
+      const held = on.kept.get(key);
       if (held && this.stillGood(held, version, now)) return held;
-      let running = this.listBuilds.get(key);
+      let running = on.builds.get(key);
       if (!running) {
-        running = build().finally(() => this.listBuilds.delete(key));
-        this.listBuilds.set(key, running);
+        running = build().finally(() => on.builds.delete(key));
+        on.builds.set(key, running);
       }
       const built = await running;
-      const current = this.lists.get(key);
+      const current = on.kept.get(key);
       if (!current || built.version >= current.version) {
-        this.lists.delete(key);
-        if (this.lists.size >= MAX_PAGES) {
-          const oldest = this.lists.keys().next();
-          if (!oldest.done) this.lists.delete(oldest.value);
+        on.kept.delete(key);
+        if (on.kept.size >= on.max) {
+          const oldest = on.kept.keys().next();
+          if (!oldest.done) on.kept.delete(oldest.value);
         }
-        this.lists.set(key, built);
+        on.kept.set(key, built);
       }
       if (this.stillGood(built, version, this.clock.now().getTime())) return built;
     }

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import { redeemedTitle } from '../accounts/users.repository.js';
 
 export type TeamRow = Selectable<TeamsTable>;
@@ -213,29 +213,34 @@ export async function readTeamsVersion(db: Db): Promise<number> {
 }
 
 /**
- * The reader's snapshot now, as text, and the teams changed by the
+ * The reader's snapshot now, as text, and the teams and users changed by the
  * transactions it sees that snapshot `since` did not (none without `since`).
  */
-export async function readTeamChanges(
+export async function readChanges(
   db: Db,
   since: string | null,
-): Promise<{ snapshot: string; changed: string[] }> {
-  const { rows } = await sql<{ snapshot: string; changed: string[] | null }>`
-    select pg_current_snapshot()::text as snapshot,
-      (select array_agg(distinct team_id) from team_changes
-        where ${since}::text is not null
-          and xid >= pg_snapshot_xmin(${since}::text::pg_snapshot)
-          and not pg_visible_in_snapshot(xid, ${since}::text::pg_snapshot)) as changed`.execute(db);
-  const row = rows[0];
-  if (!row) throw new Error('no snapshot read');
-  return { snapshot: row.snapshot, changed: row.changed ?? [] };
+): Promise<{ snapshot: string; teams: string[]; users: string[] }> {
+  const { rows } = await sql<{ snapshot: string; kind: string | null; ids: string[] | null }>`
+    with now as (select pg_current_snapshot() as snapshot)
+    select now.snapshot::text as snapshot, changed.kind, changed.ids
+      from now left join (
+        select kind, array_agg(distinct id) as ids from live_changes
+          where ${since}::text is not null
+            and xid >= pg_snapshot_xmin(${since}::text::pg_snapshot)
+            and not pg_visible_in_snapshot(xid, ${since}::text::pg_snapshot)
+          group by kind
+      ) changed on true`.execute(db);
+  const snapshot = rows[0]?.snapshot;
+  if (snapshot === undefined) throw new Error('no snapshot read');
+  const of = (kind: string) => rows.find((r) => r.kind === kind)?.ids ?? [];
+  return { snapshot, teams: of('team'), users: of('user') };
 }
 
 /** Forgets the changes every snapshot from `snapshot` on already sees. */
-export async function pruneTeamChanges(db: Db, snapshot: string): Promise<void> {
-  await sql`delete from team_changes where xid < pg_snapshot_xmin(${snapshot}::text::pg_snapshot)`.execute(
-    db,
-  );
+export async function pruneChanges(db: Db, snapshot: string): Promise<void> {
+  await sql`
+    delete from live_changes
+      where xid < pg_snapshot_xmin(${snapshot}::text::pg_snapshot)`.execute(db);
 }
 
 export async function waitlistOf(db: Db, teamIds: readonly string[]): Promise<WaitlistRecord[]> {

@@ -31,16 +31,17 @@ import {
   TIME_TYPE_OF_KIND,
   type TeamKind,
 } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
-import { BadRequestError, ConflictError } from '../http/errors.js';
+import type { UserRow } from '../accounts/actor.js';
+import { BadRequestError, ConflictError } from '../domain/errors.js';
 import { noticeText, sendNotices } from '../whispers/notices.js';
 import { CLOSE_AFTER_SETTLED_MS } from '../domain/lifecycle.js';
 import { litDay } from '../domain/daily.js';
 import { checkinsOn } from './lifecycle.repository.js';
-import { assertSelf, given, requireManager } from './access.js';
+import { assertSelf } from '../accounts/identity.js';
+import { given, requireManager } from './access.js';
 import { SteamRequiredError, TeamNotFoundError, TooManyCreatesError } from './errors.js';
 import { announceFreedSeats } from './seats.service.js';
-import { encodeCursor, type PageAsk } from '../http/paging.js';
+import { encodeCursor, type PageAsk } from '../domain/paging.js';
 import { RECORD_GROUPS, recordsAfter, type RecordGroup } from './records.repository.js';
 import { recordsCursorPlace, type RecordsPage } from './records_cursor.js';
 import { TeamActions } from './team_action.js';
@@ -320,6 +321,16 @@ export class TeamsService extends TeamActions {
     return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
   }
 
+  /** A page of the viewer's own teams, as `pageSnapshot` reads a shared tab. */
+  async mineSnapshot(
+    viewerId: string,
+    query: PageQuery,
+  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
+    return this.cardsSnapshot((trx, now) =>
+      readPage(trx, { ...query, tab: 'mine' }, now, viewerId),
+    );
+  }
+
   /**
    * Teams read by `read` as cards for every viewer bar `in_waitlist`, in one
    * snapshot with the teams version it reflects and when it may read differently.
@@ -342,17 +353,6 @@ export class TeamsService extends TeamActions {
         teams: cards.map((c) => ({ json: c.card, queued: c.queued.map((w) => w.user_id) })),
       };
     });
-  }
-
-  /** A page of the `mine` tab: the viewer's own teams, none when signed out. */
-  async minePage(
-    viewer: UserRow | null,
-    query: PageQuery,
-  ): Promise<{ teams: TeamCardJson[]; next_cursor: string | null }> {
-    const now = this.clock.now();
-    const { teams, nextCursor } = await readPage(this.db, query, now, viewer?.id ?? null);
-    const cards = await this.cards(this.db, teams, viewer?.id ?? null, now);
-    return { teams: cards.map((c) => c.card), next_cursor: nextCursor };
   }
 
   /**

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
-import { PLACE_TIME_FORMAT, type KeysetPlace } from '../http/paging.js';
+import { PLACE_TIME_FORMAT, type KeysetPlace } from '../domain/paging.js';
 import type { WhispersTable } from '../db/schema_teams.js';
 import { redeemedTitle } from '../accounts/users.repository.js';
 

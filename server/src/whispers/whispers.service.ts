@@ -4,16 +4,16 @@ import type { Clock } from '../domain/clock.js';
 import { formatBeijingSecond } from '../domain/beijing_time.js';
 import { newId } from '../domain/ids.js';
 import { charCount } from '../domain/team_rules.js';
-import type { UserRow } from '../http/auth.js';
+import type { UserRow } from '../accounts/actor.js';
 import {
   BadRequestError,
   ConflictError,
   ForbiddenError,
   NotFoundError,
   TooManyRequestsError,
-} from '../http/errors.js';
+} from '../domain/errors.js';
 import { queuePush, teamAppPath } from '../push/push_outbox.js';
-import { assertSelf } from '../teams/access.js';
+import { assertSelf } from '../accounts/identity.js';
 import { TeamNotFoundError } from '../teams/errors.js';
 import { findTeam, lockUser, membersOf } from '../teams/teams.repository.js';
 import {
@@ -23,7 +23,7 @@ import {
   placeOf,
   type KeysetPlace,
   type PageAsk,
-} from '../http/paging.js';
+} from '../domain/paging.js';
 import {
   countSentSince,
   countUnread,

@@ -14,6 +14,11 @@ import {
   showAddMemberSheet,
   type AddMemberResult,
 } from './add_member_sheet';
+import * as contract from '@tolm/contract/api';
+import { complete, success } from '../../../test/replies';
+import { offContract } from '../../../test/service_check';
+
+const hit = (row: Record<string, unknown>) => complete(contract.UserSearchHit, row);
 
 const now = new Date(1_700_000_000_000);
 const guestId = `guest_${now.getTime().toString(36)}`;
@@ -136,16 +141,19 @@ describe('the add-member dialog', () => {
     b.calls.filter((c) => c.path === '/users/search').map((c) => c.query.keyword);
 
   it('searches once for the last of quick keystrokes, leaving out people aboard or queued', async () => {
-    const { backend, dialog, type } = open(() => ({
-      code: 0,
-      data: [
-        { _id: 'cap', user_name: '船头' },
-        { _id: 'w1', user_name: '排队的' },
-        { _id: 'x', user_name: '同码', steam_code: '111' },
-        'not a user',
-        { _id: 'u7', user_name: '小鹿', steam_code: '777' },
-      ],
-    }));
+    // Off the contract for the row that is no user, which the sheet skips.
+    const { backend, dialog, type } = open(() =>
+      offContract({
+        code: 0,
+        data: [
+          hit({ _id: 'cap', user_name: '船头' }),
+          hit({ _id: 'w1', user_name: '排队的' }),
+          hit({ _id: 'x', user_name: '同码', steam_code: '111' }),
+          'not a user',
+          hit({ _id: 'u7', user_name: '小鹿', steam_code: '777' }),
+        ],
+      }),
+    );
     for (const text of ['小', '小鹿', '小鹿鹿']) {
       type('名字（可搜索）', text);
       await wait(150);
@@ -163,10 +171,11 @@ describe('the add-member dialog', () => {
     const { backend, dialog, type } = open(
       () => ({
         code: 0,
-        data: [{ _id: 'u7', user_name: '小鹿', name_suffix: '🦌', name_color: 'mint' }],
+        data: [hit({ _id: 'u7', user_name: '小鹿', name_suffix: '🦌', name_color: 'mint' })],
       }),
       {
-        'GET /users/u7/card': () => ({ code: 0, data: { card: { _id: 'u7', user_name: '小鹿' } } }),
+        'GET /users/u7/card': () =>
+          success('GET /users/u7/card', { card: { _id: 'u7', user_name: '小鹿' } }),
       },
     );
     type('名字（可搜索）', '小');
@@ -186,7 +195,7 @@ describe('the add-member dialog', () => {
   it('drops the suggestions at once when the field is cleared, without a search', async () => {
     const { backend, dialog, type } = open(() => ({
       code: 0,
-      data: [{ _id: 'u7', user_name: '小鹿' }],
+      data: [hit({ _id: 'u7', user_name: '小鹿' })],
     }));
     type('名字（可搜索）', '小鹿');
     await wait(searchDebounceMs);
@@ -198,7 +207,7 @@ describe('the add-member dialog', () => {
   });
 
   it('takes a suggestion into the form without searching again', async () => {
-    const found = { _id: 'u7', user_name: '小鹿', steam_code: '777', steam_avatar: '' };
+    const found = hit({ _id: 'u7', user_name: '小鹿', steam_code: '777', steam_avatar: '' });
     const { backend, dialog, type, tap, result } = open(() => ({ code: 0, data: [found] }));
     type('Steam 好友码（可搜索）', '77');
     await wait(searchDebounceMs);
@@ -222,7 +231,7 @@ describe('the add-member dialog', () => {
   it('brings a guest when the name is edited after taking a suggestion', async () => {
     const { type, tap, result } = open(() => ({
       code: 0,
-      data: [{ _id: 'u7', user_name: '小鹿' }],
+      data: [hit({ _id: 'u7', user_name: '小鹿' })],
     }));
     type('名字（可搜索）', '小');
     await wait(searchDebounceMs);

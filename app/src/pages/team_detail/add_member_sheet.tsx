@@ -19,6 +19,8 @@ import { showPlayerCard } from '../../widgets/player_card_sheet';
 import { PlayerName } from '../../widgets/player_name';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
+import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The friend the captain brings: an account found by search, or a guest. */
 export interface AddMemberResult {
@@ -136,7 +138,7 @@ function AddMemberDialog({
     const lookUp = async () => {
       debounce.current = undefined;
       if (life.closed) return;
-      const res = await api.get('/users/search', { query: { keyword } });
+      const res = await endpoints.searchUsers(api, keyword);
       if (life.closed) return;
       const taken = queuedIds(team);
       const found =
@@ -257,7 +259,7 @@ function AddMemberDialog({
             setName(text);
             search('name', text);
           }}
-          maxLength={20}
+          maxLength={TEXT_LIMITS.userName}
         />
         <p className={styles.helpText}>输入昵称模糊搜索</p>
         {suggestionsFor('name')}

@@ -9,7 +9,9 @@ import { veskoConfirm, veskoPrompt } from '../../widgets/kit';
 import { CreatePage } from '../create_page';
 import styles from './team_detail.module.css';
 import { atDayAndTime, beijingMinuteText, checkNewMax, stamp } from './rules';
-import { teamPath, type TeamScreen } from './screen';
+import type { TeamScreen } from './screen';
+import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The captain's section: close, reopen, hand over, and edit the team. */
 
@@ -19,12 +21,10 @@ export async function disband(page: TeamScreen): Promise<void> {
   if (!(await veskoConfirm('确定收摊吗？'))) return;
   if (!page.screen.mounted) return;
   const { client_ts, client_rand } = stamp();
-  const res = await page.api.delete(teamPath(page), {
-    query: {
-      user_id: page.session.userId ?? '',
-      client_ts: String(client_ts),
-      client_rand,
-    },
+  const res = await endpoints.deleteTeam(page.api, page.teamId, {
+    user_id: page.session.userId ?? '',
+    client_ts: String(client_ts),
+    client_rand,
   });
   if (!page.screen.mounted) return;
   if (res.code !== 0) {
@@ -77,7 +77,7 @@ function TransferDialog({ team, candidates }: { team: Team; candidates: JsonObje
 }
 
 export async function transfer(page: TeamScreen, team: Team): Promise<void> {
-  const res = await page.api.get(teamPath(page, '/transfer-candidates'));
+  const res = await endpoints.transferCandidates(page.api, page.teamId);
   if (!page.screen.mounted) return;
   if (res.code !== 0) {
     toast(res.msg);
@@ -97,7 +97,7 @@ export async function transfer(page: TeamScreen, team: Team): Promise<void> {
   if (id === '') return;
   if (!(await veskoConfirm(`确认将车头转让给 ${candidateName(chosen)}？`))) return;
   if (!page.screen.mounted) return;
-  await page.act(teamPath(page, '/transfer'), '已转让船头', { target_id: id });
+  await page.act('transfer', '已转让船头', { target_id: id });
 }
 
 export async function editStartTime(page: TeamScreen, team: Team): Promise<void> {
@@ -113,13 +113,16 @@ export async function editStartTime(page: TeamScreen, team: Team): Promise<void>
   if (!time || !page.screen.mounted) return;
   // The picked hour is the device's; the backend reads a zone-less time as Beijing's.
   const startTime = beijingMinuteText(atDayAndTime(day, time));
-  await page.act(teamPath(page), '开锅时间已更新', { start_time: startTime }, true);
+  await page.act('updateTeam', '开锅时间已更新', { start_time: startTime });
 }
 
 export async function editVoice(page: TeamScreen, team: Team): Promise<void> {
-  const text = await veskoPrompt('修改语音频道', { initial: team.voice, maxLength: 50 });
+  const text = await veskoPrompt('修改语音频道', {
+    initial: team.voice,
+    maxLength: TEXT_LIMITS.voice,
+  });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(teamPath(page), '语音频道已更新', { voice: text.trim() }, true);
+  await page.act('updateTeam', '语音频道已更新', { voice: text.trim() });
 }
 
 export async function editMax(page: TeamScreen, team: Team): Promise<void> {
@@ -133,19 +136,16 @@ export async function editMax(page: TeamScreen, team: Team): Promise<void> {
     toast(checked.notice);
     return;
   }
-  await page.act(
-    teamPath(page),
-    `人数上限已修改为 ${checked.value} 人`,
-    { max_people: checked.value },
-    true,
-  );
+  await page.act('updateTeam', `人数上限已修改为 ${checked.value} 人`, {
+    max_people: checked.value,
+  });
 }
 
 export async function editSummaryNote(page: TeamScreen, team: Team): Promise<void> {
-  const text = await veskoPrompt('修改航海日志（最多100字）', {
+  const text = await veskoPrompt(`修改航海日志（最多${TEXT_LIMITS.settlementLog}字）`, {
     initial: team.summarizeNote,
-    maxLength: 100,
+    maxLength: TEXT_LIMITS.settlementLog,
   });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/settlement/note'), '航海日志已更新', { note: text.trim() }, true);
+  await page.act('editSettlementNote', '航海日志已更新', { note: text.trim() });
 }

@@ -14,9 +14,11 @@ import {
   toggleMark,
   type SettlementMarks,
 } from './rules';
-import { teamPath, type TeamScreen } from './screen';
+import type { TeamScreen } from './screen';
 import { Switch } from './switch';
 import styles from './team_detail.module.css';
+import * as endpoints from '../../api/endpoints';
+import { TEXT_LIMITS } from '@tolm/contract';
 
 /** The intent team's trial, the long-term team's day, and the settlement of a fixed-time team. */
 
@@ -46,7 +48,7 @@ export async function pickOpenTime(page: TeamScreen): Promise<string | undefined
 export async function startTest(page: TeamScreen): Promise<void> {
   const openTime = await pickOpenTime(page);
   if (openTime === undefined) return;
-  await page.act(teamPath(page, '/test/start'), '试水已发起，等待大家表态', {
+  await page.act('startTrial', '试水已发起，等待大家表态', {
     open_time: openTime,
   });
 }
@@ -54,32 +56,31 @@ export async function startTest(page: TeamScreen): Promise<void> {
 export async function retryTest(page: TeamScreen): Promise<void> {
   const openTime = await pickOpenTime(page);
   if (openTime === undefined) return;
-  await page.act(teamPath(page, '/test/retry'), '已改时间，请重新表态', { open_time: openTime });
+  await page.act('retryTrial', '已改时间，请重新表态', { open_time: openTime });
 }
 
 export function canCome(page: TeamScreen): Promise<void> {
-  return page.act(teamPath(page, '/test/submit'), '已表态：能来', { status: 'can_come' });
+  return page.act('answerTrial', '已表态：能来', { status: 'can_come' });
 }
 
 export async function notSuitable(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('为什么不合适（选填，最多 60 字）', { maxLength: 60 });
+  const text = await veskoPrompt(`为什么不合适（选填，最多 ${TEXT_LIMITS.trialNote} 字）`, {
+    maxLength: TEXT_LIMITS.trialNote,
+  });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/test/submit'), '已表态：不合适', {
+  await page.act('answerTrial', '已表态：不合适', {
     status: 'not_suitable',
     note: text.trim(),
   });
 }
 
-export const endEarly = (page: TeamScreen) =>
-  page.act(teamPath(page, '/test/end-early'), '试水已结束');
-export const remind = (page: TeamScreen) => page.act(teamPath(page, '/test/remind'), '已催促');
-export const convert = (page: TeamScreen) =>
-  page.act(teamPath(page, '/test/convert-formal'), '已转正');
-export const cancelTest = (page: TeamScreen) =>
-  page.act(teamPath(page, '/test/cancel'), '已取消试水');
+export const endEarly = (page: TeamScreen) => page.act('endTrialEarly', '试水已结束');
+export const remind = (page: TeamScreen) => page.act('remindTrial', '已催促');
+export const convert = (page: TeamScreen) => page.act('convertTrial', '已转正');
+export const cancelTest = (page: TeamScreen) => page.act('cancelTrial', '已取消试水');
 
 export function checkIn(page: TeamScreen, status: 'come' | 'leave'): Promise<void> {
-  return page.act(teamPath(page, '/settlement/daily/checkin'), '打卡成功', { status });
+  return page.act('checkIn', '打卡成功', { status });
 }
 
 export async function openDaily(page: TeamScreen, team: Team): Promise<void> {
@@ -97,17 +98,12 @@ export async function openDaily(page: TeamScreen, team: Team): Promise<void> {
     toast('时间格式不对，用 HH:MM');
     return;
   }
-  await page.act(
-    teamPath(page, '/settlement/daily/open'),
-    tomorrow ? '已预约明日开火' : '今日已点火',
-    {
-      open_time: openTime,
-    },
-  );
+  await page.act('openDay', tomorrow ? '已预约明日开火' : '今日已点火', {
+    open_time: openTime,
+  });
 }
 
-export const closeDaily = (page: TeamScreen) =>
-  page.act(teamPath(page, '/settlement/daily/close'), '已熄火');
+export const closeDaily = (page: TeamScreen) => page.act('closeDay', '已熄火');
 
 export async function editDailyTime(page: TeamScreen, team: Team): Promise<void> {
   const text = await veskoPrompt('每日开锅时间（HH:MM）', {
@@ -120,19 +116,20 @@ export async function editDailyTime(page: TeamScreen, team: Team): Promise<void>
     return;
   }
   await page.act(
-    teamPath(page),
+    'updateTeam',
     '开锅时间已更新',
     team.todayStatus === 'open'
       ? { daily_time: time, today_open_time: time }
       : { daily_time: time },
-    true,
   );
 }
 
 export async function longTermSummary(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('总结备注（选填，最多 100 字）', { maxLength: 100 });
+  const text = await veskoPrompt(`总结备注（选填，最多 ${TEXT_LIMITS.daySummary} 字）`, {
+    maxLength: TEXT_LIMITS.daySummary,
+  });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/settlement/long-term/summarize'), '总结完毕', {
+  await page.act('summarizeDay', '总结完毕', {
     note: text.trim(),
   });
 }
@@ -181,11 +178,11 @@ function SettlementDialog({ others }: { others: readonly TeamMember[] }) {
           ))}
         </div>
         <VeskoField
-          label="航海日志（选填，最多 100 字）"
+          label={`航海日志（选填，最多 ${TEXT_LIMITS.settlementLog} 字）`}
           value={note}
           onChange={setNote}
           maxLines={3}
-          maxLength={100}
+          maxLength={TEXT_LIMITS.settlementLog}
         />
         {result === '有问题' && (
           <div className={styles.markList}>
@@ -223,15 +220,13 @@ export async function summarize(page: TeamScreen, team: Team): Promise<void> {
   const others = team.members.filter((m) => m.userId !== userId);
   const settlement = await showDialog<Settlement>(<SettlementDialog others={others} />);
   if (!settlement || !page.screen.mounted) return;
-  const res = await page.api.post(teamPath(page, '/settlement/summarize'), {
-    body: {
-      user_id: page.session.userId ?? null,
-      result: settlement.result,
-      note: settlement.note.trim(),
-      pigeons: [...settlement.marks.pigeons],
-      partial_user_ids: [...settlement.marks.partialUserIds],
-      ...stamp(),
-    },
+  const res = await endpoints.teamAction(page.api, 'summarizeTeam', page.teamId, {
+    user_id: page.session.userId ?? null,
+    result: settlement.result,
+    note: settlement.note.trim(),
+    pigeons: [...settlement.marks.pigeons],
+    partial_user_ids: [...settlement.marks.partialUserIds],
+    ...stamp(),
   });
   if (!page.screen.mounted) return;
   if (res.code !== 0) {

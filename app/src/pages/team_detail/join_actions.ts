@@ -4,26 +4,26 @@ import { copyText } from '../../platform/clipboard';
 import { showBoardingSheet, type BoardingDraft } from '../../widgets/boarding_sheet';
 import { veskoConfirm, veskoPrompt } from '../../widgets/kit';
 import { leaveCost, stamp, wechatText } from './rules';
-import { steamChecked, teamPath, type TeamScreen } from './screen';
+import { steamChecked, type TeamScreen } from './screen';
+import * as endpoints from '../../api/endpoints';
+import { MAX_COMPANIONS, TEXT_LIMITS } from '@tolm/contract';
 
 /** Boarding, the waitlist, raising a hand, leaving, whispering and copying. */
 
 export async function join(page: TeamScreen, draft: BoardingDraft): Promise<boolean> {
   if (!steamChecked(page)) return false;
-  if (draft.companions < 0 || draft.companions > 8) {
-    toast('搭子最多 8 个');
+  if (draft.companions < 0 || draft.companions > MAX_COMPANIONS) {
+    toast(`搭子最多 ${MAX_COMPANIONS} 个`);
     return false;
   }
-  const res = await page.api.post(teamPath(page, '/join'), {
-    body: {
-      user_id: page.session.userId ?? null,
-      user_name: page.session.userName ?? '',
-      steam_code: page.session.steamCode ?? '',
-      arrive_time: draft.arriveTime,
-      companions: draft.companions,
-      note: draft.note,
-      ...stamp(),
-    },
+  const res = await endpoints.teamAction(page.api, 'join', page.teamId, {
+    user_id: page.session.userId ?? null,
+    user_name: page.session.userName ?? '',
+    steam_code: page.session.steamCode ?? '',
+    arrive_time: draft.arriveTime,
+    companions: draft.companions,
+    note: draft.note,
+    ...stamp(),
   });
   if (!page.screen.mounted) return false;
   if (res.code !== 0) {
@@ -46,15 +46,15 @@ export async function openBoardingSheet(page: TeamScreen): Promise<void> {
 
 export async function joinWaitlist(page: TeamScreen): Promise<void> {
   if (!steamChecked(page)) return;
-  await page.act(teamPath(page, '/waitlist'), '已排队', {
+  await page.act('joinWaitlist', '已排队', {
     user_name: page.session.userName ?? '',
     steam_code: page.session.steamCode ?? '',
   });
 }
 
 export async function quitWaitlist(page: TeamScreen): Promise<void> {
-  const res = await page.api.delete(teamPath(page, '/waitlist'), {
-    query: { user_id: page.session.userId ?? '' },
+  const res = await endpoints.leaveWaitlist(page.api, page.teamId, {
+    user_id: page.session.userId ?? '',
   });
   if (!page.screen.mounted) return;
   toast(res.code !== 0 ? res.msg : '已取消排队');
@@ -63,24 +63,24 @@ export async function quitWaitlist(page: TeamScreen): Promise<void> {
 
 /** The queued user takes a free seat themselves. */
 export function takeSeat(page: TeamScreen): Promise<void> {
-  return page.act(teamPath(page, '/take-seat'), '上桌了，搞起来！');
+  return page.act('takeSeat', '上桌了，搞起来！');
 }
 
 /** The captain seats someone from the queue. */
 export function pullAboard(page: TeamScreen, waiting: TeamMember): Promise<void> {
-  return page.act(teamPath(page, '/take-seat-by-leader'), '已上船', {
+  return page.act('seatByCaptain', '已上船', {
     target_user_id: waiting.userId,
   });
 }
 
 export async function respondIntent(page: TeamScreen): Promise<void> {
   if (!steamChecked(page)) return;
-  const text = await veskoPrompt('有空时间（选填，最多 40 字）', {
+  const text = await veskoPrompt(`有空时间（选填，最多 ${TEXT_LIMITS.freeTimeNote} 字）`, {
     hint: '例如：国庆1-2号晚上都行',
-    maxLength: 40,
+    maxLength: TEXT_LIMITS.freeTimeNote,
   });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/intent/respond'), '已响应，等车头通知时间', {
+  await page.act('raiseHand', '已响应，等车头通知时间', {
     user_name: page.session.userName ?? '',
     free_time_note: text.trim(),
   });
@@ -88,13 +88,13 @@ export async function respondIntent(page: TeamScreen): Promise<void> {
 
 /** A member (not the captain) leaves an intent team. */
 export function cancelIntent(page: TeamScreen): Promise<void> {
-  return page.act(teamPath(page, '/intent/cancel'), '操作成功');
+  return page.act('cancelIntent', '操作成功');
 }
 
 /** The invitee says yes to a seat someone else gave them. */
 export async function acceptInvite(page: TeamScreen): Promise<void> {
-  const res = await page.api.post(teamPath(page, '/invite/accept'), {
-    body: { user_id: page.session.userId ?? null },
+  const res = await endpoints.teamAction(page.api, 'acceptInvite', page.teamId, {
+    user_id: page.session.userId ?? null,
   });
   if (!page.screen.mounted) return;
   if (res.code !== 0) {
@@ -112,7 +112,7 @@ export async function acceptInvite(page: TeamScreen): Promise<void> {
 /** The invitee says no; the seat goes back to the team. */
 export async function declineInvite(page: TeamScreen): Promise<void> {
   if (!(await veskoConfirm('确定不去了吗？位置会让给别人。')) || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/invite/decline'), '已告诉船头你不去了');
+  await page.act('declineInvite', '已告诉船头你不去了');
 }
 
 /** Leaves the team; when that costs coins now, asks first and says how many. */
@@ -122,26 +122,26 @@ export async function quit(page: TeamScreen, team: Team): Promise<void> {
     const sure = await veskoConfirm(`现在下船会扣 ${coins} Tolm币，确定吗？`);
     if (!sure || !page.screen.mounted) return;
   }
-  await page.act(teamPath(page, '/quit'), '已下船');
+  await page.act('quit', '已下船');
 }
 
 export async function whisperCaptain(page: TeamScreen, team: Team): Promise<void> {
   if (!steamChecked(page)) return;
-  const text = await veskoPrompt('给车头发悄悄话（最多 100 字）', { maxLength: 100 });
+  const text = await veskoPrompt(`给车头发悄悄话（最多 ${TEXT_LIMITS.whisper} 字）`, {
+    maxLength: TEXT_LIMITS.whisper,
+  });
   if (text === undefined || !page.screen.mounted) return;
   const content = text.trim();
   if (content === '') {
     toast('请填写内容');
     return;
   }
-  const res = await page.api.post('/whispers', {
-    body: {
-      team_id: team.id,
-      from_user_id: page.session.userId ?? null,
-      from_user_name: page.session.userName ?? '',
-      to_user_id: team.creatorId,
-      content,
-    },
+  const res = await endpoints.sendWhisper(page.api, {
+    team_id: team.id,
+    from_user_id: page.session.userId ?? null,
+    from_user_name: page.session.userName ?? '',
+    to_user_id: team.creatorId,
+    content,
   });
   if (!page.screen.mounted) return;
   toast(res.code === 0 ? '已送出' : res.msg);

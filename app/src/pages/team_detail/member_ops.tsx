@@ -9,8 +9,10 @@ import { VeskoButton, VeskoField, veskoConfirm, veskoPrompt } from '../../widget
 import { showAddMemberSheet, type AddMemberResult } from './add_member_sheet';
 import { copySteam } from './join_actions';
 import { companionCount, stamp, type MemberOp, type MemberOpEntry } from './rules';
-import { teamPath, type TeamScreen } from './screen';
+import type { TeamScreen } from './screen';
 import styles from './team_detail.module.css';
+import * as endpoints from '../../api/endpoints';
+import { MAX_COMPANIONS, TEXT_LIMITS } from '@tolm/contract';
 
 /** The operations on one member row, and the captain's add-member action. */
 
@@ -69,9 +71,9 @@ export function runOp(
     case 'editNote':
       return editNote(page, member);
     case 'approve':
-      return page.act(teamPath(page, '/join/approve'), '已批准', { target_user_id: member.userId });
+      return page.act('approveBoarding', '已批准', { target_user_id: member.userId });
     case 'reject':
-      return page.act(teamPath(page, '/join/reject'), '已拒绝', { target_user_id: member.userId });
+      return page.act('rejectBoarding', '已拒绝', { target_user_id: member.userId });
     case 'applyQuit':
       return applyQuit(page);
     case 'cancelQuit':
@@ -154,9 +156,14 @@ function EditJoinDialog({
           value={arriveTime}
           onChange={setArriveTime}
           hint="例如：20:15"
-          maxLength={20}
+          maxLength={TEXT_LIMITS.arriveTime}
         />
-        <VeskoField label="备注（最多 30 字）" value={note} onChange={setNote} maxLength={30} />
+        <VeskoField
+          label={`备注（最多 ${TEXT_LIMITS.memberNote} 字）`}
+          value={note}
+          onChange={setNote}
+          maxLength={TEXT_LIMITS.memberNote}
+        />
       </div>
     </AlertDialog>
   );
@@ -169,22 +176,17 @@ async function saveSignUp(
   edit: SignUpEdit,
 ): Promise<boolean> {
   const companions = companionCount(edit.companions);
-  if (companions < 0 || companions > 8) {
-    toast('搭子最多 8 个');
+  if (companions < 0 || companions > MAX_COMPANIONS) {
+    toast(`搭子最多 ${MAX_COMPANIONS} 个`);
     return false;
   }
-  return page.attempt(
-    teamPath(page, '/join'),
-    '已更新',
-    {
-      user_id: member.userId,
-      operator_id: page.session.userId ?? null,
-      companions,
-      arrive_time: edit.arriveTime.trim(),
-      note: edit.note.trim(),
-    },
-    true,
-  );
+  return page.attempt('editSignUp', '已更新', {
+    user_id: member.userId,
+    operator_id: page.session.userId ?? null,
+    companions,
+    arrive_time: edit.arriveTime.trim(),
+    note: edit.note.trim(),
+  });
 }
 
 export async function editJoin(page: TeamScreen, member: TeamMember): Promise<void> {
@@ -196,38 +198,29 @@ export async function editJoin(page: TeamScreen, member: TeamMember): Promise<vo
 export async function editNote(page: TeamScreen, member: TeamMember): Promise<void> {
   const text = await veskoPrompt('递小纸条', {
     initial: member.note,
-    hint: '备注最多 30 字',
-    maxLength: 30,
+    hint: `备注最多 ${TEXT_LIMITS.memberNote} 字`,
+    maxLength: TEXT_LIMITS.memberNote,
   });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(
-    teamPath(page, '/note'),
-    '小纸条已递',
-    { user_id: member.userId, note: text.trim() },
-    true,
-  );
+  await page.act('editMemberNote', '小纸条已递', { user_id: member.userId, note: text.trim() });
 }
 
 export async function applyQuit(page: TeamScreen): Promise<void> {
-  const text = await veskoPrompt('请写下退队理由', { maxLength: 100 });
+  const text = await veskoPrompt('请写下退队理由', { maxLength: TEXT_LIMITS.quitReason });
   if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
   if (reason === '') {
     toast('必须填写退队理由');
     return;
   }
-  await page.act(
-    teamPath(page, '/settlement/long-term/quit/apply'),
-    '退队申请已提交，等待车头审批',
-    {
-      reason,
-    },
-  );
+  await page.act('applyQuit', '退队申请已提交，等待车头审批', {
+    reason,
+  });
 }
 
 export async function cancelQuit(page: TeamScreen): Promise<void> {
   if (!(await veskoConfirm('确定撤销退队申请吗？')) || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/settlement/long-term/quit/cancel'), '已撤销退队申请');
+  await page.act('cancelQuit', '已撤销退队申请');
 }
 
 export async function decideQuit(
@@ -237,33 +230,27 @@ export async function decideQuit(
 ): Promise<void> {
   const question = approve ? '确定同意该成员退队吗？' : '确定拒绝该成员退队吗？';
   if (!(await veskoConfirm(question)) || !page.screen.mounted) return;
-  await page.act(
-    teamPath(page, `/settlement/long-term/quit/${approve ? 'approve' : 'reject'}`),
-    '已处理退队申请',
-    { operator_id: page.session.userId ?? null, target_user_id: member.userId },
-  );
+  await page.act(approve ? 'approveQuit' : 'rejectQuit', '已处理退队申请', {
+    operator_id: page.session.userId ?? null,
+    target_user_id: member.userId,
+  });
 }
 
 export async function manualScore(page: TeamScreen, member: TeamMember): Promise<void> {
   const question = `确定给 ${member.userName} 补分吗？每人每周最多一次。`;
   if (!(await veskoConfirm(question)) || !page.screen.mounted) return;
-  await page.act(teamPath(page, '/settlement/manual-score'), '已补分', {
+  await page.act('manualScore', '已补分', {
     target_user_id: member.userId,
   });
 }
 
 export async function editFreeTime(page: TeamScreen, member: TeamMember): Promise<void> {
-  const text = await veskoPrompt('修改有空时间（最多 40 字）', {
+  const text = await veskoPrompt(`修改有空时间（最多 ${TEXT_LIMITS.freeTimeNote} 字）`, {
     initial: member.freeTimeNote,
-    maxLength: 40,
+    maxLength: TEXT_LIMITS.freeTimeNote,
   });
   if (text === undefined || !page.screen.mounted) return;
-  await page.act(
-    teamPath(page, '/free-time-note'),
-    '已保存',
-    { free_time_note: text.trim() },
-    true,
-  );
+  await page.act('editFreeTimeNote', '已保存', { free_time_note: text.trim() });
 }
 
 const pigeonTypes = [
@@ -305,7 +292,7 @@ function MarkPigeonDialog({ member }: { member: TeamMember }) {
           value={reason}
           onChange={setReason}
           hint="例如：鸽了整场"
-          maxLength={50}
+          maxLength={TEXT_LIMITS.pigeonNote}
         />
       </div>
     </AlertDialog>
@@ -322,7 +309,7 @@ export async function markPigeon(page: TeamScreen, member: TeamMember): Promise<
     toast('必须填原因');
     return;
   }
-  await page.act(teamPath(page, '/settlement/pigeon'), '已标记', {
+  await page.act('markPigeon', '已标记', {
     target_user_id: member.userId,
     type: mark.type,
     note,
@@ -334,7 +321,7 @@ export async function kick(page: TeamScreen, member: TeamMember): Promise<void> 
   const text = await veskoPrompt(`移出 ${member.userName}`, {
     initial: '车队管理',
     hint: '对外原因必须填',
-    maxLength: 50,
+    maxLength: TEXT_LIMITS.kickReason,
   });
   if (text === undefined || !page.screen.mounted) return;
   const reason = text.trim();
@@ -342,7 +329,7 @@ export async function kick(page: TeamScreen, member: TeamMember): Promise<void> 
     toast('对外原因必须填');
     return;
   }
-  await page.act(teamPath(page, '/kick'), `已移出 ${member.userName}`, {
+  await page.act('kick', `已移出 ${member.userName}`, {
     operator_id: page.session.userId ?? null,
     target_user_id: member.userId,
     public_reason: reason,
@@ -376,11 +363,11 @@ function YieldDialog() {
           keyboardType="number"
         />
         <VeskoField
-          label="让位原因（选填，最多 30 字）"
+          label={`让位原因（选填，最多 ${TEXT_LIMITS.yieldReason} 字）`}
           value={reason}
           onChange={setReason}
           hint="例如：临时有事"
-          maxLength={30}
+          maxLength={TEXT_LIMITS.yieldReason}
         />
       </div>
     </AlertDialog>
@@ -396,8 +383,10 @@ export async function yieldSeat(page: TeamScreen): Promise<void> {
   let targetName = '';
   if (code !== '') {
     // Only a look-up of the friend code: nothing of the reply goes into the session.
-    const res = await page.api.post('/auth/login', {
-      body: { user_id: '__tmp__', user_name: '', steam_code: code },
+    const res = await endpoints.login(page.api, {
+      user_id: '__tmp__',
+      user_name: '',
+      steam_code: code,
     });
     if (!page.screen.mounted) return;
     if (res.code !== 0) {
@@ -410,7 +399,7 @@ export async function yieldSeat(page: TeamScreen): Promise<void> {
       targetName = jsonText(user['user_name']);
     }
   }
-  await page.act(teamPath(page, '/yield'), '已让位', {
+  await page.act('yieldSeat', '已让位', {
     target_user_id: targetId,
     target_name: targetName,
     reason,
@@ -432,8 +421,8 @@ function sendAddMember(page: TeamScreen, result: AddMemberResult): Promise<boole
     operator_id: page.session.userId ?? null,
   };
   const notice = `已拉入 ${result.displayName}`;
-  if (result.toWaitlist) return page.attempt(teamPath(page, '/waitlist'), notice, body);
-  return page.attempt(teamPath(page, '/join'), notice, {
+  if (result.toWaitlist) return page.attempt('joinWaitlist', notice, body);
+  return page.attempt('join', notice, {
     ...body,
     arrive_time: '',
     companions: result.companions,

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api/api_client';
-import type { JsonObject } from '../../models/json';
+import type { TeamAction, TeamActionBody } from '../../api/endpoints';
 import type { ScreenContext } from '../../nav/screen_context';
 import { toast } from '../../nav/toast';
 import type { Session } from '../../session';
@@ -21,20 +21,23 @@ export interface TeamScreen {
    * "user_id" replaces it), the notice is the backend's message or
    * `successMessage`, and the team is reloaded after a success.
    */
-  act(path: string, successMessage: string, body?: JsonObject, put?: boolean): Promise<void>;
+  act<A extends TeamAction>(
+    action: A,
+    successMessage: string,
+    body?: Partial<TeamActionBody<A>>,
+  ): Promise<void>;
   /** `act` that answers whether the service accepted it, for a form that stays open otherwise. */
-  attempt(path: string, successMessage: string, body?: JsonObject, put?: boolean): Promise<boolean>;
+  attempt<A extends TeamAction>(
+    action: A,
+    successMessage: string,
+    body?: Partial<TeamActionBody<A>>,
+  ): Promise<boolean>;
   /** Closes the page (after the team is gone). */
   leave(): void;
 }
 
 export function viewerOf(session: Session): Viewer {
   return { userId: session.userId ?? '', steamCode: session.steamCode ?? '' };
-}
-
-/** The path of the team, or of one of its actions. */
-export function teamPath(page: TeamScreen, suffix = ''): string {
-  return `/teams/${encodeURIComponent(page.teamId)}${suffix}`;
 }
 
 /** Boarding, queuing, raising a hand and whispering need a Steam friend code first. */

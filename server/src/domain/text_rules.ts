@@ -1,4 +1,4 @@
-import { formatBeijingMinute } from '../domain/beijing_time.js';
+import { formatBeijingMinute } from './beijing_time.js';
 
 // C0 and C1 controls, DEL, and the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
