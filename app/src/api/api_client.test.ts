@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiClient, primedForMs } from './api_client';
+import { listTeams, primeListTeams } from './endpoints';
 import { ApiResponse } from './api_response';
 
 interface Seen {
@@ -119,6 +120,13 @@ describe('a GET sent ahead of its reader', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("is taken by the endpoints' own read of the list", async () => {
+    const api = client();
+    primeListTeams(api, { tab: 'all', limit: '30' });
+    await listTeams(api, { tab: 'all', limit: '30' });
+    expect(seen.map((s) => s.url)).toEqual(['/api/teams?tab=all&limit=30']);
   });
 
   it('answers only a GET of the same address', async () => {
