@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
+import { replyShape } from '@tolm/contract';
 import { buildApp } from '../server/src/app.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import { OPENAPI_PATH } from '../server/src/http/api_docs.js';
@@ -57,20 +58,6 @@ async function openapiDocument(): Promise<{ paths: Record<string, Record<string,
   }
 }
 
-/** A reply's shape in a few characters: `{team}`, `{teams, next_cursor?}`, `[…]`, `null`. */
-function shape(schema: Schema | undefined): string {
-  if (!schema) return '';
-  if (schema.anyOf) return schema.anyOf.map(shape).join(' or ');
-  const types = [schema.type ?? []].flat();
-  if (types.includes('array')) return '[…]';
-  if (types.includes('object')) {
-    const required = new Set(schema.required ?? []);
-    const keys = Object.keys(schema.properties ?? {}).map((k) => (required.has(k) ? k : `${k}?`));
-    return `{${keys.join(', ')}}`;
-  }
-  return types.join(' | ');
-}
-
 /** What a route answers on success, or undefined when it declares no reply body. */
 function success(operation: Operation): string | undefined {
   for (const [status, response] of Object.entries(operation.responses ?? {})) {
@@ -79,7 +66,7 @@ function success(operation: Operation): string | undefined {
     const [mediaType, media] = Object.entries(response.content)[0] ?? [];
     if (mediaType !== 'application/json') return mediaType;
     const data = media?.schema?.properties?.['data'];
-    return data ? `\`${shape(data)}\`` : undefined;
+    return data ? `\`${replyShape(data)}\`` : undefined;
   }
   return undefined;
 }

@@ -5,3 +5,4 @@ export * from './limits.js';
 export * from './live.js';
 export * from './openid.js';
 export * from './team_list.js';
+export * from './reply_shape.js';
