@@ -204,15 +204,21 @@ async function seed(specs: TeamSpec[], captains: { id: string }[], viewerId: str
   return ids;
 }
 
+/** At NOW: a signed-in viewer, who captains some teams, and two other captains. */
+async function people() {
+  ctx.clock.set(new Date(NOW));
+  const viewer = await signedInUser(ctx.database.db, new Date(NOW), { user_name: 'Viewer' });
+  const captains = [
+    viewer.user,
+    await createUser(ctx.database.db, { user_name: '老CS车长' }),
+    await createUser(ctx.database.db, { user_name: 'Abc' }),
+  ];
+  return { viewer, captains };
+}
+
 describe('the list in pages', () => {
   it('walks every tab and search in the order the app gives the whole list', async () => {
-    ctx.clock.set(new Date(NOW));
-    const viewer = await signedInUser(ctx.database.db, new Date(NOW), { user_name: 'Viewer' });
-    const captains = [
-      viewer.user,
-      await createUser(ctx.database.db, { user_name: '老CS车长' }),
-      await createUser(ctx.database.db, { user_name: 'Abc' }),
-    ];
+    const { viewer, captains } = await people();
     await fc.assert(
       fc.asyncProperty(
         fc.array(teamSpec, { minLength: 0, maxLength: 30 }),
@@ -237,13 +243,7 @@ describe('the list in pages', () => {
   });
 
   it('keeps no page a change to one team makes read differently', async () => {
-    ctx.clock.set(new Date(NOW));
-    const viewer = await signedInUser(ctx.database.db, new Date(NOW), { user_name: 'Viewer' });
-    const captains = [
-      viewer.user,
-      await createUser(ctx.database.db, { user_name: '老CS车长' }),
-      await createUser(ctx.database.db, { user_name: 'Abc' }),
-    ];
+    const { viewer, captains } = await people();
     const walks = async (keyword: string, limit: number) => {
       const cards = (await get('/api/teams')).data!.teams;
       for (const tab of ['all', 'today', 'intent', 'periodic'] as const) {
