@@ -67,7 +67,7 @@ export class ChangeFeed {
   private snapshot: string | null = null;
   private readAt = 0;
   private count = 0;
-  /** Readings after the first, oldest first: what each found changed, null when unknown. */
+  /** Readings, oldest first: what each found changed since the one before, null when unknown. */
   private readonly readings: { index: number; changes: TeamChanges | null; size: number }[] = [];
   private keptChanges = 0;
   private pruneFrom: { snapshot: string; at: number } | null = null;
