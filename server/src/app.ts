@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
@@ -14,15 +15,23 @@ import {
 } from './http/error_handler.js';
 import { textKeyword } from './http/validation.js';
 import { watchFieldNames } from './http/field_names.js';
-import { CompletionLog, loggerRedact, loggerSerializers } from './http/logging.js';
+import {
+  CompletionLog,
+  logCompleted,
+  loggerRedact,
+  loggerSerializers,
+  plainLog,
+  requestIds,
+} from './http/logging.js';
+import { EarlyAnswers } from './http/early_answers.js';
 import { registerCachePolicy } from './http/cache_policy.js';
-import { registerAuth } from './http/auth.js';
+import { keptCaller, registerAuth } from './http/auth.js';
 import { SessionCache } from './http/session_cache.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
 import { registerApiDocs } from './http/api_docs.js';
 import { healthRoutes } from './routes/health.routes.js';
-import { teamsRoutes } from './routes/teams.routes.js';
+import { earlyTeamsAnswer, teamsRoutes } from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
 import { whispersRoutes } from './routes/whispers.routes.js';
 import { intentRoutes } from './routes/intent.routes.js';
@@ -77,9 +86,25 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   const { settings } = full;
   // Worked out once: the headers are the same for every reply, and working them
   // out is a good part of the cost of a small one.
-  const setSecurityHeaders = fixedHeaders(securityHeaders(settings));
+  const security = fixedHeaders(securityHeaders(settings));
+  const setSecurityHeaders = security.set;
   const allowedOrigins = new Set(settings.allowedOrigins);
+  const trustProxy = settings.nodeEnv === 'production' ? trustedProxyHop : false;
+  const requestId = requestIds();
+  // Made once the services are: until then every request goes to the routes.
+  const later: { early?: EarlyAnswers } = {};
   const app = Fastify({
+    serverFactory: (routes) => {
+      const server = http.createServer((req, res) => {
+        if (!later.early?.take(req, res, routes)) routes(req, res);
+      });
+      // As the framework sets a server it makes itself, with its defaults.
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
+    genReqId: requestId,
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -91,7 +116,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
           },
     logController: new CompletionLog(),
     bodyLimit: 64 * 1024,
-    trustProxy: settings.nodeEnv === 'production' ? trustedProxyHop : false,
+    trustProxy,
     ajv: {
       // Wrong types are refused, not coerced; unknown keys are ignored.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true },
@@ -127,6 +152,18 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   });
   const services = createServices(full, app.log, sessionCache);
   registerAuth(app, services.sessions, full.clock, sessionCache);
+  const completionLog = plainLog(app.log);
+  const early = new EarlyAnswers({
+    headers: security.headers,
+    caller: (authorization) => keptCaller(sessionCache, full.clock, authorization),
+    requestId,
+    ip: (req) =>
+      trustProxy ? (proxyAddr.all(req, trustProxy).at(-1) ?? '') : (req.socket.remoteAddress ?? ''),
+    completed: (reqId, req, statusCode, responseTime) =>
+      logCompleted(completionLog, reqId, req, statusCode, responseTime),
+  });
+  early.on('/api/teams', earlyTeamsAnswer(services));
+  later.early = early;
   const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
     app.log.warn({ err }, 'live event failed'),
   );
@@ -135,6 +172,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   if (settings.nodeEnv === 'development') await registerApiDocs(app);
   // Before the server stops taking connections, or its close would wait on every open stream.
   app.addHook('preClose', async () => {
+    early.close();
     await hub.close();
   });
 
@@ -242,7 +280,10 @@ type HeaderValue = number | string | readonly string[];
  * Runs the header middleware once against a recording response and returns
  * what replays its result: none of the options depends on the request.
  */
-function fixedHeaders(options: HelmetOptions): (res: ServerResponse) => void {
+function fixedHeaders(options: HelmetOptions): {
+  set: (res: ServerResponse) => void;
+  headers: [string, string][];
+} {
   const set: [string, HeaderValue][] = [];
   const removed: string[] = [];
   const recorder = {
@@ -258,9 +299,15 @@ function fixedHeaders(options: HelmetOptions): (res: ServerResponse) => void {
     failure = err;
   });
   if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
-  return (res) => {
-    for (const name of removed) res.removeHeader(name);
-    for (const [name, value] of set) res.setHeader(name, value);
+  return {
+    set: (res) => {
+      for (const name of removed) res.removeHeader(name);
+      for (const [name, value] of set) res.setHeader(name, value);
+    },
+    headers: set.map(([name, value]) => [
+      name,
+      Array.isArray(value) ? value.join(', ') : String(value),
+    ]),
   };
 }
 

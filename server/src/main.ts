@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { batchedStdout } from './http/logging.js';
 import { migrate, openDatabase } from './db/database.js';
 import { analyzeGrownTables } from './db/statistics.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -59,7 +60,13 @@ async function main(): Promise<void> {
   }
 
   const vapid = new VapidKeyStore(database.db, settings);
-  const app = await buildApp({ settings, db: database.db, databaseKind: database.kind, vapid });
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    databaseKind: database.kind,
+    vapid,
+    logStream: batchedStdout(),
+  });
 
   // Closings, trial deadlines, day turnovers and start reminders; safe on every instance.
   const stopLifecycleJob = startLifecycleJob(database.db, systemClock, (err: unknown) =>

@@ -51,7 +51,7 @@ export function registerAuth(
     if (kept) {
       request.actor = kept.user;
       request.tokenHash = tokenHash;
-      if (now.getTime() - kept.usedAt.getTime() < LAST_USED_STEP_MS) {
+      if (!needsTouch(kept, now)) {
         done();
         return;
       }
@@ -74,6 +74,26 @@ export function registerAuth(
       },
     );
   });
+}
+
+const needsTouch = (session: TokenSession, now: Date) =>
+  now.getTime() - session.usedAt.getTime() >= LAST_USED_STEP_MS;
+
+/**
+ * The caller of a read, when that is known without waiting: null for no
+ * token, the kept session's user when nothing is left to record for it, and
+ * undefined otherwise (a token not kept, or one whose "last used" is due).
+ */
+export function keptCaller(
+  cache: SessionCache,
+  clock: Clock,
+  authorization: string | undefined,
+): UserRow | null | undefined {
+  const token = bearerToken(authorization);
+  if (!token) return null;
+  const now = clock.now();
+  const kept = cache.get(hashToken(token), now);
+  return kept && !needsTouch(kept, now) ? kept.user : undefined;
 }
 
 /** The signed-in caller; a request without one is refused with 401 "请先登录". */

@@ -23,6 +23,19 @@ export function varyOn(reply: FastifyReply, field: string): FastifyReply {
  */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  // Browsers send a handful of different headers, each again and again.
+  const known = chosen.get(text);
+  if (known !== undefined) return known;
+  const encoding = choose(text);
+  if (chosen.size >= MAX_CHOSEN) chosen.clear();
+  chosen.set(text, encoding);
+  return encoding;
+}
+
+const chosen = new Map<string, Encoding | null>();
+const MAX_CHOSEN = 256;
+
+function choose(text: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());

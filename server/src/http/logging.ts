@@ -1,3 +1,4 @@
+import pino, { type DestinationStream } from 'pino';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -63,7 +64,7 @@ export function serializeError(error: unknown, depth = 0): LoggedError {
 }
 
 export const loggerSerializers = {
-  req(request: FastifyRequest) {
+  req(request: Pick<FastifyRequest, 'method' | 'url' | 'ip'>) {
     return {
       method: request.method,
       url: redactUrl(request.url),
@@ -92,7 +93,6 @@ export const loggerRedact = [
  * nothing the completion line does not; it stays at debug.
  */
 export class CompletionLog extends LogController {
-  /** The completion line holds only serialized fields, so it skips redaction, its main cost. */
   private plain: FastifyBaseLogger | undefined;
 
   override incomingRequest(request: FastifyRequest): void {
@@ -111,15 +111,42 @@ export class CompletionLog extends LogController {
       );
       return;
     }
-    this.plain ??= request.server.log.child({}, { redact: [] });
-    this.plain.info(
-      {
-        [this.requestIdLogLabel]: request.id,
-        req: request,
-        res: reply,
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
+    this.plain ??= plainLog(request.server.log);
+    logCompleted(this.plain, request.id, request, reply.statusCode, reply.elapsedTime);
   }
+}
+
+/** A logger for lines that hold only serialized fields, so they skip redaction, its main cost. */
+export const plainLog = (log: FastifyBaseLogger) => log.child({}, { redact: [] });
+
+/** The line a request leaves when its reply has gone. */
+export function logCompleted(
+  plain: FastifyBaseLogger,
+  reqId: string,
+  req: Pick<FastifyRequest, 'method' | 'url' | 'ip'>,
+  statusCode: number,
+  responseTime: number,
+): void {
+  plain.info({ reqId, req, res: { statusCode }, responseTime }, 'request completed');
+}
+
+/** Request ids as the framework makes them by default, from one sequence wherever they are made. */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+/** Lines held back at most before they are written, however few there are. */
+const LOG_FLUSH_MS = 250;
+
+/**
+ * Standard output written in batches of a few kilobytes, or every quarter
+ * second: one write per log line cost a busy server more than the rest of a
+ * kept reply's work. What is held is written when the process exits.
+ */
+export function batchedStdout(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS });
 }

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_IDS } from '@tolm/contract';
 import * as api from '@tolm/contract/api';
 import type { Services } from '../services.js';
-import { preferredEncoding, varyOn, type Encoding } from '../http/encoding.js';
+import { preferredEncoding, varyOn } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { BadRequestError } from '../domain/errors.js';
 import { requireActor } from '../http/auth.js';
 import { pageAsk, pageLimit } from '../domain/paging.js';
-import type { PageQuery } from '../teams/list_page.js';
+import type { TeamsAsk } from '../teams/team_replies.js';
+import { queryCheck, type EarlyAnswerer } from '../http/early_answers.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -22,6 +23,48 @@ function teamIds(text: string): string[] {
   return ids;
 }
 
+type ListQuery = Static<typeof api.listTeams.querystring>;
+
+/** What a list query asks for: these teams, a page of a tab, or (without paging) the whole list. */
+function teamsAsk({ ids, tab, q, limit, cursor }: ListQuery): TeamsAsk {
+  if (ids !== undefined) return { kind: 'ids', ids: teamIds(ids) };
+  if (tab === undefined && q === undefined && limit === undefined && cursor === undefined) {
+    return { kind: 'list' };
+  }
+  return {
+    kind: 'page',
+    query: {
+      tab: tab ?? 'all',
+      keyword: q ?? '',
+      limit: pageLimit(limit),
+      cursor: cursor === '' ? undefined : cursor,
+    },
+  };
+}
+
+/**
+ * The list's reads answered before routing when their reply is kept and
+ * current: the same reply as the route's, for queries its schema accepts.
+ */
+export function earlyTeamsAnswer(services: Services): EarlyAnswerer {
+  const accepts = queryCheck(api.listTeams.querystring);
+  const replies = services.teamReplies;
+  return ({ query, caller, accepted }) => {
+    if (!accepts(query)) return null;
+    const viewerId = caller?.id ?? null;
+    try {
+      const ask = teamsAsk(query as ListQuery);
+      return (
+        replies.keptTeamsReplyNow(ask, viewerId, accepted) ??
+        replies.keptTeamsReply(ask, viewerId, accepted)
+      );
+    } catch {
+      // Too many ids, or a cursor that is not one: the routes refuse them.
+      return null;
+    }
+  };
+}
+
 /** The list, the detail, the records, creating and the captain's edits of a team. */
 export function teamsRoutes(services: Services) {
   const { teams } = services;
@@ -33,31 +76,11 @@ export function teamsRoutes(services: Services) {
 
     // The viewer is the token's user; the query's user_id only mirrors it.
     app.get('/teams', { schema: api.listTeams }, async (request, reply) => {
-      const { ids, tab, q, limit, cursor } = request.query;
-      const viewerId = request.actor?.id ?? null;
-      const accepted = preferredEncoding(request.headers['accept-encoding']);
-      let answer: { body: Buffer; encoding: Encoding | null };
-      if (ids !== undefined) {
-        answer = await replies.idsReply(viewerId, teamIds(ids), accepted);
-      } else if (
-        tab === undefined &&
-        q === undefined &&
-        limit === undefined &&
-        cursor === undefined
-      ) {
-        answer = await replies.listReply(viewerId, accepted);
-      } else {
-        const query: PageQuery = {
-          tab: tab ?? 'all',
-          keyword: q ?? '',
-          limit: pageLimit(limit),
-          cursor: cursor === '' ? undefined : cursor,
-        };
-        if (query.tab !== 'mine') answer = await replies.pageReply(viewerId, query, accepted);
-        else if (viewerId !== null) answer = await replies.minePageReply(viewerId, query, accepted);
-        // Signed out, the tab holds nothing.
-        else return ok({ teams: [], next_cursor: null });
-      }
+      const answer = await replies.teamsReply(
+        teamsAsk(request.query),
+        request.actor?.id ?? null,
+        preferredEncoding(request.headers['accept-encoding']),
+      );
       varyOn(reply.type(JSON_TYPE), 'accept-encoding');
       if (answer.encoding) reply.header('content-encoding', answer.encoding);
       // Kept text of the schema's shape, sent as the bytes it is.

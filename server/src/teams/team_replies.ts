@@ -7,7 +7,7 @@ import { pruneChanges, readChanges, type TeamRecord } from './teams.repository.j
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
 import { checkCursor, pageTouchedBy, type PageQuery, type TeamChanges } from './list_page.js';
 import type { TeamCardJson } from './team_view.js';
-import type { TeamSnapshot, TeamsService } from './teams.service.js';
+import type { PageSnapshot, TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
  * One reading of the database for many callers at once. Every answer comes from a
@@ -94,9 +94,14 @@ export class ChangeFeed {
 
   /** The index of a reading begun after this call (or as good as one). */
   current(): Promise<number> {
+    const now = this.currentNow();
+    return now === null ? this.gate.current() : Promise.resolve(now);
+  }
+
+  /** The newest reading's index when nothing can have changed since it; else null. */
+  currentNow(): number | null {
     const heard = this.heard;
-    if (heard?.listening && this.quietSince === heard.moves) return Promise.resolve(this.count);
-    return this.gate.current();
+    return heard?.listening && this.quietSince === heard.moves ? this.count : null;
   }
 
   /**
@@ -166,6 +171,16 @@ export class ChangeFeed {
   }
 }
 
+/** A reply as the bytes to send, and the compression they are in. */
+export interface Answer {
+  body: Buffer;
+  encoding: Encoding | null;
+}
+
+/** What `GET /teams` asks for: the whole list, these teams, or a page of a tab. */
+export type TeamsAsk =
+  { kind: 'list' } | { kind: 'ids'; ids: readonly string[] } | { kind: 'page'; query: PageQuery };
+
 /**
  * A reply kept as text: current as of reading `version` of the change feed,
  * good while no later change touches it and the clock is in `[from, until)`.
@@ -194,19 +209,43 @@ function pageTail(nextCursor: string | null): string {
   return `${PAGE_TAIL_BEFORE_CURSOR},"next_cursor":${JSON.stringify(nextCursor)}${PAGE_TAIL_AFTER_CURSOR}`;
 }
 const [DETAIL_HEAD, DETAIL_TAIL] = envelopeAround('team');
+/** The signed-out `mine` tab, which holds nothing. */
+const EMPTY_ANSWER: Answer = {
+  body: Buffer.from(JSON.stringify(ok({ teams: [], next_cursor: null }))),
+  encoding: null,
+};
+
+/** One text of a kept list, with its compressed copies, each made when first asked for. */
+interface Text {
+  body: Buffer;
+  plainAnswer: Answer;
+  packed: Map<Encoding, Promise<Buffer>>;
+  /** The compressed copies that are done, ready to send. */
+  packedNow: Map<Encoding, Answer>;
+}
+
+const text = (body: Buffer): Text => ({
+  body,
+  plainAnswer: { body, encoding: null },
+  packed: new Map(),
+  packedNow: new Map(),
+});
+
+/** Texts kept per list for viewers queued on some of its teams; beyond that each is made per request. */
+const MAX_QUEUED_TEXTS = 8;
 
 interface KeptList extends Kept {
   /** What follows the teams in the reply. */
   tail: string;
   /** The reply for a viewer queued on none of the teams. */
-  body: Buffer;
+  shared: Text;
   plain: string[];
   /** Per team, its text with `in_waitlist` true, where anyone is queued. */
   queuedText: (string | null)[];
-  /** Per queued user, the positions of the teams they are queued on. */
-  queuedAt: Map<string, Set<number>>;
-  /** `body` compressed, made when first asked for. */
-  packed: Map<Encoding, Promise<Buffer>>;
+  /** Per queued user, the positions of the teams they are queued on, as a key of `queuedTexts`. */
+  queuedAt: Map<string, string>;
+  /** The replies of queued viewers, by the positions they are queued on. */
+  queuedTexts: Map<string, Text>;
 }
 
 interface KeptDetail extends Kept {
@@ -273,86 +312,96 @@ export class TeamReplies {
   }
 
   /**
-   * The list reply, as JSON text, for the viewer with this id (null when
+   * The reply to `ask` as JSON text, for the viewer with this id (null when
    * signed out), compressed with `accepted` where the text is shared.
    */
-  async listReply(
+  async teamsReply(
+    ask: TeamsAsk,
     viewerId: string | null,
     accepted: Encoding | null,
-  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+  ): Promise<Answer> {
+    const answer = await this.answer(ask, viewerId, accepted, true);
+    if (!answer) throw new Error('a reply that may be built was not');
+    return answer;
+  }
+
+  /** The same reply when it is kept and current, without building anything; else null. */
+  keptTeamsReply(
+    ask: TeamsAsk,
+    viewerId: string | null,
+    accepted: Encoding | null,
+  ): Promise<Answer | null> {
+    return this.answer(ask, viewerId, accepted, false);
+  }
+
+  private async answer(
+    ask: TeamsAsk,
+    viewerId: string | null,
+    accepted: Encoding | null,
+    mayBuild: boolean,
+  ): Promise<Answer | null> {
+    const place = this.placeOf(ask, viewerId);
+    if (!place) return EMPTY_ANSWER;
     const version = await this.feed.current();
-    const kept = await this.keptList('', version, async () =>
+    const build = mayBuild ? (at: number) => this.build(ask, viewerId, at) : null;
+    const kept = await this.keptList(place.key, version, build, place.on);
+    return kept && replyFor(kept, viewerId, accepted);
+  }
+
+  /**
+   * The reply to `ask` when it is there to send at once: kept, known to be
+   * current without reading the database, and already compressed as asked.
+   */
+  keptTeamsReplyNow(
+    ask: TeamsAsk,
+    viewerId: string | null,
+    accepted: Encoding | null,
+  ): Answer | null {
+    const place = this.placeOf(ask, viewerId);
+    if (!place) return EMPTY_ANSWER;
+    const version = this.feed.currentNow();
+    const held = place.on.kept.get(place.key);
+    if (version === null || !held || !this.stillGood(held, version, this.clock.now().getTime())) {
+      return null;
+    }
+    return replyNow(held, viewerId, accepted);
+  }
+
+  /** Where the reply to `ask` is kept; null for the signed-out `mine`, which holds nothing. */
+  private placeOf(ask: TeamsAsk, viewerId: string | null): { key: string; on: Shelf } | null {
+    if (ask.kind === 'list') return { key: '', on: this.lists };
+    if (ask.kind === 'ids') {
+      return { key: JSON.stringify(['ids', ...[...ask.ids].sort()]), on: this.lists };
+    }
+    const { query } = ask;
+    checkCursor(query.cursor);
+    const rest = [query.keyword.trim(), query.limit, query.cursor ?? ''];
+    if (query.tab !== 'mine') return { key: JSON.stringify([query.tab, ...rest]), on: this.lists };
+    if (viewerId === null) return null;
+    // Kept per viewer until a change of theirs or of one of their teams.
+    return { key: JSON.stringify([viewerId, ...rest]), on: this.ownLists };
+  }
+
+  /** The reply to `ask` built afresh, as of reading `version`. */
+  private async build(ask: TeamsAsk, viewerId: string | null, version: number) {
+    if (ask.kind === 'list') {
       // Any change may move a team into or out of the whole list.
-      keptTeams(await this.teams.listSnapshot(), LIST_TAIL, version, (c) => c.ids.size > 0),
-    );
-    return replyFor(kept, viewerId, accepted);
-  }
-
-  /**
-   * One page of a shared tab as JSON text, for the viewer with this id (null
-   * when signed out); pages are kept like the list, each under its query.
-   */
-  async pageReply(
-    viewerId: string | null,
-    query: PageQuery,
-    accepted: Encoding | null,
-  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    checkCursor(query.cursor);
-    const key = JSON.stringify([query.tab, query.keyword.trim(), query.limit, query.cursor ?? '']);
-    const version = await this.feed.current();
-    const kept = await this.keptList(key, version, async () => {
-      const snapshot = await this.teams.pageSnapshot(query);
-      return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
-        pageTouchedBy(snapshot.shape, c),
-      );
-    });
-    return replyFor(kept, viewerId, accepted);
-  }
-
-  /**
-   * A page of the viewer's own teams as JSON text, kept per viewer until a
-   * change of theirs or of one of their teams.
-   */
-  async minePageReply(
-    viewerId: string,
-    query: PageQuery,
-    accepted: Encoding | null,
-  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    checkCursor(query.cursor);
-    const key = JSON.stringify([viewerId, query.keyword.trim(), query.limit, query.cursor ?? '']);
-    const version = await this.feed.current();
-    const kept = await this.keptList(
-      key,
-      version,
-      async () => {
-        const snapshot = await this.teams.mineSnapshot(viewerId, query);
-        return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
-          pageTouchedBy(snapshot.shape, c),
-        );
-      },
-      this.ownLists,
-    );
-    return replyFor(kept, viewerId, accepted);
-  }
-
-  /**
-   * These teams (those still listed) as JSON text for this viewer: every phone
-   * showing a team asks for it after the same live event, so the answer is
-   * kept and shared like a page.
-   */
-  async idsReply(
-    viewerId: string | null,
-    ids: readonly string[],
-    accepted: Encoding | null,
-  ): Promise<{ body: Buffer; encoding: Encoding | null }> {
-    const key = JSON.stringify(['ids', ...[...ids].sort()]);
-    const version = await this.feed.current();
-    const kept = await this.keptList(key, version, async () =>
-      keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL, version, (c) =>
+      return keptTeams(await this.teams.listSnapshot(), LIST_TAIL, version, (c) => c.ids.size > 0);
+    }
+    if (ask.kind === 'ids') {
+      // Every phone showing a team asks for it after the same live event, so
+      // the answer is kept and shared like a page.
+      const { ids } = ask;
+      return keptTeams(await this.teams.idsSnapshot(ids), LIST_TAIL, version, (c) =>
         ids.some((id) => c.ids.has(id)),
-      ),
-    );
-    return replyFor(kept, viewerId, accepted);
+      );
+    }
+    const { query } = ask;
+    const snapshot =
+      query.tab === 'mine' && viewerId !== null
+        ? await this.teams.mineSnapshot(viewerId, query)
+        : await this.teams.pageSnapshot(query);
+    return keptPage(snapshot, version);
   }
 
   /**
@@ -371,7 +420,8 @@ export class TeamReplies {
   }
 
   /**
-   * The kept list under `key`, built again when it is older than `version`.
+   * The kept list under `key`, built again when it is older than `version`
+   * (or null, without `build`, when what is kept is older).
    * Readers never build on their own: a build already under way may have read
    * before a change this request must see, and then the readers that waited
    * on it share the next one, so any number of readers costs one build at a time.
@@ -379,17 +429,18 @@ export class TeamReplies {
   private async keptList(
     key: string,
     version: number,
-    build: () => Promise<KeptList>,
-    on: Shelf = this.lists,
-  ): Promise<KeptList> {
+    build: ((version: number) => Promise<KeptList>) | null,
+    on: Shelf,
+  ): Promise<KeptList | null> {
     for (;;) {
       // Read each time round: a build that began after this request may still answer it.
       const now = this.clock.now().getTime();
       const held = on.kept.get(key);
       if (held && this.stillGood(held, version, now)) return held;
+      if (!build) return null;
       let running = on.builds.get(key);
       if (!running) {
-        running = build().finally(() => on.builds.delete(key));
+        running = build(version).finally(() => on.builds.delete(key));
         on.builds.set(key, running);
       }
       const built = await running;
@@ -454,6 +505,13 @@ export class TeamReplies {
   }
 }
 
+/** A page's teams kept as text, with its next cursor after them. */
+function keptPage(snapshot: PageSnapshot, version: number): KeptList {
+  return keptTeams(snapshot, pageTail(snapshot.nextCursor), version, (c) =>
+    pageTouchedBy(snapshot.shape, c),
+  );
+}
+
 /** Teams of a snapshot kept as text, with `tail` after them. */
 function keptTeams(
   snapshot: TeamSnapshot<TeamCardJson>,
@@ -465,50 +523,64 @@ function keptTeams(
   const queuedText = snapshot.teams.map((t) =>
     t.queued.length === 0 ? null : JSON.stringify({ ...t.json, in_waitlist: true }),
   );
-  const queuedAt = new Map<string, Set<number>>();
+  const queuedAt = new Map<string, string>();
   snapshot.teams.forEach((t, i) => {
     for (const userId of t.queued) {
       const at = queuedAt.get(userId);
-      if (at) at.add(i);
-      else queuedAt.set(userId, new Set([i]));
+      queuedAt.set(userId, at === undefined ? `${i}` : `${at},${i}`);
     }
   });
   return {
     ...kept(snapshot, version, touchedBy),
     tail,
-    body: Buffer.from(`${LIST_HEAD}${plain.join(',')}${tail}`),
+    shared: text(Buffer.from(`${LIST_HEAD}${plain.join(',')}${tail}`)),
     plain,
     queuedText,
     queuedAt,
-    packed: new Map(),
+    queuedTexts: new Map(),
   };
 }
 
-/** The kept text for this viewer, compressed with `accepted` where the text is shared. */
+/** The text this viewer is sent; undefined when it is not made yet and `make` is false. */
+function textFor(kept: KeptList, viewerId: string | null, make: boolean): Text | undefined {
+  const at = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
+  if (at === undefined) return kept.shared;
+  const held = kept.queuedTexts.get(at);
+  if (held || !make) return held;
+  const mine = new Set(at.split(',').map(Number));
+  const parts = kept.plain.map((t, i) => (mine.has(i) ? (kept.queuedText[i] ?? t) : t));
+  const made = text(Buffer.from(`${LIST_HEAD}${parts.join(',')}${kept.tail}`));
+  if (kept.queuedTexts.size < MAX_QUEUED_TEXTS) kept.queuedTexts.set(at, made);
+  return made;
+}
+
+/** The reply for this viewer when it is ready to send as asked; else null. */
+function replyNow(kept: KeptList, viewerId: string | null, accepted: Encoding | null) {
+  const t = textFor(kept, viewerId, false);
+  if (!t) return null;
+  return accepted === null ? t.plainAnswer : (t.packedNow.get(accepted) ?? null);
+}
+
+/** The kept text for this viewer, compressed with `accepted`. */
 function replyFor(
   kept: KeptList,
   viewerId: string | null,
   accepted: Encoding | null,
-):
-  | Promise<{ body: Buffer; encoding: Encoding | null }>
-  | { body: Buffer; encoding: Encoding | null } {
-  const mine = viewerId === null ? undefined : kept.queuedAt.get(viewerId);
-  if (mine) {
-    // Only the few who are queued somewhere get a text of their own, compressed each time.
-    const parts = kept.plain.map((text, i) => (mine.has(i) ? (kept.queuedText[i] ?? text) : text));
-    const body = Buffer.from(`${LIST_HEAD}${parts.join(',')}${kept.tail}`);
-    return accepted === null
-      ? { body, encoding: null }
-      : packedOr(body, compress(body, accepted), accepted);
-  }
-  if (accepted === null) return { body: kept.body, encoding: null };
-  let packed = kept.packed.get(accepted);
+): Promise<Answer> | Answer {
+  const t = textFor(kept, viewerId, true) ?? kept.shared;
+  if (accepted === null) return t.plainAnswer;
+  const ready = t.packedNow.get(accepted);
+  if (ready) return ready;
+  let packed = t.packed.get(accepted);
   if (!packed) {
-    packed = compress(kept.body, accepted);
-    kept.packed.set(accepted, packed);
-    packed.catch(() => kept.packed.delete(accepted));
+    packed = compress(t.body, accepted);
+    t.packed.set(accepted, packed);
+    packed.then(
+      (body) => t.packedNow.set(accepted, { body, encoding: accepted }),
+      () => t.packed.delete(accepted),
+    );
   }
-  return packedOr(kept.body, packed, accepted);
+  return packedOr(t.body, packed, accepted);
 }
 
 /** The compressed text, or the plain one should compressing fail. */
@@ -516,7 +588,7 @@ async function packedOr(
   plain: Buffer,
   packed: Promise<Buffer>,
   encoding: Encoding,
-): Promise<{ body: Buffer; encoding: Encoding | null }> {
+): Promise<Answer> {
   try {
     return { body: await packed, encoding };
   } catch {

@@ -88,6 +88,12 @@ export interface TeamSnapshot<T> {
   teams: { json: T; queued: string[] }[];
 }
 
+/** A page of cards, with the next page's cursor and what it covers of the order. */
+export type PageSnapshot = TeamSnapshot<TeamCardJson> & {
+  nextCursor: string | null;
+  shape: PageShape;
+};
+
 /** What the create form sends. */
 export interface TeamDraft {
   creator_id?: string | null;
@@ -315,17 +321,12 @@ export class TeamsService extends TeamActions {
    * One page of a shared tab (not `mine`) for every viewer bar `in_waitlist`,
    * in one snapshot with the teams version it reflects and the next page's cursor.
    */
-  async pageSnapshot(
-    query: PageQuery,
-  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
+  async pageSnapshot(query: PageQuery): Promise<PageSnapshot> {
     return this.cardsSnapshot((trx, now) => readPage(trx, query, now, null));
   }
 
   /** A page of the viewer's own teams, as `pageSnapshot` reads a shared tab. */
-  async mineSnapshot(
-    viewerId: string,
-    query: PageQuery,
-  ): Promise<TeamSnapshot<TeamCardJson> & { nextCursor: string | null; shape: PageShape }> {
+  async mineSnapshot(viewerId: string, query: PageQuery): Promise<PageSnapshot> {
     return this.cardsSnapshot((trx, now) =>
       readPage(trx, { ...query, tab: 'mine' }, now, viewerId),
     );

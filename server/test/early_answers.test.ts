@@ -1,0 +1,197 @@
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from './helpers.js';
+import { board, call, openTeam, player, type Player } from './team_fixtures.js';
+
+// The list's kept reads are answered before routing over a real connection
+// (inject goes straight to the routes, so it is the reference here).
+
+let ctx: TestContext;
+let origin: string;
+/** Requests that reached the routes. */
+let routed = 0;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  ctx = await createTestContext({
+    settings: { logLevel: 'info' },
+    deps: { logStream: { write: (line) => void lines.push(line) } },
+    extend: (app) =>
+      app.addHook('onRequest', (_request, _reply, done) => {
+        routed += 1;
+        done();
+      }),
+  });
+  origin = await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+});
+afterAll(() => ctx.close());
+
+interface Got {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function over(url: string, headers: Record<string, string>, method = 'GET'): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${origin}${url}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Record<string, string>,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function injected(url: string, headers: Record<string, string>, method = 'GET') {
+  const res = await ctx.app.inject({ url, headers, method: method as 'GET' });
+  return {
+    status: res.statusCode,
+    headers: res.headers as Record<string, string>,
+    body: res.rawPayload,
+  };
+}
+
+const plain = (got: Got) => {
+  const encoding = got.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(got.body).toString();
+  if (encoding === 'gzip') return gunzipSync(got.body).toString();
+  return got.body.toString();
+};
+
+/** The headers a reply means, without those the connection itself adds. */
+const meant = (headers: Record<string, string>) =>
+  Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+
+/** Reads `url` over the connection and through the routes: the two replies must be the same. */
+async function same(url: string, headers: Record<string, string>, method = 'GET') {
+  const before = routed;
+  const got = await over(url, headers, method);
+  const wasRouted = routed > before;
+  const reference = await injected(url, headers, method);
+  expect(got.status, url).toBe(reference.status);
+  expect(meant(got.headers), url).toEqual(meant(reference.headers));
+  if (method !== 'HEAD') expect(plain(got), url).toBe(plain(reference));
+  return { got, wasRouted };
+}
+
+describe('early answers of the list', () => {
+  let viewer: Player;
+  let ids: string[];
+
+  beforeAll(async () => {
+    const captains = [await player(ctx), await player(ctx), await player(ctx)];
+    const teams = [];
+    for (const [i, captain] of captains.entries()) {
+      teams.push(await openTeam(ctx, captain, { title: `钓鱼${i}`, max_people: 2 }));
+    }
+    viewer = await player(ctx);
+    // Full, so the viewer is queued on it: a text of their own.
+    await board(ctx, teams[0]!._id, await player(ctx));
+    const queued = await call(ctx, 'POST', `/api/teams/${teams[0]!._id}/waitlist`, {
+      as: viewer,
+      body: {},
+    });
+    expect(queued.code).toBe(0);
+    ids = teams.map((t) => t._id);
+  });
+
+  it('send what the routes send, and leave the routes nothing once the reply is kept', async () => {
+    const urls = [
+      '/api/teams',
+      '/api/teams?tab=all',
+      '/api/teams?tab=today&limit=2',
+      '/api/teams?tab=intent',
+      '/api/teams?tab=mine',
+      '/api/teams?q=%E9%92%93%E9%B1%BC&limit=30',
+      `/api/teams?ids=${ids.join(',')}`,
+      `/api/teams?ids=${ids[1]}&user_id=x`,
+    ];
+    const askers: [string, Record<string, string>][] = [
+      ['signed out', {}],
+      ['signed in', viewer.headers],
+    ];
+    for (const url of urls) {
+      for (const [who, auth] of askers) {
+        for (const encoding of ['br', 'gzip, deflate', '']) {
+          const headers = { ...auth, ...(encoding ? { 'accept-encoding': encoding } : {}) };
+          await same(url, headers);
+          const { wasRouted } = await same(url, headers);
+          expect(wasRouted, `${url} ${who} ${encoding}`).toBe(false);
+        }
+      }
+    }
+    // The queued viewer's own text says so.
+    const mineQueued = JSON.parse(
+      plain((await same(`/api/teams?ids=${ids[0]}`, viewer.headers)).got),
+    ) as { data: { teams: { in_waitlist?: boolean }[] } };
+    expect(mineQueued.data.teams[0]?.in_waitlist).toBe(true);
+  });
+
+  it('show a change committed since, at the next read', async () => {
+    const url = `/api/teams?ids=${ids[2]}`;
+    const count = async () =>
+      (
+        JSON.parse(plain((await same(url, {})).got)) as {
+          data: { teams: { people_count: number }[] };
+        }
+      ).data.teams[0]?.people_count;
+    expect(await count()).toBe(1);
+    await board(ctx, ids[2]!, await player(ctx));
+    expect(await count()).toBe(2);
+  });
+
+  it('leave to the routes what they would refuse or what needs more than kept text', async () => {
+    const cases: [string, Record<string, string>, string?][] = [
+      ['/api/teams?limit=abc', {}],
+      ['/api/teams?tab=nope', {}],
+      ['/api/teams?tab=all&tab=today', {}],
+      ['/api/teams?q=a%00b', {}],
+      [`/api/teams?q=${'长'.repeat(101)}`, {}],
+      ['/api/teams?tab=all&cursor=not-a-cursor', {}],
+      [`/api/teams?ids=${Array.from({ length: 101 }, (_, i) => `t${i}`).join(',')}`, {}],
+      ['/api/teams?tab=all&extra=1', {}],
+      ['/api/teams?tab=all', { origin: 'https://elsewhere.example' }],
+      ['/api/teams?tab=all', { authorization: 'Bearer not-a-token-anyone-holds' }],
+      ['/api/teams?tab=all', {}, 'HEAD'],
+      ['/api/teams/?tab=all', {}],
+    ];
+    for (const [url, headers, method] of cases) {
+      await same(url, headers, method);
+      const { wasRouted } = await same(url, headers, method);
+      expect(wasRouted, url).toBe(true);
+    }
+  });
+
+  it('leave the same line in the log as a routed read', async () => {
+    const url = '/api/teams?tab=periodic&q=secret';
+    await over(url, viewer.headers);
+    const before = lines.length;
+    const before2 = routed;
+    await over(url, viewer.headers);
+    expect(routed).toBe(before2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const line = lines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const done = line.find((l) => l.msg === 'request completed');
+    expect(done).toMatchObject({
+      level: 30,
+      reqId: expect.stringMatching(/^req-[0-9a-z]+$/) as unknown,
+      req: { method: 'GET', url: '/api/teams?tab=_&q=_', remoteAddress: '127.0.0.1' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number) as unknown,
+    });
+    expect(JSON.stringify(line)).not.toContain('secret');
+  });
+});
