@@ -4,6 +4,7 @@ import { LiveEvents } from './api/live_events';
 import { baseUrl } from './config';
 import { isJsonObject } from './models/json';
 import { NavigatorHost } from './nav/navigator';
+import { ShownScope } from './nav/shown';
 import { toast } from './nav/toast';
 import { primeHomeList } from './pages/home_page';
 import { HomeShell } from './pages/shell';
@@ -109,7 +110,9 @@ export function keepLive(session: Session, live: LiveEvents, restored: Promise<v
 /**
  * The root: one session and one backend client for the whole run, the
  * stored sign-in restored in the background, and the splash cross-fading
- * into the shell when it is done. Neither waits for the other.
+ * into the shell when it is done. Neither waits for the other. The shell is
+ * built beneath the splash while it plays, unseen and out of reach (inert,
+ * hidden from assistive technology) until the cross-fade uncovers it.
  */
 export function VeskoApp() {
   const [{ session, api, live }] = useState(createRoot);
@@ -148,11 +151,17 @@ export function VeskoApp() {
             <TolmSplash onDone={onSplashDone} />
           </div>
         )}
-        {!showSplash && (
-          <div key="shell" className={styles.layer} data-fade="in">
+        <div
+          key="shell"
+          className={styles.layer}
+          data-fade={showSplash ? 'under' : 'in'}
+          inert={showSplash}
+          aria-hidden={showSplash || undefined}
+        >
+          <ShownScope value={!showSplash}>
             <HomeShell />
-          </div>
-        )}
+          </ShownScope>
+        </div>
       </NavigatorHost>
     </SessionScope>
   );
