@@ -121,6 +121,8 @@ describe('restoreSession', () => {
 });
 
 describe('VeskoApp', () => {
+  // The shell's code is fetched apart; here it is in before the app starts, as in a warm start.
+  beforeAll(() => import('./pages/shell'));
   beforeEach(() => {
     history.replaceState(null, '');
     vi.useFakeTimers();
