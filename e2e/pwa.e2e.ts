@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,10 +124,12 @@ test('is installable: the manifest, its icons, and a service worker in control',
 });
 
 /**
- * A new build in `appDir`: the same code, its entry script under a new name.
- * The file is put there first (the server finds its files when it starts, as
- * a deploy restarts it); `publish` then points the page and the service
- * worker's file list at it. Answers the entry's new path and `publish`.
+ * A new build in `appDir`: the same code, its scripts under new names (the
+ * entry's chunks import one another, so all are renamed together, and none
+ * of the new build's modules is shared with the old, as in a real build).
+ * The files are put there first (the server finds its files when it starts,
+ * as a deploy restarts it); `publish` then points the page and the service
+ * worker's file list at them. Answers the entry's new path and `publish`.
  */
 async function nextBuildIn(appDir: string): Promise<{ next: string; publish(): Promise<void> }> {
   const indexFile = path.join(appDir, 'index.html');
@@ -135,16 +137,23 @@ async function nextBuildIn(appDir: string): Promise<{ next: string; publish(): P
   const html = await readFile(indexFile, 'utf8');
   const entry = /<script type="module"[^>]* src="([^"]+\.js)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in the built page');
-  const next = entry.replace(/\.js$/, '-next.js');
-  await cp(path.join(appDir, entry), path.join(appDir, next));
+  const renamed = (name: string) => name.replace(/\.js$/, '-next.js');
+  const scripts = (await readdir(path.join(appDir, 'assets'))).filter((f) => f.endsWith('.js'));
+  const renameAll = (text: string) => scripts.reduce((t, f) => t.replaceAll(f, renamed(f)), text);
+  for (const f of scripts) {
+    const code = await readFile(path.join(appDir, 'assets', f), 'utf8');
+    await writeFile(path.join(appDir, 'assets', renamed(f)), renameAll(code));
+  }
+  const next = renamed(entry);
   const publish = async () => {
-    await writeFile(indexFile, html.replace(entry, next));
+    await writeFile(indexFile, renameAll(html));
     const worker = await readFile(workerFile, 'utf8');
     await writeFile(
       workerFile,
-      worker
-        .replace(JSON.stringify(entry), JSON.stringify(next))
-        .replace(/const shellVersion = "([0-9a-f]+)"/, 'const shellVersion = "$1next"'),
+      renameAll(worker).replace(
+        /const shellVersion = "([0-9a-f]+)"/,
+        'const shellVersion = "$1next"',
+      ),
     );
     // The server would send the stored compressed copies of the old build.
     for (const file of [indexFile, workerFile]) {

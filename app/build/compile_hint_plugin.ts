@@ -1,7 +1,10 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+const isShell = (chunk: Rollup.OutputChunk) =>
+  chunk.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/pages/shell.tsx') === true;
 
 /**
- * Marks the entry chunk for eager compiling: nearly all of it runs at start,
+ * Marks the entry chunk and the shell's for eager compiling: nearly all of them runs at start,
  * and a browser that knows this compiles the whole file while it downloads,
  * off the main thread, instead of each function on its first call. Browsers
  * that do not know the comment ignore it.
@@ -11,12 +14,17 @@ export function compileHintPlugin(): Plugin {
     name: 'tolm:compile-hint',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) {
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    // Last, after the build's own additions to the chunk's head: the comment
+    // counts only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || isShell(chunk))) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
         }
-      }
+      },
     },
   };
 }

@@ -121,6 +121,8 @@ describe('restoreSession', () => {
 });
 
 describe('VeskoApp', () => {
+  // The shell's code is fetched apart; here it is in before the app starts, as in a warm start.
+  beforeAll(() => import('./pages/shell'));
   beforeEach(() => {
     history.replaceState(null, '');
     vi.useFakeTimers();
@@ -148,20 +150,34 @@ describe('VeskoApp', () => {
     [false, 16 + 360 + 420, crossFadeMs],
     [true, 16 + 320, 0],
   ])(
-    'shows the splash, then cross-fades to the shell (reduced motion: %s)',
+    'builds the shell unseen beneath the splash, then cross-fades to it (reduced motion: %s)',
     async (reduced, splashMs, fadeMs) => {
       setReducedMotion(reduced);
-      start(() => loginReply);
+      const backend = start(() => loginReply);
+      const layerOf = (el: Element) => el.closest('[data-fade]')!;
+      const checksUpdate = () => backend.seen.some((r) => r.path === '/config');
       expect(screen.getByText('今晚开锅')).toBeInTheDocument();
-      expect(screen.queryByRole('navigation')).toBeNull();
       await act(async () => vi.advanceTimersByTimeAsync(splashMs - 1));
+      // Built, with its first page asked for, but out of reach and unread.
+      const dock = document.querySelector('nav')!;
+      expect(dock).not.toBeNull();
+      expect(layerOf(dock)).toHaveAttribute('inert');
+      expect(layerOf(dock)).toHaveAttribute('aria-hidden', 'true');
       expect(screen.queryByRole('navigation')).toBeNull();
+      expect(backend.seen.map((r) => r.path)).toContain('/teams');
+      expect(checksUpdate()).toBe(false);
+
       await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(layerOf(dock)).not.toHaveAttribute('inert');
       expect(
         within(screen.getByRole('navigation')).getByRole('button', { name: '组队' }),
       ).toHaveAttribute('aria-current', 'page');
-      await act(async () => vi.advanceTimersByTimeAsync(fadeMs));
+      await act(async () => vi.advanceTimersByTimeAsync(fadeMs + 20));
       expect(screen.queryByText('今晚开锅')).toBeNull();
+      // The same shell, now in reach, and its first-seen check has run.
+      expect(document.querySelector('nav')).toBe(dock);
+      expect(layerOf(dock)).not.toHaveAttribute('aria-hidden');
+      expect(checksUpdate()).toBe(true);
     },
   );
 

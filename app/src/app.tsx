@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from './api/api_client';
 import { LiveEvents } from './api/live_events';
 import { baseUrl } from './config';
 import { isJsonObject } from './models/json';
 import { NavigatorHost } from './nav/navigator';
+import { ShownScope } from './nav/shown';
 import { toast } from './nav/toast';
-import { primeHomeList } from './pages/home_page';
-import { HomeShell } from './pages/shell';
+import { primeHomeList } from './pages/home_prime';
 import { platformServices } from './platform/register';
 import { prefersReducedMotion } from './platform/reduced_motion';
 import { Session, SessionScope, ownLogin } from './session';
@@ -14,6 +14,29 @@ import styles from './app.module.css';
 import './theme';
 import { TolmSplash } from './widgets/tolm_loader';
 import * as endpoints from './api/endpoints';
+
+// The shell and its pages are a chunk of their own, named in the page so that
+// it downloads beside this one, and asked for as this module runs: evaluating
+// it is a task of its own, not part of this chunk's, before the splash is drawn.
+const shellCode = import('./pages/shell');
+
+/**
+ * The shell once its code is in, built as a transition: its render yields
+ * between slices, so the splash keeps its frames and its timers.
+ */
+function useShell(): ReactNode {
+  const [shell, setShell] = useState<ReactNode>(null);
+  useEffect(() => {
+    let live = true;
+    void shellCode.then(({ HomeShell }) => {
+      if (live) startTransition(() => setShell(<HomeShell />));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return shell;
+}
 
 /** How long the splash and the shell cross-fade. */
 export const crossFadeMs = 220;
@@ -109,13 +132,16 @@ export function keepLive(session: Session, live: LiveEvents, restored: Promise<v
 /**
  * The root: one session and one backend client for the whole run, the
  * stored sign-in restored in the background, and the splash cross-fading
- * into the shell when it is done. Neither waits for the other.
+ * into the shell when it is done. Neither waits for the other. The shell is
+ * built beneath the splash while it plays, unseen and out of reach (inert,
+ * hidden from assistive technology) until the cross-fade uncovers it.
  */
 export function VeskoApp() {
   const [{ session, api, live }] = useState(createRoot);
   const [showSplash, setShowSplash] = useState(true);
   const [splashLeaving, setSplashLeaving] = useState(false);
   const restored = useRef<Promise<void> | undefined>(undefined);
+  const shell = useShell();
 
   useEffect(() => {
     // The list's first page is asked for as soon as the viewer is known, so
@@ -148,11 +174,15 @@ export function VeskoApp() {
             <TolmSplash onDone={onSplashDone} />
           </div>
         )}
-        {!showSplash && (
-          <div key="shell" className={styles.layer} data-fade="in">
-            <HomeShell />
-          </div>
-        )}
+        <div
+          key="shell"
+          className={styles.layer}
+          data-fade={showSplash ? 'under' : 'in'}
+          inert={showSplash}
+          aria-hidden={showSplash || undefined}
+        >
+          <ShownScope value={!showSplash}>{shell}</ShownScope>
+        </div>
       </NavigatorHost>
     </SessionScope>
   );

@@ -4,7 +4,7 @@
 import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 
 export interface PhoneRun {
-  /** The first team card drawn, in ms; undefined when none came within the wait. */
+  /** The first team card drawn in sight, in ms; undefined when none came within the wait. */
   firstCard: number | undefined;
   /**
    * The first card, or the end of the last long task before 5 s without one,
@@ -20,18 +20,40 @@ export interface PhoneRun {
 }
 
 // Installed before the app's first script: long tasks, and the frame in which
-// the first card is drawn.
+// the first card is drawn where the player can see it. The shell may be built
+// beneath the splash, so a card in the document is not enough: it counts once
+// nothing above it is inert (the covered shell, a hidden tab, a page pushed
+// over the list) and the splash (the element with a pose) is gone or fading out.
 const probe = `
 window.__bench = { longTasks: [], firstCard: undefined };
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
 }).observe({ type: 'longtask', buffered: true });
+const inSight = () => {
+  const splash = document.querySelector('[data-pose]');
+  if (splash && !splash.closest('[data-fade="out"]')) return false;
+  for (const card of document.querySelectorAll('[data-page="home_page"] article')) {
+    if (!card.closest('[inert]')) return true;
+  }
+  return false;
+};
+let asked = false;
 const seen = new MutationObserver(() => {
-  if (!document.querySelector('[data-page="home_page"] article')) return;
-  seen.disconnect();
-  requestAnimationFrame(() => { window.__bench.firstCard = performance.now(); });
+  if (asked) return;
+  asked = true;
+  requestAnimationFrame(() => {
+    asked = false;
+    if (window.__bench.firstCard !== undefined || !inSight()) return;
+    window.__bench.firstCard = performance.now();
+    seen.disconnect();
+  });
 });
-seen.observe(document, { childList: true, subtree: true });
+seen.observe(document, {
+  childList: true,
+  subtree: true,
+  attributes: true,
+  attributeFilter: ['inert', 'data-fade', 'data-pose'],
+});
 `;
 
 interface Probe {

@@ -159,6 +159,9 @@ async function bundleBench(): Promise<boolean> {
   console.log(
     `  first load: JS ${kib(b.initialJs)} (budget 110 KiB: ${met ? 'met' : 'NOT met'}), CSS ${kib(b.initialCss)}`,
   );
+  console.log(
+    `  asked for by the first script at once, under the splash (the shell): JS ${kib(b.shellJs)}, CSS ${kib(b.shellCss)}`,
+  );
   console.log(`  fetched later (pushed pages): JS ${kib(b.lazyJs)}, CSS ${kib(b.lazyCss)}`);
   return met;
 }

@@ -107,8 +107,9 @@ export function WindowedList<T>({
   const spacer = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   // The stretch of the list on screen and around it, in list coordinates (0
-  // at the first item); before the first measure, two window heights.
-  const [view, setView] = useState(() => ({ top: 0, bottom: window.innerHeight * 2 }));
+  // at the first item); before the first measure, one window height: the
+  // first frame draws a screenful, and the stretch around it follows in slices.
+  const [view, setView] = useState(() => ({ top: 0, bottom: window.innerHeight }));
   // The topmost card on screen, by where it stands in the scrolled content:
   // the reader's own scrolling never moves that, only changes above it do.
   const anchor = useRef<{ key: string; at: number } | undefined>(undefined);

@@ -9,7 +9,6 @@ import {
   useState,
 } from 'react';
 import { MAX_IDS, MAX_PAGE_SIZE, PAGE_SIZE } from '@tolm/contract';
-import type { ApiClient } from '../api/api_client';
 import { MagnifyingGlass } from '@phosphor-icons/react/dist/csr/MagnifyingGlass';
 import { XCircle } from '@phosphor-icons/react/dist/csr/XCircle';
 import { isJsonObject } from '../models/json';
@@ -40,6 +39,7 @@ import {
 } from '../widgets/kit';
 import { TeamCard } from '../widgets/team_card';
 import styles from './home_page.module.css';
+import { firstTab } from './home_prime';
 import { TeamDetailPage } from './team_link';
 import * as endpoints from '../api/endpoints';
 
@@ -58,18 +58,6 @@ const emptyTexts: Partial<Record<string, string>> = {
   mine: '你还没报名任何车，去搞一根？',
 };
 const emptyAll = 'Vesko暂时没Tolm，去搞点？';
-
-/** The tag the tab opens on. */
-const firstTab: TeamTab = 'all';
-
-/**
- * Asks for the list's first page for `userId` ('' when signed out) before
- * the tab is built; the tab's first load takes the reply if it is still the
- * same viewer's.
- */
-export function primeHomeList(api: ApiClient, userId: string): void {
-  endpoints.primeListTeams(api, pageQuery(listView(firstTab, ''), userId, PAGE_SIZE));
-}
 
 /** Opens the team's page over the shell; the list does not wait for it. */
 function openTeam(teamId: string): void {

@@ -13,6 +13,7 @@ import { SquaresFour } from '@phosphor-icons/react/dist/csr/SquaresFour';
 import { User } from '@phosphor-icons/react/dist/csr/User';
 import type { IconProps } from '@phosphor-icons/react';
 import { useScreenContext } from '../nav/screen_context';
+import { useShown } from '../nav/shown';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { refreshUser, useLive, useSession, useSessionScope } from '../session';
 import { veskoCurves } from '../theme';
@@ -143,12 +144,15 @@ export function scrollToTop(tab: HTMLElement): void {
  * bar. The home, records and whisper pages belong to the signed-in user and
  * start afresh when the user changes; the profile page stays and follows the
  * session, and the create page keeps its draft until its author leaves.
- * Once, after the first frame, it checks quietly for a newer release.
+ * Once, after the first frame it is seen in, it checks quietly for a newer
+ * release. Built beneath the splash, it waits to be uncovered before it
+ * builds the other tabs or opens, offers or fetches anything more.
  */
 export function HomeShell() {
   const session = useSession();
   const { api } = useSessionScope();
   const screen = useScreenContext();
+  const shown = useShown();
   const [index, setIndex] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
   // The tab shown first is built with the shell; the others follow once the
@@ -157,7 +161,7 @@ export function HomeShell() {
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([index]));
   useEffect(() => {
     const next = dockTabs.findIndex((_, i) => !built.has(i));
-    if (next < 0) return;
+    if (next < 0 || !shown) return;
     const build = () => startTransition(() => setBuilt((b) => new Set(b).add(next)));
     if (typeof requestIdleCallback === 'function') {
       const idle = requestIdleCallback(build, { timeout: 2000 });
@@ -165,7 +169,7 @@ export function HomeShell() {
     }
     const timer = setTimeout(build, 50);
     return () => clearTimeout(timer);
-  }, [built]);
+  }, [built, shown]);
   // A tap on the tab already shown takes its page back to the top.
   const select = (i: number) => {
     const tab = bodyRef.current?.querySelector<HTMLElement>(`[data-tab="${i}"]`);
@@ -197,24 +201,46 @@ export function HomeShell() {
   }, [index]);
 
   useEffect(() => {
+    if (!shown) return;
     const frame = requestAnimationFrame(() => {
       if (updatePrompted.current || !screen.mounted) return;
       updatePrompted.current = true;
       void promptUpdate(screen, api, true);
     });
     return () => cancelAnimationFrame(frame);
-  }, [api, screen]);
+  }, [api, screen, shown]);
 
-  // The web app updates itself: a new build taken in by the service worker is offered.
-  useEffect(() => watchNewBuild(() => void offerNewBuild(screen)), [screen]);
+  // The web app updates itself: a new build taken in by the service worker is
+  // offered, and one taken in while the splash still covers the shell, once it is gone.
+  const seen = useRef(shown);
+  const newBuild = useRef(false);
+  useLayoutEffect(() => {
+    seen.current = shown;
+  });
+  useEffect(
+    () =>
+      watchNewBuild(() => {
+        if (seen.current) void offerNewBuild(screen);
+        else newBuild.current = true;
+      }),
+    [screen],
+  );
+  useEffect(() => {
+    if (!shown || !newBuild.current) return;
+    newBuild.current = false;
+    void offerNewBuild(screen);
+  }, [shown, screen]);
 
   // A shared team address the app was opened at shows that team over the list.
-  useEffect(openLaunchLink, []);
+  useEffect(() => {
+    if (shown) openLaunchLink();
+  }, [shown]);
 
   // The pages the tabs open are not in the first download; fetch them once
   // the shell is idle, so opening one later draws at once. One page per idle
   // moment: fetching and running them all at once is a long task on a slow phone.
   useEffect(() => {
+    if (!shown) return;
     const queue = [() => teamDetail.preload(), ...profilePagePreloads];
     const all = queue.length;
     let stop = () => undefined as void;
@@ -235,7 +261,7 @@ export function HomeShell() {
     };
     schedule();
     return () => stop();
-  }, []);
+  }, [shown]);
 
   // A draft on the create tab belongs to whoever typed it: it goes when that
   // user signs out or another account comes in, but a guest who signs in to

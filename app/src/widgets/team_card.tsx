@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { Clock } from '@phosphor-icons/react/dist/csr/Clock';
 import { GameController } from '@phosphor-icons/react/dist/csr/GameController';
 import { litDayOf, type Team } from '../models/team';
+import { useShown } from '../nav/shown';
 import { TeamTimeMark } from './beijing_mark';
 import {
   boatAsset,
@@ -86,11 +87,13 @@ function CoverFallback({ gameName }: { gameName: string }) {
 
 function Cover({ url, gameName }: { url: string; gameName: string }) {
   const [failed, setFailed] = useState<string | null>(null);
+  // Like the faces, fetched once the card can be seen.
+  const shown = useShown();
   if (url === '' || failed === url) return <CoverFallback gameName={gameName} />;
   return (
     <img
       className={styles.coverImage}
-      src={url}
+      src={shown ? url : undefined}
       alt={gameName}
       loading="lazy"
       decoding="async"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Flame } from '@phosphor-icons/react/dist/csr/Flame';
 import { prefersReducedMotion, useReducedMotion } from '../platform/reduced_motion';
 import { assetSrc, assetSrcSet, coinAsset } from './kit/assets';
@@ -47,24 +48,29 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
     let shown = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const later = (ms: number, then: () => void) => timers.push(setTimeout(then, ms));
+    // Each pose is drawn on its beat even while the shell is rendered beneath
+    // in slices: an ordinary update would wait for that render to finish.
+    const pose = (next: SplashPose) => flushSync(() => setPose(next));
     const finish = () => {
       if (done.current || !shown) return;
       done.current = true;
-      setPose((p) => (p === 'still' ? p : 'done'));
-      onDoneRef.current();
+      flushSync(() => {
+        setPose((p) => (p === 'still' ? p : 'done'));
+        onDoneRef.current();
+      });
     };
     // The motion starts after the first frame has been drawn in the start pose.
     const frame = requestAnimationFrame(() => {
       if (!shown || done.current) return;
       if (prefersReducedMotion()) {
-        setPose('still');
+        pose('still');
         later(splashTimings.stillMs, finish);
         return;
       }
-      setPose('settling');
+      pose('settling');
       later(splashTimings.settleMs, () => {
         if (!shown) return;
-        setPose('floating');
+        pose('floating');
         later(splashTimings.floatMs, finish);
       });
     });

@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { resolveMediaUrl } from '../../config';
+import { useShown } from '../../nav/shown';
 import { firstGrapheme } from '../../nav/text';
 import { cx } from './class_names';
 import styles from './avatar.module.css';
@@ -28,6 +29,7 @@ export function VeskoAvatar({
   style?: CSSProperties;
 }) {
   const src = resolveMediaUrl(url);
+  const shown = useShown();
   const [failed, setFailed] = useState<string | null>(null);
   const letter = asIs ? name : firstGrapheme(name) || '?';
   const showPicture = src !== '' && failed !== src;
@@ -43,10 +45,11 @@ export function VeskoAvatar({
       {showPicture ? (
         <img
           className={styles.avatarPicture}
-          src={src}
+          // Fetched once placed near the screen, and not while the screen is
+          // still covered: a list being drawn unseen does not load and decode
+          // every face before its first frame (nor hold up the splash).
+          src={shown ? src : undefined}
           alt=""
-          // Fetched once placed near the screen: a list being drawn off-screen
-          // does not load and decode every face before its first frame.
           loading="lazy"
           decoding="async"
           style={{ maxWidth: inner, maxHeight: inner }}

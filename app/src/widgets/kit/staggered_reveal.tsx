@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useShown } from '../../nav/shown';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
 
 /** 240 ms for the first item, 40 ms more per position, at most 480 ms. */
@@ -9,16 +10,19 @@ export function staggerDurationMs(index: number): number {
 /**
  * Fades an item in while it rises from 4 % of its height below its place.
  * All items start together; later ones take longer. Runs once per
- * instance; under reduced motion the item is shown in place at once.
+ * instance; under reduced motion the item is shown in place at once. An
+ * item mounted while its screen is still covered rises once it is uncovered.
  *
  * @example {shown.map((t, i) => <StaggeredReveal key={t.id} index={i}><TeamCard team={t} /></StaggeredReveal>)}
  */
 export function StaggeredReveal({ index, children }: { index: number; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const duration = useRef(staggerDurationMs(index));
+  const shown = useShown();
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
+    // Uncovered once for good, so this runs once.
+    if (!shown || !el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
     const animation = el.animate(
       [
         { opacity: 0, transform: 'translateY(4%)' },
@@ -31,6 +35,6 @@ export function StaggeredReveal({ index, children }: { index: number; children: 
       },
     );
     return () => animation.cancel();
-  }, []);
+  }, [shown]);
   return <div ref={ref}>{children}</div>;
 }
