@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import { buildApp } from '../../server/src/app.js';
+import { batchedStdout } from '../../server/src/http/logging.js';
 import { migrate, openDatabase } from '../../server/src/db/database.js';
 import { newId } from '../../server/src/domain/ids.js';
 import { issueToken } from '../../server/src/accounts/sessions.repository.js';
@@ -118,6 +119,8 @@ async function serve(level: string) {
     settings: testSettings({ logLevel: level }),
     db,
     databaseKind: database.kind,
+    // As the server writes its log.
+    logStream: batchedStdout(),
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

@@ -376,7 +376,8 @@ interface Started {
 
 async function start(env: Record<string, string>, world: World): Promise<Started> {
   const began = performance.now();
-  const server = await startServerProcess(env);
+  // Logging as in production.
+  const server = await startServerProcess({ LOG_LEVEL: 'info', ...env });
   const listenMs = performance.now() - began;
   const first = await get(`${server.origin}/api/teams?tab=all`, {
     'accept-encoding': ACCEPT_ENCODING,
@@ -406,7 +407,7 @@ const say = (line = '') => {
 };
 
 say(
-  `bench/scale: ${teamCount} live teams; reads ${rounds} rounds of ${seconds} s per side at ${CONNECTIONS.join(' and ')} connections from ${workers} load threads, medians; writes ${writeSeconds} s per run; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} at the start`,
+  `bench/scale: ${teamCount} live teams; reads ${rounds} rounds of ${seconds} s per side at ${CONNECTIONS.join(' and ')} connections from ${workers} load threads, medians; server log level info; writes ${writeSeconds} s per run; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} at the start`,
 );
 for (const kind of databases) {
   const prepared = await prepare(kind);

@@ -6,6 +6,9 @@ import pg from 'pg';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Characters of the server's output kept for failure messages. */
+const OUTPUT_KEPT = 64 * 1024;
+
 /** The real server (`src/main.ts`) in a process of its own. */
 export interface ServerProcess {
   origin: string;
@@ -40,7 +43,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
     const read = (chunk: Buffer) => {
-      output += chunk.toString();
+      // The tail is enough to tell why it failed; a busy server logs a lot.
+      output = (output + chunk.toString()).slice(-OUTPUT_KEPT);
       const found = /Open (http:\/\/[\d.]+:\d+)/.exec(output);
       if (found?.[1]) {
         clearTimeout(timer);
