@@ -17,7 +17,7 @@ import { textKeyword } from './http/validation.js';
 import { watchFieldNames } from './http/field_names.js';
 import {
   CompletionLog,
-  logCompleted,
+  completionWriter,
   loggerRedact,
   loggerSerializers,
   plainLog,
@@ -152,15 +152,13 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   });
   const services = createServices(full, app.log, sessionCache);
   registerAuth(app, services.sessions, full.clock, sessionCache);
-  const completionLog = plainLog(app.log);
   const early = new EarlyAnswers({
     headers: security.headers,
     caller: (authorization) => keptCaller(sessionCache, full.clock, authorization),
     requestId,
     ip: (req) =>
       trustProxy ? (proxyAddr.all(req, trustProxy).at(-1) ?? '') : (req.socket.remoteAddress ?? ''),
-    completed: (reqId, req, statusCode, responseTime) =>
-      logCompleted(completionLog, reqId, req, statusCode, responseTime),
+    completed: completionWriter(plainLog(app.log)),
   });
   early.on('/api/teams', earlyTeamsAnswer(services));
   later.early = early;

@@ -5,7 +5,10 @@ import { preferredEncoding, type Encoding } from './encoding.js';
 
 /** A read as the early answer sees it: the query's fields, the caller and the compression asked for. */
 export interface EarlyRead {
-  query: Record<string, string>;
+  /** The query as sent, after the `?`. */
+  search: string;
+  /** Its fields when each is named once, as the router reads them; else null. */
+  query: () => Record<string, string> | null;
   caller: UserRow | null;
   accepted: Encoding | null;
 }
@@ -85,13 +88,13 @@ export class EarlyAnswers {
     const mark = url.indexOf('?');
     const answerer = this.paths.get(mark < 0 ? url : url.slice(0, mark));
     if (!answerer || url.includes('#')) return false;
-    const query = queryOf(mark < 0 ? '' : url.slice(mark + 1));
-    if (!query) return false;
+    const search = mark < 0 ? '' : url.slice(mark + 1);
     const caller = this.options.caller(req.headers.authorization);
     if (caller === undefined) return false;
     const started = performance.now();
     const answer = answerer({
-      query,
+      search,
+      query: () => queryOf(search),
       caller,
       accepted: preferredEncoding(req.headers['accept-encoding']),
     });

@@ -13,6 +13,19 @@ import {
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  // The same few addresses are asked for again and again.
+  const known = redacted.get(url);
+  if (known !== undefined) return known;
+  const made = redactQuery(url, q);
+  if (redacted.size >= MAX_REDACTED) redacted.clear();
+  redacted.set(url, made);
+  return made;
+}
+
+const redacted = new Map<string, string>();
+const MAX_REDACTED = 1024;
+
+function redactQuery(url: string, q: number): string {
   const names = url
     .slice(q + 1)
     .split('&')
@@ -93,7 +106,7 @@ export const loggerRedact = [
  * nothing the completion line does not; it stays at debug.
  */
 export class CompletionLog extends LogController {
-  private plain: FastifyBaseLogger | undefined;
+  private completed: Completed | undefined;
 
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
@@ -111,23 +124,105 @@ export class CompletionLog extends LogController {
       );
       return;
     }
-    this.plain ??= plainLog(request.server.log);
-    logCompleted(this.plain, request.id, request, reply.statusCode, reply.elapsedTime);
+    this.completed ??= completionWriter(plainLog(request.server.log));
+    this.completed(request.id, request, reply.statusCode, reply.elapsedTime);
   }
 }
 
 /** A logger for lines that hold only serialized fields, so they skip redaction, its main cost. */
 export const plainLog = (log: FastifyBaseLogger) => log.child({}, { redact: [] });
 
-/** The line a request leaves when its reply has gone. */
-export function logCompleted(
-  plain: FastifyBaseLogger,
+type Completed = (
   reqId: string,
   req: Pick<FastifyRequest, 'method' | 'url' | 'ip'>,
   statusCode: number,
   responseTime: number,
+) => void;
+
+/** The line a request leaves when its reply has gone. */
+export function logCompleted(
+  plain: FastifyBaseLogger,
+  ...[reqId, req, statusCode, responseTime]: Parameters<Completed>
 ): void {
   plain.info({ reqId, req, res: { statusCode }, responseTime }, 'request completed');
+}
+
+const {
+  chindingsSym,
+  endSym,
+  formattersSym,
+  hooksSym,
+  lsCacheSym,
+  messageKeySym,
+  mixinSym,
+  msgPrefixSym,
+  needsMetadataGsym,
+  nestedKeySym,
+  streamSym,
+  timeSym,
+} = pino.symbols as unknown as Record<
+  | 'chindingsSym'
+  | 'endSym'
+  | 'formattersSym'
+  | 'hooksSym'
+  | 'lsCacheSym'
+  | 'messageKeySym'
+  | 'mixinSym'
+  | 'msgPrefixSym'
+  | 'needsMetadataGsym'
+  | 'nestedKeySym'
+  | 'streamSym'
+  | 'timeSym',
+  symbol
+>;
+
+/**
+ * Writes the completion line as `logCompleted` does, byte for byte, without
+ * the logger's general machinery, which costs a busy server more than the
+ * kept reply it logs. Only for a logger that writes plain JSON lines itself
+ * (no mixin, no log formatter, no write hook); for any other, the logger's way.
+ */
+export function completionWriter(plain: FastifyBaseLogger): Completed {
+  const slow: Completed = (...args) => logCompleted(plain, ...args);
+  const inside = plain as unknown as Record<symbol, unknown> & {
+    isLevelEnabled?: (level: string) => boolean;
+  };
+  const stream = inside[streamSym] as
+    { write(line: string): void; [needsMetadataGsym]?: unknown } | undefined;
+  const levels = inside[lsCacheSym] as Record<number, string> | undefined;
+  const time = inside[timeSym] as (() => string) | undefined;
+  const formatters = inside[formattersSym] as { log?: unknown } | undefined;
+  const hooks = inside[hooksSym] as { streamWrite?: unknown } | undefined;
+  const plainJson =
+    typeof stream?.write === 'function' &&
+    typeof levels?.[30] === 'string' &&
+    typeof time === 'function' &&
+    typeof inside[chindingsSym] === 'string' &&
+    !stream[needsMetadataGsym] &&
+    !inside[mixinSym] &&
+    !inside[msgPrefixSym] &&
+    !inside[nestedKeySym] &&
+    !formatters?.log &&
+    !hooks?.streamWrite &&
+    inside[messageKeySym] === 'msg' &&
+    inside[endSym] === '}\n' &&
+    typeof inside.isLevelEnabled === 'function';
+  if (!plainJson) return slow;
+  const head = levels[30];
+  const chindings = inside[chindingsSym] as string;
+  const text = JSON.stringify;
+  return (reqId, req, statusCode, responseTime) => {
+    if (typeof req.ip !== 'string') {
+      slow(reqId, req, statusCode, responseTime);
+      return;
+    }
+    if (!inside.isLevelEnabled?.('info')) return;
+    stream.write(
+      `${head}${time()}${chindings},"reqId":${text(reqId)},"req":{"method":${text(req.method)},` +
+        `"url":${text(redactUrl(req.url))},"remoteAddress":${text(req.ip)}},"res":{"statusCode":` +
+        `${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    );
+  };
 }
 
 /** Request ids as the framework makes them by default, from one sequence wherever they are made. */

@@ -49,21 +49,34 @@ function teamsAsk({ ids, tab, q, limit, cursor }: ListQuery): TeamsAsk {
 export function earlyTeamsAnswer(services: Services): EarlyAnswerer {
   const accepts = queryCheck(api.listTeams.querystring);
   const replies = services.teamReplies;
-  return ({ query, caller, accepted }) => {
-    if (!accepts(query)) return null;
-    const viewerId = caller?.id ?? null;
+  // The same few queries come again and again; each is read once (null: left to the routes).
+  const asks = new Map<string, TeamsAsk | null>();
+  const askOf = (search: string, queryOf: () => Record<string, string> | null) => {
+    let ask = asks.get(search);
+    if (ask !== undefined) return ask;
+    ask = null;
+    const query = queryOf();
     try {
-      const ask = teamsAsk(query as ListQuery);
-      return (
-        replies.keptTeamsReplyNow(ask, viewerId, accepted) ??
-        replies.keptTeamsReply(ask, viewerId, accepted)
-      );
+      if (query && accepts(query)) ask = replies.checkedAsk(teamsAsk(query as ListQuery));
     } catch {
       // Too many ids, or a cursor that is not one: the routes refuse them.
-      return null;
     }
+    if (asks.size >= MAX_ASKS) asks.clear();
+    asks.set(search, ask);
+    return ask;
+  };
+  return ({ search, query, caller, accepted }) => {
+    const ask = askOf(search, query);
+    if (!ask) return null;
+    const viewerId = caller?.id ?? null;
+    return (
+      replies.keptTeamsReplyNow(ask, viewerId, accepted) ??
+      replies.keptTeamsReply(ask, viewerId, accepted)
+    );
   };
 }
+
+const MAX_ASKS = 1024;
 
 /** The list, the detail, the records, creating and the captain's edits of a team. */
 export function teamsRoutes(services: Services) {

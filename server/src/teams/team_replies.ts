@@ -171,6 +171,9 @@ export class ChangeFeed {
   }
 }
 
+/** What names each ask's reply, worked out once per ask. */
+const askKeys = new WeakMap<TeamsAsk, string>();
+
 /** A reply as the bytes to send, and the compression they are in. */
 export interface Answer {
   body: Buffer;
@@ -367,19 +370,39 @@ export class TeamReplies {
     return replyNow(held, viewerId, accepted);
   }
 
+  /**
+   * `ask` once its cursor is checked (a bad one is refused), with what names
+   * its reply worked out: an ask used again skips both.
+   */
+  checkedAsk(ask: TeamsAsk): TeamsAsk {
+    this.keyOf(ask);
+    return ask;
+  }
+
+  private keyOf(ask: TeamsAsk): string {
+    let key = askKeys.get(ask);
+    if (key !== undefined) return key;
+    if (ask.kind === 'list') key = '';
+    else if (ask.kind === 'ids') key = JSON.stringify(['ids', ...[...ask.ids].sort()]);
+    else {
+      const { query } = ask;
+      checkCursor(query.cursor);
+      // Without the tab: `mine` is keyed by its viewer instead.
+      key = JSON.stringify([query.keyword.trim(), query.limit, query.cursor ?? '']);
+    }
+    askKeys.set(ask, key);
+    return key;
+  }
+
   /** Where the reply to `ask` is kept; null for the signed-out `mine`, which holds nothing. */
   private placeOf(ask: TeamsAsk, viewerId: string | null): { key: string; on: Shelf } | null {
-    if (ask.kind === 'list') return { key: '', on: this.lists };
-    if (ask.kind === 'ids') {
-      return { key: JSON.stringify(['ids', ...[...ask.ids].sort()]), on: this.lists };
-    }
-    const { query } = ask;
-    checkCursor(query.cursor);
-    const rest = [query.keyword.trim(), query.limit, query.cursor ?? ''];
-    if (query.tab !== 'mine') return { key: JSON.stringify([query.tab, ...rest]), on: this.lists };
+    const key = this.keyOf(ask);
+    if (ask.kind !== 'page') return { key, on: this.lists };
+    const { tab } = ask.query;
+    if (tab !== 'mine') return { key: `${tab}${key}`, on: this.lists };
     if (viewerId === null) return null;
     // Kept per viewer until a change of theirs or of one of their teams.
-    return { key: JSON.stringify([viewerId, ...rest]), on: this.ownLists };
+    return { key: `${viewerId}${key}`, on: this.ownLists };
   }
 
   /** The reply to `ask` built afresh, as of reading `version`. */

@@ -1,0 +1,79 @@
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import {
+  completionWriter,
+  logCompleted,
+  loggerRedact,
+  loggerSerializers,
+  plainLog,
+} from '../src/http/logging.js';
+
+// The completion line written by hand must be the logger's own, byte for byte.
+describe('the completion line', () => {
+  const logger = (level: string, lines: string[], options: pino.LoggerOptions = {}) =>
+    pino(
+      {
+        level,
+        redact: loggerRedact,
+        // As the framework adds it.
+        serializers: {
+          ...loggerSerializers,
+          res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
+        },
+        ...options,
+      },
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      }),
+    ) as unknown as Parameters<typeof plainLog>[0];
+  const untimed = (line: string | undefined) => line?.replace(/"time":\d+/, '"time":0');
+
+  it('is what the logger writes, for any address, status and time', async () => {
+    const cases: [string, string, number, number][] = [
+      ['/api/teams?tab=all&limit=30', '127.0.0.1', 200, 0.0597],
+      ['/api/teams?q=%E9%92%93%22%5C&cursor=abc', '::ffff:10.0.0.7', 200, 12],
+      ['/api/teams/"quoted"\\path?code=secret', '2001:db8::1', 404, 1.5e-7],
+      ['/api/teams', '10.1.2.3', 500, 1234.5],
+    ];
+    for (const [url, ip, status, took] of cases) {
+      const [byHand, byLogger]: [string[], string[]] = [[], []];
+      const fast = plainLog(logger('info', byHand));
+      // Written by hand, not through the logger's own method.
+      fast.info = () => {
+        throw new Error('written through the logger');
+      };
+      completionWriter(fast)('req-1', { method: 'GET', url, ip }, status, took);
+      logCompleted(
+        plainLog(logger('info', byLogger)),
+        'req-1',
+        { method: 'GET', url, ip },
+        status,
+        took,
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(byHand).toHaveLength(1);
+      expect(untimed(byHand[0])).toBe(untimed(byLogger[0]));
+      expect(byHand[0]).not.toContain('secret');
+    }
+  });
+
+  it('is not written below its level, and is left to the logger when it shapes lines itself', async () => {
+    const quiet: string[] = [];
+    completionWriter(plainLog(logger('warn', quiet)))(
+      'req-2',
+      { method: 'GET', url: '/', ip: '::1' },
+      200,
+      1,
+    );
+    const shaped: string[] = [];
+    const mixed = logger('info', shaped, { mixin: () => ({ instance: 'a' }) });
+    completionWriter(plainLog(mixed))('req-3', { method: 'GET', url: '/', ip: '::1' }, 200, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quiet).toEqual([]);
+    expect(shaped[0]).toContain('"instance":"a"');
+  });
+});
