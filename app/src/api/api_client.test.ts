@@ -129,6 +129,15 @@ describe('a GET sent ahead of its reader', () => {
     expect(seen.map((s) => s.url)).toEqual(['/api/teams?tab=all&limit=30']);
   });
 
+  it('is not sent once its reader has asked, so a later read gets a fresh reply', async () => {
+    const api = client();
+    await api.get('/teams', { query: { tab: 'all' } });
+    api.prime('/teams', { query: { tab: 'all' } });
+    expect(seen).toHaveLength(1);
+    await api.get('/teams', { query: { tab: 'all' } });
+    expect(seen).toHaveLength(2);
+  });
+
   it('answers only a GET of the same address', async () => {
     const api = client();
     api.prime('/teams', { query: { tab: 'all' } });

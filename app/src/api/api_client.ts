@@ -28,6 +28,9 @@ export interface ApiClientOptions {
 /** How long a reply asked for ahead of its reader stays good for it. */
 export const primedForMs = 10_000;
 
+/** URLs remembered as read, at most; sending ahead happens only while the app starts. */
+const MAX_ASKED = 256;
+
 export class ApiClient {
   readonly baseUrl: string;
   /** GETs sent ahead of their reader, by URL: the first GET of the same URL with the same token takes one. */
@@ -35,6 +38,8 @@ export class ApiClient {
     string,
     { token: string; at: number; reply: Promise<ApiResponse> }
   >();
+  /** The URLs read so far (the newest ones), which there is no point in sending ahead. */
+  private readonly asked = new Set<string>();
   private readonly tokenProvider: () => string | undefined | null;
   private readonly fetchImpl: typeof globalThis.fetch;
   private readonly onRefusedToken: ((token: string) => void) | undefined;
@@ -49,6 +54,8 @@ export class ApiClient {
 
   get(path: string, { query }: { query?: Query } = {}): Promise<ApiResponse> {
     const url = this.urlFor(path, query).toString();
+    if (this.asked.size >= MAX_ASKED) this.asked.clear();
+    this.asked.add(url);
     const early = this.primed.get(url);
     if (early) {
       this.primed.delete(url);
@@ -68,6 +75,9 @@ export class ApiClient {
    */
   prime(path: string, { query }: { query?: Query } = {}): void {
     const url = this.urlFor(path, query).toString();
+    // Its reader asked already: a reply sent now would answer a later read
+    // (a pull to refresh, say) with what was true before it.
+    if (this.asked.has(url)) return;
     this.primed.set(url, {
       token: this.tokenProvider() ?? '',
       at: Date.now(),
