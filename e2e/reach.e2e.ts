@@ -99,18 +99,20 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
     },
   ]);
   // A message whose address leads off the app opens the app's start instead.
-  for (const [tag, url] of [
+  // One at a time, each seen before the next is sent, as real pushes come: sent back to back
+  // through the debugging protocol, one was once not shown.
+  for (const [i, [tag, url]] of [
     ['off-1', 'https://evil.example/x'],
     ['off-2', '//evil.example/x'],
     ['off-3', '/\\evil.example/x'],
-  ]) {
+  ].entries()) {
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.origin,
       registrationId: id,
       data: JSON.stringify({ title: '外链', body: '', url, tag }),
     });
+    await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(i + 2);
   }
-  await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(4);
   expect((await shown()).filter((n) => n.tag.startsWith('off-')).map((n) => n.url)).toEqual([
     '/',
     '/',
