@@ -60,6 +60,35 @@ const suites = [
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** Names of what failed, repeated beside the totals: a log's tail is often all one sees. */
+const failures = [];
+
+/** Failed tests of a vitest JSON report, as "file > title". */
+function vitestFailures(report) {
+  return (report.testResults ?? []).flatMap((file) => {
+    const name = path.relative(root, file.name ?? '');
+    const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    if (failedTests.length === 0 && file.status === 'failed') return [`${name} (did not load)`];
+    return failedTests.map((t) => `${name} > ${t.fullName ?? t.title}`);
+  });
+}
+
+/** Failed tests of a Playwright JSON report, as "file > title". */
+function playwrightFailures(report) {
+  const out = [];
+  const walk = (suite, file) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'unexpected') out.push(`${file ?? spec.file} > ${spec.title}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, file ?? suite.file);
+  };
+  for (const suite of report.suites ?? []) walk(suite, suite.file);
+  for (const error of report.errors ?? [])
+    out.push(`(error) ${String(error.message ?? '').split('\n')[0]}`);
+  return out;
+}
 
 for (const [i, suite] of suites.entries()) {
   const out = path.join(results, `suite-${i}.json`);
@@ -72,6 +101,7 @@ for (const [i, suite] of suites.entries()) {
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) {
       console.log('app build failed');
+      failures.push(`${suite.name}: app build failed`);
       failed += 1;
       continue;
     }
@@ -94,6 +124,7 @@ for (const [i, suite] of suites.entries()) {
     report = JSON.parse(readFileSync(out, 'utf8'));
   } catch {
     console.log(`${suite.name}: no report (exit ${run.status}); counted as one failure`);
+    failures.push(`${suite.name}: no report (exit ${run.status})`);
     failed += 1;
     continue;
   }
@@ -118,11 +149,21 @@ for (const [i, suite] of suites.entries()) {
   }
   if (run.status !== 0 && f === 0) f = 1;
   console.log(`${suite.name}: ${p} passed, ${f} failed`);
+  if (f > 0) {
+    const names = suite.kind === 'vitest' ? vitestFailures(report) : playwrightFailures(report);
+    failures.push(
+      ...(names.length ? names : [`(exit ${run.status})`]).map((n) => `${suite.name}: ${n}`),
+    );
+  }
   passed += p;
   failed += f;
   skipped += s;
 }
 
 console.log('');
+if (failures.length) {
+  console.log('failed:');
+  for (const name of failures) console.log(`  ${name}`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
