@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   completionWriter,
   logCompleted,
@@ -8,6 +12,8 @@ import {
   loggerSerializers,
   plainLog,
 } from '../src/http/logging.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The completion line written by hand must be the logger's own, byte for byte.
 describe('the completion line', () => {
@@ -75,5 +81,49 @@ describe('the completion line', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(quiet).toEqual([]);
     expect(shaped[0]).toContain('"instance":"a"');
+  });
+});
+
+// The log's lines go out in pieces: none may be lost, reordered or held for long.
+describe('the batched standard output', () => {
+  const run = (script: string) =>
+    spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+  const prelude = `
+    import pino from 'pino';
+    import { batchedStdout } from './src/http/logging.ts';
+    const log = pino({ base: null, timestamp: false }, batchedStdout());`;
+  const numbers = (text: string) =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { n: number }).n);
+
+  it('writes every line, in order, when the process exits at once', async () => {
+    // More than one piece, some still gathered, one perhaps in flight when exit comes.
+    const child = run(
+      `${prelude}
+      for (let n = 0; n < 3000; n++) log.info({ n }, 'x'.repeat(n % 300));
+      process.exit(0);`,
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await once(child, 'close');
+    expect(numbers(out)).toEqual(Array.from({ length: 3000 }, (_, n) => n));
+  });
+
+  it('writes a few lines within a moment, while the process runs on', async () => {
+    const child = run(`${prelude}
+      log.info({ n: 1 }, 'one'); log.info({ n: 2 }, 'two');
+      setTimeout(() => {}, 60_000);`);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      await vi.waitFor(() => expect(numbers(out)).toEqual([1, 2]), { timeout: 5000 });
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import pino, { type DestinationStream } from 'pino';
 import {
   LogController,
@@ -236,12 +237,53 @@ export function requestIds(): () => string {
 
 /** Lines held back at most before they are written, however few there are. */
 const LOG_FLUSH_MS = 250;
+/** Characters gathered before they go to the stream in one piece. */
+const LOG_CHUNK = 16 * 1024;
 
 /**
- * Standard output written in batches of a few kilobytes, or every quarter
+ * Standard output written in pieces of some kilobytes, or every quarter
  * second: one write per log line cost a busy server more than the rest of a
- * kept reply's work. What is held is written when the process exits.
+ * kept reply's work. The lines are gathered here rather than in the stream,
+ * which measures its whole buffer again on every line it is given. What is
+ * held is written when the process exits.
  */
 export function batchedStdout(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS });
+  const stdout = 1;
+  const out = pino.destination({ dest: stdout, sync: false });
+  let lines: string[] = [];
+  let size = 0;
+  const take = (): string => {
+    const chunk = lines.join('');
+    lines = [];
+    size = 0;
+    return chunk;
+  };
+  const push = () => {
+    if (size > 0) out.write(take());
+  };
+  setInterval(push, LOG_FLUSH_MS).unref();
+  const flushSync = () => {
+    out.flushSync();
+    if (size > 0) fs.writeSync(stdout, take());
+  };
+  process.once('exit', () => {
+    try {
+      flushSync();
+    } catch {
+      // Nowhere left to say that standard output is gone.
+    }
+  });
+  const stream = {
+    write(line: string) {
+      lines.push(line);
+      size += line.length;
+      if (size >= LOG_CHUNK) push();
+    },
+    flush(cb?: (err?: Error) => void) {
+      push();
+      out.flush(cb);
+    },
+    flushSync,
+  };
+  return stream;
 }
