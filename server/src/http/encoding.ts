@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { FastifyReply } from 'fastify';
+import { memoized } from './memo.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -22,18 +23,11 @@ export function varyOn(reply: FastifyReply, field: string): FastifyReply {
  * stands for those not named).
  */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  // Browsers send a handful of different headers, each again and again.
-  const known = chosen.get(text);
-  if (known !== undefined) return known;
-  const encoding = choose(text);
-  if (chosen.size >= MAX_CHOSEN) chosen.clear();
-  chosen.set(text, encoding);
-  return encoding;
+  return chosen(Array.isArray(header) ? header.join(',') : (header ?? ''));
 }
 
-const chosen = new Map<string, Encoding | null>();
-const MAX_CHOSEN = 256;
+// Browsers send a handful of different headers, each again and again.
+const chosen = memoized(256, (text) => choose(text));
 
 function choose(text: string): Encoding | null {
   const weights = new Map<string, number>();

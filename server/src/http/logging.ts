@@ -6,6 +6,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { memoized } from './memo.js';
 
 /**
  * Query values can carry secrets (confirmation links, codes), so a logged
@@ -13,18 +14,11 @@ import {
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
-  // The same few addresses are asked for again and again.
-  const known = redacted.get(url);
-  if (known !== undefined) return known;
-  const made = redactQuery(url, q);
-  if (redacted.size >= MAX_REDACTED) redacted.clear();
-  redacted.set(url, made);
-  return made;
+  return q < 0 ? url : redacted(url, q);
 }
 
-const redacted = new Map<string, string>();
-const MAX_REDACTED = 1024;
+// The same few addresses are asked for again and again.
+const redacted = memoized(1024, redactQuery);
 
 function redactQuery(url: string, q: number): string {
   const names = url

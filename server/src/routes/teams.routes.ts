@@ -10,6 +10,7 @@ import { requireActor } from '../http/auth.js';
 import { pageAsk, pageLimit } from '../domain/paging.js';
 import type { TeamsAsk } from '../teams/team_replies.js';
 import { queryCheck, type EarlyAnswerer } from '../http/early_answers.js';
+import { memoized } from '../http/memo.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -50,21 +51,18 @@ export function earlyTeamsAnswer(services: Services): EarlyAnswerer {
   const accepts = queryCheck(api.listTeams.querystring);
   const replies = services.teamReplies;
   // The same few queries come again and again; each is read once (null: left to the routes).
-  const asks = new Map<string, TeamsAsk | null>();
-  const askOf = (search: string, queryOf: () => Record<string, string> | null) => {
-    let ask = asks.get(search);
-    if (ask !== undefined) return ask;
-    ask = null;
-    const query = queryOf();
-    try {
-      if (query && accepts(query)) ask = replies.checkedAsk(teamsAsk(query as ListQuery));
-    } catch {
-      // Too many ids, or a cursor that is not one: the routes refuse them.
-    }
-    if (asks.size >= MAX_ASKS) asks.clear();
-    asks.set(search, ask);
-    return ask;
-  };
+  const askOf = memoized(
+    MAX_ASKS,
+    (_search: string, queryOf: () => Record<string, string> | null): TeamsAsk | null => {
+      const query = queryOf();
+      try {
+        if (query && accepts(query)) return replies.checkedAsk(teamsAsk(query as ListQuery));
+      } catch {
+        // Too many ids, or a cursor that is not one: the routes refuse them.
+      }
+      return null;
+    },
+  );
   return ({ search, query, caller, accepted }) => {
     const ask = askOf(search, query);
     if (!ask) return null;
