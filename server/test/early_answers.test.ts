@@ -1,6 +1,8 @@
 import http from 'node:http';
+import net from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EarlyAnswers } from '../src/http/early_answers.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 
@@ -193,5 +195,78 @@ describe('early answers of the list', () => {
       responseTime: expect.any(Number) as unknown,
     });
     expect(JSON.stringify(line)).not.toContain('secret');
+  });
+});
+
+// A burst of reads is answered a slice at a time, so whatever else arrived
+// meanwhile (a write's next statement) is not queued behind all of it.
+describe('early answers in a burst', () => {
+  it('take turns with the rest of the event loop, and answer every read', async () => {
+    const body = Buffer.from('{"ok":true}');
+    /** The turn of the event loop in which each read was answered. */
+    const turnsSeen = new Set<number>();
+    let turn = 0;
+    let answered = 0;
+    const early = new EarlyAnswers({
+      headers: [],
+      caller: () => null,
+      requestId: () => 'req-1',
+      ip: () => '127.0.0.1',
+      completed: () => undefined,
+    });
+    early.on('/burst', () => {
+      const until = performance.now() + 0.3;
+      while (performance.now() < until);
+      answered += 1;
+      turnsSeen.add(turn);
+      return { body, encoding: null };
+    });
+    const server = http.createServer((req, res) => {
+      const routes = () => res.writeHead(404).end();
+      if (!early.take(req, res, routes)) routes();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    let ticking = true;
+    const tick = () => {
+      turn += 1;
+      if (ticking) setImmediate(tick);
+    };
+    try {
+      const sockets = await Promise.all(
+        Array.from(
+          { length: 60 },
+          () =>
+            new Promise<net.Socket>((resolve, reject) => {
+              const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+              socket.on('error', reject);
+            }),
+        ),
+      );
+      // Accepted by now; the reads are then all waiting at once when the server looks.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const replies = sockets.map(
+        (socket) =>
+          new Promise<string>((resolve) => {
+            let text = '';
+            socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            socket.on('end', () => resolve(text));
+          }),
+      );
+      tick();
+      for (const socket of sockets) {
+        socket.write('GET /burst HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      }
+      const texts = await Promise.all(replies);
+      expect(texts.every((t) => t.startsWith('HTTP/1.1 200') && t.endsWith('{"ok":true}'))).toBe(
+        true,
+      );
+      expect(answered).toBe(60);
+      // 60 × 0.3 ms, at most about 1 ms a turn: over several turns, not in one.
+      expect(turnsSeen.size).toBeGreaterThanOrEqual(5);
+    } finally {
+      ticking = false;
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

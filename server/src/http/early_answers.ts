@@ -46,6 +46,23 @@ export interface EarlyAnswersOptions {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
+ * Time early answers may take at a stretch before the rest wait a turn of the
+ * event loop. A burst of reads would otherwise be answered all at once, and a
+ * write's next statement, whose reply arrived meanwhile, would wait for the
+ * whole burst, at every statement of its transaction. The reads take as long
+ * in all; they are only answered in slices.
+ */
+const SLICE_MS = 1;
+
+type Waiting = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  routes: (req: IncomingMessage, res: ServerResponse) => void;
+  answerer: EarlyAnswerer;
+  started: number;
+};
+
+/**
  * Answers the reads every phone repeats (a page of the list, say) from kept
  * text before the framework routes them. At thousands of requests a second
  * the framework's own work per request (routing, hooks, validation, the
@@ -59,6 +76,9 @@ export class EarlyAnswers {
   private readonly paths = new Map<string, EarlyAnswerer>();
   private readonly fixed: string[];
   private closed = false;
+  /** When the current slice began, or null when none is open. */
+  private sliceFrom: number | null = null;
+  private readonly waiting: Waiting[] = [];
 
   constructor(private readonly options: EarlyAnswersOptions) {
     this.fixed = options.headers.flatMap(([name, value]) => [name, value]);
@@ -72,6 +92,7 @@ export class EarlyAnswers {
   /** From now on every request goes to the routes, which refuse them while closing. */
   close(): void {
     this.closed = true;
+    for (const { req, res, routes } of this.waiting.splice(0)) routes(req, res);
   }
 
   /**
@@ -88,10 +109,44 @@ export class EarlyAnswers {
     const mark = url.indexOf('?');
     const answerer = this.paths.get(mark < 0 ? url : url.slice(0, mark));
     if (!answerer || url.includes('#')) return false;
+    const started = performance.now();
+    if (this.sliceFrom === null) this.openSlice(started);
+    else if (started - this.sliceFrom >= SLICE_MS) {
+      this.waiting.push({ req, res, routes, answerer, started });
+      return true;
+    }
+    return this.answer(req, res, routes, answerer, started);
+  }
+
+  private openSlice(now: number): void {
+    this.sliceFrom = now;
+    // After this turn's input: what waits is answered then, a slice a turn.
+    setImmediate(() => {
+      this.sliceFrom = null;
+      if (this.waiting.length === 0) return;
+      const from = performance.now();
+      this.openSlice(from);
+      while (this.waiting.length > 0 && performance.now() - from < SLICE_MS) {
+        const { req, res, routes, answerer, started } = this.waiting.shift()!;
+        // Whoever asked has gone: nothing to answer.
+        if (req.socket.destroyed) continue;
+        if (!this.answer(req, res, routes, answerer, started)) routes(req, res);
+      }
+    });
+  }
+
+  private answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    routes: (req: IncomingMessage, res: ServerResponse) => void,
+    answerer: EarlyAnswerer,
+    started: number,
+  ): boolean {
+    const url = req.url ?? '';
+    const mark = url.indexOf('?');
     const search = mark < 0 ? '' : url.slice(mark + 1);
     const caller = this.options.caller(req.headers.authorization);
     if (caller === undefined) return false;
-    const started = performance.now();
     const answer = answerer({
       search,
       query: () => queryOf(search),
