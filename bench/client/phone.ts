@@ -24,7 +24,7 @@ export interface PhoneRun {
 // beneath the splash, so a card in the document is not enough: it counts once
 // nothing above it is inert (the covered shell, a hidden tab, a page pushed
 // over the list) and the splash (the element with a pose) is gone or fading out.
-const probe = `
+export const phoneProbe = `
 window.__bench = { longTasks: [], firstCard: undefined };
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
@@ -56,7 +56,7 @@ seen.observe(document, {
 });
 `;
 
-interface Probe {
+export interface Probe {
   longTasks: [number, number][];
   firstCard: number | undefined;
 }
@@ -188,7 +188,7 @@ async function measure(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(probe);
+  await page.addInitScript(phoneProbe);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   try {
     // A function, not an expression: the app's content security policy forbids eval.
