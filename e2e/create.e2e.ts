@@ -115,6 +115,9 @@ test.describe('on a phone set to New York time', () => {
     expect(stored?.['start_time']).toBe(beijingText(tomorrow.ms));
 
     await page.reload();
+    // Found by its title: at some hours of the day the demo's teams that start before it fill
+    // more than the screenful the list draws first.
+    await page.getByRole('searchbox', { name: '搜索车队、游戏或车头' }).fill(title);
     const created = card(page, title);
     await expect(created).toBeVisible({ timeout: 15_000 });
     await expect(created.getByText('有空位')).toBeVisible();
