@@ -74,6 +74,9 @@ test('lists the seeded teams in order, and search and tags filter them', async (
   await tag(page, '长期车').click();
   await expect.poll(() => seededListed(page)).toEqual(['每晚固定车，老地方见', '周末线上抢劫']);
   await tag(page, '今日').click();
+  // The long-term page stays until today's arrives, and both hold this card: the other one
+  // going says today's is in.
+  await expect(card(page, '周末线上抢劫')).toHaveCount(0);
   await expect(card(page, '每晚固定车，老地方见')).toBeVisible();
   const today = await listedTitles(page);
   expect(today).not.toContain('周末线上抢劫');

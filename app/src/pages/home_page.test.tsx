@@ -483,6 +483,8 @@ describe('live changes', () => {
       stream.live,
     );
     await waitFor(() => expect(titles()).toHaveLength(2));
+    // The list's end is watched from an effect: a glimpse before it has run passes unseen.
+    await act(async () => {});
     await viewport.glimpse();
     await waitFor(() => expect(titles()).toHaveLength(4));
     expect(reads()).toHaveLength(2);
