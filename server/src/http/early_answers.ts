@@ -54,11 +54,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  */
 const SLICE_MS = 1;
 
-type Waiting = {
+type HeldRead = {
   req: IncomingMessage;
   res: ServerResponse;
   routes: (req: IncomingMessage, res: ServerResponse) => void;
   answerer: EarlyAnswerer;
+  search: string;
   started: number;
 };
 
@@ -78,7 +79,7 @@ export class EarlyAnswers {
   private closed = false;
   /** When the current slice began, or null when none is open. */
   private sliceFrom: number | null = null;
-  private readonly waiting: Waiting[] = [];
+  private readonly waiting: HeldRead[] = [];
 
   constructor(private readonly options: EarlyAnswersOptions) {
     this.fixed = options.headers.flatMap(([name, value]) => [name, value]);
@@ -109,13 +110,14 @@ export class EarlyAnswers {
     const mark = url.indexOf('?');
     const answerer = this.paths.get(mark < 0 ? url : url.slice(0, mark));
     if (!answerer || url.includes('#')) return false;
+    const search = mark < 0 ? '' : url.slice(mark + 1);
     const started = performance.now();
     if (this.sliceFrom === null) this.openSlice(started);
     else if (started - this.sliceFrom >= SLICE_MS) {
-      this.waiting.push({ req, res, routes, answerer, started });
+      this.waiting.push({ req, res, routes, answerer, search, started });
       return true;
     }
-    return this.answer(req, res, routes, answerer, started);
+    return this.answer({ req, res, routes, answerer, search, started });
   }
 
   private openSlice(now: number): void {
@@ -127,24 +129,15 @@ export class EarlyAnswers {
       const from = performance.now();
       this.openSlice(from);
       while (this.waiting.length > 0 && performance.now() - from < SLICE_MS) {
-        const { req, res, routes, answerer, started } = this.waiting.shift()!;
+        const read = this.waiting.shift()!;
         // Whoever asked has gone: nothing to answer.
-        if (req.socket.destroyed) continue;
-        if (!this.answer(req, res, routes, answerer, started)) routes(req, res);
+        if (read.req.socket.destroyed) continue;
+        if (!this.answer(read)) read.routes(read.req, read.res);
       }
     });
   }
 
-  private answer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    routes: (req: IncomingMessage, res: ServerResponse) => void,
-    answerer: EarlyAnswerer,
-    started: number,
-  ): boolean {
-    const url = req.url ?? '';
-    const mark = url.indexOf('?');
-    const search = mark < 0 ? '' : url.slice(mark + 1);
+  private answer({ req, res, routes, answerer, search, started }: HeldRead): boolean {
     const caller = this.options.caller(req.headers.authorization);
     if (caller === undefined) return false;
     const answer = answerer({
