@@ -7,7 +7,7 @@
 // ANALYZE of grown tables the server runs there.
 // Usage: BENCH_DATABASE_URL=… npm run bench:scale:explain [-- --teams 50000 --pglite]
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { PAGE_SIZE } from '@tolm/contract';
@@ -18,7 +18,7 @@ import { systemClock } from '../../server/src/domain/clock.js';
 import { findTokenSession } from '../../server/src/accounts/sessions.repository.js';
 import { bearerToken, hashToken } from '../../server/src/domain/tokens.js';
 import { readPage, type PageQuery } from '../../server/src/teams/list_page.js';
-import { readChanges } from '../../server/src/teams/teams.repository.js';
+import { READ_CHANGES } from '../../server/src/teams/teams.repository.js';
 import { TeamsService } from '../../server/src/teams/teams.service.js';
 import { freshPostgresDatabase } from '../../server/test/server_process.js';
 import { seedWorld } from './world.js';
@@ -99,12 +99,16 @@ try {
   }
   const viewer = (await findTokenSession(db, hashToken(token), now))!.user;
 
-  const before = (await readChanges(db, null)).snapshot;
+  const before = (await sql<{ now: string }>`select pg_current_snapshot()::text as now`.execute(db))
+    .rows[0]!.now;
   await teams.pageSnapshot(page({}));
   const cases: [string, () => Promise<unknown>][] = [
     ['sign-in (a token not yet kept)', () => findTokenSession(db, hashToken(token), now)],
     // Once for every burst of requests: which teams changed since the last reading.
-    ['what changed since a reading', () => readChanges(db, before)],
+    [
+      'what changed since a reading',
+      () => db.executeQuery(CompiledQuery.raw(READ_CHANGES, [before])),
+    ],
     ['first page, all', () => teams.pageSnapshot(page({}))],
     ['first page, today', () => teams.pageSnapshot(page({ tab: 'today' }))],
     ['first page, periodic', () => teams.pageSnapshot(page({ tab: 'periodic' }))],

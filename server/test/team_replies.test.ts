@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { preferredEncoding } from '../src/http/encoding.js';
-import { VersionGate } from '../src/teams/team_replies.js';
 import { TeamsService } from '../src/teams/teams.service.js';
 import { createTestContext, type TestContext } from './helpers.js';
 import {
@@ -309,28 +308,5 @@ describe('kept pages under writes elsewhere', () => {
     } finally {
       spy.mockRestore();
     }
-  });
-});
-
-describe('VersionGate', () => {
-  it('shares one read among callers, and never answers from a read begun before the call', async () => {
-    const reads: ((version: number) => void)[] = [];
-    const gate = new VersionGate(() => new Promise<number>((resolve) => reads.push(resolve)));
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
-    const first = gate.current();
-    // These come while the first read is under way, so it may miss what they must see.
-    const [second, third] = [gate.current(), gate.current()];
-    expect(reads).toHaveLength(1);
-    reads[0]?.(1);
-    expect(await first).toBe(1);
-    await settle();
-    expect(reads).toHaveLength(2);
-    reads[1]?.(2);
-    expect([await second, await third]).toEqual([2, 2]);
-    // With nothing in flight, the next call reads anew.
-    const later = gate.current();
-    expect(reads).toHaveLength(3);
-    reads[2]?.(3);
-    expect(await later).toBe(3);
   });
 });

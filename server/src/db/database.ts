@@ -45,6 +45,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     shared.set(db, {
       connectionString: options.databaseUrl,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -102,6 +103,27 @@ export function localListen(db: Db): ListenFn | undefined {
 }
 
 const shared = new WeakMap<Db, pg.ClientConfig>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** Rows of one statement, outside any transaction. */
+export type PreparedQuery = <Row>(text: string, values: readonly unknown[]) => Promise<Row[]>;
+
+/**
+ * Runs one statement the server plans once per connection and keeps, under
+ * `name`, for statements run thousands of times a second: each run then skips
+ * the query builder, and the server skips parsing and planning it again.
+ */
+export function preparedQuery(db: Db, name: string): PreparedQuery {
+  const pool = pools.get(db);
+  if (pool) {
+    return async <Row>(text: string, values: readonly unknown[]) =>
+      (await pool.query({ name, text, values: [...values] })).rows as Row[];
+  }
+  const pglite = embedded.get(db);
+  if (!pglite) throw new Error('no database to query');
+  return async <Row>(text: string, values: readonly unknown[]) =>
+    (await pglite.query<Row>(text, [...values])).rows;
+}
 
 /** A channel being listened on; `close` stops it. */
 export interface Listening {

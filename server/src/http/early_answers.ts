@@ -5,10 +5,8 @@ import { preferredEncoding, type Encoding } from './encoding.js';
 
 /** A read as the early answer sees it: the query's fields, the caller and the compression asked for. */
 export interface EarlyRead {
-  /** The query as sent, after the `?`. */
+  /** The query as sent, after the `?` (its fields: `queryOf`). */
   search: string;
-  /** Its fields when each is named once, as the router reads them; else null. */
-  query: () => Record<string, string> | null;
   caller: UserRow | null;
   accepted: Encoding | null;
 }
@@ -142,7 +140,6 @@ export class EarlyAnswers {
     if (caller === undefined) return false;
     const answer = answerer({
       search,
-      query: () => queryOf(search),
       caller,
       accepted: preferredEncoding(req.headers['accept-encoding']),
     });
@@ -180,7 +177,7 @@ export class EarlyAnswers {
 }
 
 /** The query's fields when each is named once, as the router would read them; else null. */
-function queryOf(text: string): Record<string, string> | null {
+export function queryOf(text: string): Record<string, string> | null {
   if (text === '') return {};
   const parsed = parseQuery(text) as Record<string, unknown>;
   const query: Record<string, string> = {};

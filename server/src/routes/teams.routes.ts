@@ -9,7 +9,7 @@ import { BadRequestError } from '../domain/errors.js';
 import { requireActor } from '../http/auth.js';
 import { pageAsk, pageLimit } from '../domain/paging.js';
 import type { TeamsAsk } from '../teams/team_replies.js';
-import { queryCheck, type EarlyAnswerer } from '../http/early_answers.js';
+import { queryCheck, queryOf, type EarlyAnswerer } from '../http/early_answers.js';
 import { memoized } from '../http/memo.js';
 import { emptyBodyAsObject } from './empty_body.js';
 
@@ -51,20 +51,17 @@ export function earlyTeamsAnswer(services: Services): EarlyAnswerer {
   const accepts = queryCheck(api.listTeams.querystring);
   const replies = services.teamReplies;
   // The same few queries come again and again; each is read once (null: left to the routes).
-  const askOf = memoized(
-    MAX_ASKS,
-    (_search: string, queryOf: () => Record<string, string> | null): TeamsAsk | null => {
-      const query = queryOf();
-      try {
-        if (query && accepts(query)) return replies.checkedAsk(teamsAsk(query as ListQuery));
-      } catch {
-        // Too many ids, or a cursor that is not one: the routes refuse them.
-      }
-      return null;
-    },
-  );
-  return ({ search, query, caller, accepted }) => {
-    const ask = askOf(search, query);
+  const askOf = memoized(MAX_ASKS, (search: string): TeamsAsk | null => {
+    const query = queryOf(search);
+    try {
+      if (query && accepts(query)) return replies.checkedAsk(teamsAsk(query as ListQuery));
+    } catch {
+      // Too many ids, or a cursor that is not one: the routes refuse them.
+    }
+    return null;
+  });
+  return ({ search, caller, accepted }) => {
+    const ask = askOf(search);
     if (!ask) return null;
     const viewerId = caller?.id ?? null;
     return (

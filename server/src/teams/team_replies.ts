@@ -3,42 +3,48 @@ import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
 import { TeamNotFoundError } from './errors.js';
-import { pruneChanges, readChanges, type TeamRecord } from './teams.repository.js';
+import { changesReader, pruneChanges, type TeamRecord } from './teams.repository.js';
 import { codelessTeamJson, publicTeamJson } from './team_view.js';
 import { checkCursor, pageTouchedBy, type PageQuery, type TeamChanges } from './list_page.js';
 import type { TeamCardJson } from './team_view.js';
 import type { PageSnapshot, TeamSnapshot, TeamsService } from './teams.service.js';
 
 /**
- * One reading of the database for many callers at once. Every answer comes from a
- * query that began after the caller asked, so a reply built on it reflects
- * every change committed before its request arrived, on any instance;
- * callers that ask while a query is in flight share the next one.
+ * Readings of the database shared among callers. Every answer comes from a
+ * reading begun after the caller asked, so a reply built on it reflects every
+ * change committed before its request arrived, on any instance. Callers in
+ * the same turn of the event loop share one reading, which begins at the end
+ * of that turn, or when the one in flight ends: one begun before them may
+ * have missed what they must see.
  */
 export class VersionGate {
-  private running: Promise<number> | null = null;
-  private next: Promise<number> | null = null;
+  private waiting: { promise: Promise<number>; start: () => void } | null = null;
+  private reading = false;
 
   constructor(private readonly read: () => Promise<number>) {}
 
   current(): Promise<number> {
-    if (!this.running) return this.start();
-    // The query in flight may have begun before this call; the next one will not have.
-    this.next ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.start();
-      });
-    return this.next;
+    if (this.waiting) return this.waiting.promise;
+    let start: () => void = () => undefined;
+    const promise = new Promise<number>((resolve, reject) => {
+      start = () => {
+        this.waiting = null;
+        this.reading = true;
+        this.read()
+          .then(resolve, reject)
+          .finally(() => {
+            this.reading = false;
+            this.startWaiting();
+          });
+      };
+    });
+    this.waiting = { promise, start };
+    setImmediate(() => this.startWaiting());
+    return promise;
   }
 
-  private start(): Promise<number> {
-    const run: Promise<number> = this.read().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
+  private startWaiting(): void {
+    if (this.waiting && !this.reading) this.waiting.start();
   }
 }
 
@@ -52,6 +58,17 @@ const MAX_CHANGED = 500;
 const PRUNE_AFTER_MS = 5 * 60_000;
 /** A reading after a longer silence cannot trust that nothing it needed was pruned. */
 const TRUST_GAP_MS = 3 * 60_000;
+
+/** What one reading of the database says: its snapshot, and what changed since `since`. */
+export type ReadChanges = ReturnType<typeof changesReader>;
+
+interface Reading {
+  /** What changed since the reading before; null when unknown. */
+  changes: TeamChanges | null;
+  size: number;
+}
+
+const NO_CHANGES: TeamChanges = { ids: new Set(), listed: new Map(), users: new Set() };
 
 /**
  * Which teams and users changed between one reading of the database and the
@@ -67,17 +84,18 @@ export class ChangeFeed {
   private snapshot: string | null = null;
   private readAt = 0;
   private count = 0;
-  /** Readings, oldest first: what each found changed since the one before, null when unknown. */
-  private readonly readings: { index: number; changes: TeamChanges | null; size: number }[] = [];
+  /** Kept readings by index, oldest first. */
+  private readonly readings = new Map<number, Reading>();
   private keptChanges = 0;
   private pruneFrom: { snapshot: string; at: number } | null = null;
   private heard: { moves: number; listening: boolean } | null = null;
   private quietSince = -1;
 
   constructor(
-    private readonly db: Db,
+    private readonly readChanges: ReadChanges,
     private readonly listedAmong: (ids: readonly string[]) => Promise<Map<string, TeamRecord>>,
     listen: ListenFn | undefined,
+    private readonly pruneChanges: (snapshot: string) => Promise<void>,
   ) {
     if (!listen) return;
     const heard = { moves: 0, listening: false };
@@ -105,26 +123,25 @@ export class ChangeFeed {
   }
 
   /**
-   * The teams changed after reading `from` up to the newest reading, or null
-   * when that is not known.
+   * The teams changed after reading `from` up to reading `to`, or null when
+   * that is not known.
    */
-  since(from: number): TeamChanges | null {
-    if (from >= this.count) return { ids: new Set(), listed: new Map(), users: new Set() };
-    const first = this.readings[0];
-    if (!first || first.index > from + 1) return null;
+  since(from: number, to: number): TeamChanges | null {
+    if (from >= to) return NO_CHANGES;
     const ids = new Set<string>();
     const users = new Set<string>();
     const listed = new Map<string, TeamRecord>();
-    for (const reading of this.readings) {
-      if (reading.index <= from) continue;
-      if (!reading.changes) return null;
-      for (const id of reading.changes.ids) {
+    // Oldest first, so each team is as the latest reading found it.
+    for (let index = from + 1; index <= to; index += 1) {
+      const changes = this.readings.get(index)?.changes;
+      if (!changes) return null;
+      for (const id of changes.ids) {
         ids.add(id);
-        const team = reading.changes.listed.get(id);
+        const team = changes.listed.get(id);
         if (team) listed.set(id, team);
         else listed.delete(id);
       }
-      for (const id of reading.changes.users) users.add(id);
+      for (const id of changes.users) users.add(id);
     }
     return { ids, listed, users };
   }
@@ -133,7 +150,7 @@ export class ChangeFeed {
     const moves = this.heard?.moves ?? 0;
     const last = this.snapshot;
     const silent = performance.now() - this.readAt > TRUST_GAP_MS;
-    const { snapshot, teams, users } = await readChanges(this.db, last);
+    const { snapshot, teams, users } = await this.readChanges(last);
     let changes: TeamChanges | null = null;
     if (last !== null && !silent && teams.length + users.length <= MAX_CHANGED) {
       changes = {
@@ -146,10 +163,12 @@ export class ChangeFeed {
     this.readAt = performance.now();
     this.count += 1;
     const size = changes ? changes.ids.size + changes.users.size : 0;
-    this.readings.push({ index: this.count, changes, size });
+    this.readings.set(this.count, { changes, size });
     this.keptChanges += size;
-    while (this.readings.length > MAX_READINGS || this.keptChanges > MAX_KEPT_CHANGES) {
-      this.keptChanges -= this.readings.shift()?.size ?? 0;
+    for (const [oldest, old] of this.readings) {
+      if (this.readings.size <= MAX_READINGS && this.keptChanges <= MAX_KEPT_CHANGES) break;
+      this.readings.delete(oldest);
+      this.keptChanges -= old.size;
     }
     // A change heard while reading may not be in what was read.
     if (this.heard && this.heard.moves === moves) this.quietSince = moves;
@@ -167,7 +186,7 @@ export class ChangeFeed {
     const old = this.pruneFrom.snapshot;
     this.pruneFrom = { snapshot, at: now };
     // Losing a prune only leaves rows for the next one.
-    pruneChanges(this.db, old).catch(() => undefined);
+    this.pruneChanges(old).catch(() => undefined);
   }
 }
 
@@ -298,7 +317,12 @@ export class TeamReplies {
     db: Db,
     private readonly clock: Clock,
   ) {
-    this.feed = new ChangeFeed(db, (ids) => teams.listedAmong(ids), localListen(db));
+    this.feed = new ChangeFeed(
+      changesReader(db),
+      (ids) => teams.listedAmong(ids),
+      localListen(db),
+      (snapshot) => pruneChanges(db, snapshot),
+    );
   }
 
   /**
@@ -308,7 +332,7 @@ export class TeamReplies {
   private stillGood(kept: Kept, version: number, now: number): boolean {
     if (kept.from > now || now >= kept.until) return false;
     if (kept.version >= version) return true;
-    const changes = this.feed.since(kept.version);
+    const changes = this.feed.since(kept.version, version);
     if (changes === null || kept.touchedBy(changes)) return false;
     kept.version = version;
     return true;

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { preparedQuery, type Db } from '../db/database.js';
 import type { TeamMembersTable, TeamsTable, TeamWaitlistTable } from '../db/schema_teams.js';
 import type { UserRow } from '../accounts/actor.js';
 import { redeemedTitle } from '../accounts/users.repository.js';
@@ -212,28 +212,37 @@ export async function readTeamsVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
+/** What changed since a snapshot (`$1`, or nothing without one), and the snapshot now. */
+export const READ_CHANGES = `
+  with now as (select pg_current_snapshot() as snapshot)
+  select now.snapshot::text as snapshot, changed.kind, changed.ids
+    from now left join (
+      select kind, array_agg(distinct id) as ids from live_changes
+        where $1::text is not null
+          and xid >= pg_snapshot_xmin($1::text::pg_snapshot)
+          and not pg_visible_in_snapshot(xid, $1::text::pg_snapshot)
+        group by kind
+    ) changed on true`;
+
 /**
- * The reader's snapshot now, as text, and the teams and users changed by the
- * transactions it sees that snapshot `since` did not (none without `since`).
+ * Reads the reader's snapshot now, as text, and the teams and users changed
+ * by the transactions it sees that snapshot `since` did not (none without
+ * `since`). Every read of the list runs it, so it is kept prepared.
  */
-export async function readChanges(
+export function changesReader(
   db: Db,
-  since: string | null,
-): Promise<{ snapshot: string; teams: string[]; users: string[] }> {
-  const { rows } = await sql<{ snapshot: string; kind: string | null; ids: string[] | null }>`
-    with now as (select pg_current_snapshot() as snapshot)
-    select now.snapshot::text as snapshot, changed.kind, changed.ids
-      from now left join (
-        select kind, array_agg(distinct id) as ids from live_changes
-          where ${since}::text is not null
-            and xid >= pg_snapshot_xmin(${since}::text::pg_snapshot)
-            and not pg_visible_in_snapshot(xid, ${since}::text::pg_snapshot)
-          group by kind
-      ) changed on true`.execute(db);
-  const snapshot = rows[0]?.snapshot;
-  if (snapshot === undefined) throw new Error('no snapshot read');
-  const of = (kind: string) => rows.find((r) => r.kind === kind)?.ids ?? [];
-  return { snapshot, teams: of('team'), users: of('user') };
+): (since: string | null) => Promise<{ snapshot: string; teams: string[]; users: string[] }> {
+  const query = preparedQuery(db, 'tolm_read_changes');
+  return async (since) => {
+    const rows = await query<{ snapshot: string; kind: string | null; ids: string[] | null }>(
+      READ_CHANGES,
+      [since],
+    );
+    const snapshot = rows[0]?.snapshot;
+    if (snapshot === undefined) throw new Error('no snapshot read');
+    const of = (kind: string) => rows.find((r) => r.kind === kind)?.ids ?? [];
+    return { snapshot, teams: of('team'), users: of('user') };
+  };
 }
 
 /** Forgets the changes every snapshot from `snapshot` on already sees. */

@@ -1,0 +1,169 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ChangeFeed, VersionGate, type ReadChanges } from '../src/teams/team_replies.js';
+import type { TeamRecord } from '../src/teams/teams.repository.js';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A read that ends when the test says, with the value it is given. */
+function heldReads() {
+  const ends: ((version: number) => void)[] = [];
+  const fails: ((error: Error) => void)[] = [];
+  const read = () =>
+    new Promise<number>((resolve, reject) => {
+      ends.push(resolve);
+      fails.push(reject);
+    });
+  return { read, ends, fails };
+}
+
+describe('VersionGate', () => {
+  it("shares one reading among a turn's callers, never answers from one begun before the call, and drops a failed one", async () => {
+    const { read, ends, fails } = heldReads();
+    const gate = new VersionGate(read);
+    const first = [gate.current(), gate.current()];
+    expect(ends).toHaveLength(0);
+    await turn();
+    expect(ends).toHaveLength(1);
+    // These come while the first reading is under way, so it may miss what they must see.
+    const [second, third] = [gate.current(), gate.current()];
+    await turn();
+    expect(ends).toHaveLength(1);
+    ends[0]?.(1);
+    expect(await Promise.all(first)).toEqual([1, 1]);
+    await turn();
+    expect(ends).toHaveLength(2);
+    fails[1]?.(new Error('connection lost'));
+    await expect(second).rejects.toThrow('connection lost');
+    await expect(third).rejects.toThrow('connection lost');
+    // A failed reading leaves nothing behind: the next call reads anew.
+    const later = gate.current();
+    await turn();
+    ends[2]?.(3);
+    expect(await later).toBe(3);
+  });
+});
+
+/**
+ * A database in miniature: commits in order, each changing one team; a
+ * snapshot is how many had committed when it was taken, which the test
+ * decides, some time between a reading's start and its end.
+ */
+function miniature() {
+  const commits: string[] = [];
+  const pending: {
+    since: number;
+    snap: number | null;
+    done: boolean;
+    end: (value: unknown) => void;
+  }[] = [];
+  const snapOf: number[] = [];
+  const readChanges: ReadChanges = (since) =>
+    new Promise((resolve) => {
+      pending.push({
+        since: since === null ? 0 : Number(since),
+        snap: null,
+        done: false,
+        end: resolve as never,
+      });
+    });
+  const listedAmong = (ids: readonly string[]) =>
+    Promise.resolve(new Map(ids.map((id) => [id, { id } as unknown as TeamRecord])));
+  const feed = new ChangeFeed(readChanges, listedAmong, undefined, () => Promise.resolve());
+  const snap = (at: number) => {
+    const reading = pending[at]!;
+    reading.snap ??= commits.length;
+    snapOf[at + 1] = reading.snap;
+  };
+  const end = (at: number) => {
+    snap(at);
+    const reading = pending[at]!;
+    const teams = [...new Set(commits.slice(reading.since, reading.snap!))];
+    reading.done = true;
+    reading.end({ snapshot: String(reading.snap), teams, users: [] });
+  };
+  return { commits, pending, snapOf, feed, snap, end };
+}
+
+/**
+ * Readings as spans of time, each taking its snapshot somewhere inside its
+ * span, and commits in between. A reading asked for while one is in flight
+ * waits for it, and then begins and ends as the rest do.
+ */
+const schedules = fc.record({
+  readings: fc.array(
+    fc.tuple(fc.nat(100), fc.nat(100), fc.nat(100)).map((times) => times.sort((a, b) => a - b)),
+    { minLength: 1, maxLength: 7 },
+  ),
+  commits: fc.array(fc.tuple(fc.nat(100), fc.nat(3)), { maxLength: 12 }),
+});
+
+type Event =
+  | { at: number; kind: 'begin' | 'snap' | 'end'; reading: number }
+  | { at: number; kind: 'commit'; team: number };
+
+describe('ChangeFeed', () => {
+  it('names every change between two readings, however asks, commits and readings interleave', async () => {
+    await fc.assert(
+      fc.asyncProperty(schedules, async ({ readings, commits }) => {
+        const db = miniature();
+        const events: Event[] = [
+          ...readings.flatMap(([begin, snap, end], reading) => [
+            { at: begin, kind: 'begin' as const, reading },
+            { at: snap + 0.1, kind: 'snap' as const, reading },
+            { at: end + 0.2, kind: 'end' as const, reading },
+          ]),
+          ...commits.map(([at, team]) => ({ at: at + 0.05, kind: 'commit' as const, team })),
+        ].sort((a, b) => a.at - b.at);
+        const asks: { committed: number; index: Promise<number> }[] = [];
+        // Which reading of the feed each planned one became; none when it had to wait.
+        const began = new Map<number, number>();
+        for (const event of events) {
+          if (event.kind === 'commit') {
+            db.commits.push(`t${event.team}`);
+            continue;
+          }
+          if (event.kind === 'begin') {
+            const before = db.pending.length;
+            asks.push({ committed: db.commits.length, index: db.feed.current() });
+            await turn();
+            if (db.pending.length > before) began.set(event.reading, before);
+            continue;
+          }
+          const at = began.get(event.reading);
+          if (at === undefined || db.pending[at]!.done) continue;
+          if (event.kind === 'snap') db.snap(at);
+          else {
+            db.end(at);
+            await turn();
+          }
+        }
+        // The rest begin and end.
+        for (let i = 0; i < 50; i += 1) {
+          await turn();
+          const open = db.pending.flatMap((p, at) => (p.done ? [] : [at]));
+          if (open.length === 0 && i > 2) break;
+          for (const at of open) db.end(at);
+        }
+        const ended = db.snapOf.flatMap((snap, index) => (snap === undefined ? [] : [index]));
+        for (const ask of asks) {
+          const index = await ask.index;
+          // The reading that answered, and every one begun after it, saw what committed before the ask.
+          for (const later of ended.filter((i) => i >= index)) {
+            expect(db.snapOf[later]).toBeGreaterThanOrEqual(ask.committed);
+          }
+        }
+        for (const from of ended) {
+          for (const to of ended.filter((i) => i > from)) {
+            const changes = db.feed.since(from, to);
+            if (changes === null) continue;
+            for (const team of db.commits.slice(db.snapOf[from], db.snapOf[to])) {
+              expect([from, to, changes.ids.has(team)]).toEqual([from, to, true]);
+            }
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
