@@ -18,6 +18,7 @@ import { watchFieldNames } from './http/field_names.js';
 import {
   CompletionLog,
   completionWriter,
+  levelCheck,
   loggerRedact,
   loggerSerializers,
   plainLog,
@@ -158,6 +159,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     requestId,
     ip: (req) =>
       trustProxy ? (proxyAddr.all(req, trustProxy).at(-1) ?? '') : (req.socket.remoteAddress ?? ''),
+    logsCompletion: levelCheck(app.log, 'info'),
     completed: completionWriter(plainLog(app.log)),
   });
   early.on('/api/teams', earlyTeamsAnswer(services));

@@ -212,6 +212,7 @@ describe('early answers in a burst', () => {
       caller: () => null,
       requestId: () => 'req-1',
       ip: () => '127.0.0.1',
+      logsCompletion: () => false,
       completed: () => undefined,
     });
     early.on('/burst', () => {

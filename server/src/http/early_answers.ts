@@ -32,6 +32,8 @@ export interface EarlyAnswersOptions {
   requestId: () => string;
   /** The caller's address, as the routes see it. */
   ip: (req: IncomingMessage) => string;
+  /** Whether a finished request leaves a line, at the log's level now. */
+  logsCompletion: () => boolean;
   /** Writes the line a finished request leaves. */
   completed: (
     reqId: string,
@@ -159,20 +161,22 @@ export class EarlyAnswers {
   }
 
   private send(req: IncomingMessage, res: ServerResponse, answer: EarlyAnswer, started: number) {
-    const reqId = this.options.requestId();
     const headers = [...this.fixed, 'cache-control', 'no-store', 'content-type', JSON_TYPE];
     headers.push('vary', 'accept-encoding');
     if (answer.encoding) headers.push('content-encoding', answer.encoding);
     headers.push('content-length', String(answer.body.length));
     res.writeHead(200, headers);
-    res.end(answer.body, () => {
-      this.options.completed(
-        reqId,
-        { method: 'GET', url: req.url ?? '', ip: this.options.ip(req) },
-        200,
-        performance.now() - started,
-      );
-    });
+    // Kept replies are a few kilobytes, handed to the socket here at once: the
+    // line is written now rather than on the reply's finish, which costs a
+    // listener per request; and not made at all where the level drops it.
+    res.end(answer.body);
+    if (!this.options.logsCompletion()) return;
+    this.options.completed(
+      this.options.requestId(),
+      { method: 'GET', url: req.url ?? '', ip: this.options.ip(req) },
+      200,
+      performance.now() - started,
+    );
   }
 }
 

@@ -220,6 +220,12 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
   };
 }
 
+/** Whether `log` writes lines of `level` now, as its level stands. */
+export function levelCheck(log: FastifyBaseLogger, level: string): () => boolean {
+  const check = (log as unknown as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return check ? () => check.call(log, level) : () => true;
+}
+
 /** Request ids as the framework makes them by default, from one sequence wherever they are made. */
 export function requestIds(): () => string {
   let next = 0;
