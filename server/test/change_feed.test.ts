@@ -1,7 +1,9 @@
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ChangeFeed, VersionGate, type ReadChanges } from '../src/teams/team_replies.js';
-import type { TeamRecord } from '../src/teams/teams.repository.js';
+import { changesReader, type TeamRecord } from '../src/teams/teams.repository.js';
+import { createTestContext } from './helpers.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -165,5 +167,40 @@ describe('ChangeFeed', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("the change log's reading", () => {
+  it('waits for a transaction in flight rather than reading inside it', async () => {
+    const ctx = await createTestContext();
+    try {
+      const { db } = ctx.database;
+      const read = changesReader(db);
+      const { snapshot } = await read(null);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let began: () => void = () => undefined;
+      const open = new Promise<void>((resolve) => (began = resolve));
+      const undone = db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`insert into live_changes (xid, kind, id) values (pg_current_xact_id(), 'team', 'never-committed')`.execute(
+            trx,
+          );
+          began();
+          await held;
+          throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      await open;
+      // Asked while the transaction is open; it is rolled back before anything commits.
+      const reading = read(snapshot);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      await undone;
+      expect((await reading).teams).not.toContain('never-committed');
+    } finally {
+      await ctx.close();
+    }
   });
 });

@@ -1,4 +1,11 @@
-import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type MigrationProvider,
+} from 'kysely';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
@@ -111,7 +118,10 @@ export type PreparedQuery = <Row>(text: string, values: readonly unknown[]) => P
 /**
  * Runs one statement the server plans once per connection and keeps, under
  * `name`, for statements run thousands of times a second: each run then skips
- * the query builder, and the server skips parsing and planning it again.
+ * the query builder, and the server skips parsing and planning it again. The
+ * embedded database has one session, which a transaction holds from its
+ * first statement to its last, so there the statement waits its turn with
+ * every other, or it would run inside whichever transaction is open.
  */
 export function preparedQuery(db: Db, name: string): PreparedQuery {
   const pool = pools.get(db);
@@ -119,10 +129,8 @@ export function preparedQuery(db: Db, name: string): PreparedQuery {
     return async <Row>(text: string, values: readonly unknown[]) =>
       (await pool.query({ name, text, values: [...values] })).rows as Row[];
   }
-  const pglite = embedded.get(db);
-  if (!pglite) throw new Error('no database to query');
   return async <Row>(text: string, values: readonly unknown[]) =>
-    (await pglite.query<Row>(text, [...values])).rows;
+    (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows as Row[];
 }
 
 /** A channel being listened on; `close` stops it. */
