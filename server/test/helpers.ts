@@ -16,6 +16,9 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
+/** Tries at migrating a schema of its own on a shared server, whose listing others' changes can fail. */
+const MIGRATE_ATTEMPTS = 4;
+
 /**
  * A migrated database for one test file: in-memory PGlite by default, or a
  * schema of its own on the PostgreSQL server named by TEST_DATABASE_URL.
@@ -29,15 +32,18 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
         schema: `t_${randomBytes(6).toString('hex')}`,
       })
     : await openDatabase({ dataDir: 'memory://' });
-  try {
-    await migrate(database.db, database.schema);
-  } catch (error) {
-    // The migrator lists every schema's tables on a shared server, and a test file changing a
-    // column of its own schema at that moment fails the listing: once more, then it is real.
-    if (!url) throw error;
-    await migrate(database.db, database.schema);
+  // The migrator lists every schema's tables on a shared server, and a test file changing a
+  // column of its own schema at that moment fails the listing: a few more tries, a moment
+  // apart, then it is real.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrate(database.db, database.schema);
+      return database;
+    } catch (error) {
+      if (!url || attempt >= MIGRATE_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+    }
   }
-  return database;
 }
 
 export async function createTestContext(
