@@ -112,24 +112,23 @@ export function localListen(db: Db): ListenFn | undefined {
 const shared = new WeakMap<Db, pg.ClientConfig>();
 const pools = new WeakMap<Db, pg.Pool>();
 
-/** Rows of one statement, outside any transaction. */
-export type PreparedQuery = <Row>(text: string, values: readonly unknown[]) => Promise<Row[]>;
+/** The rows of one statement for these values, outside any transaction. */
+export type PreparedQuery<Row> = (values: readonly unknown[]) => Promise<Row[]>;
 
 /**
- * Runs one statement the server plans once per connection and keeps, under
+ * `text` as a statement the server plans once per connection and keeps, under
  * `name`, for statements run thousands of times a second: each run then skips
  * the query builder, and the server skips parsing and planning it again. The
  * embedded database has one session, which a transaction holds from its
  * first statement to its last, so there the statement waits its turn with
  * every other, or it would run inside whichever transaction is open.
  */
-export function preparedQuery(db: Db, name: string): PreparedQuery {
+export function preparedQuery<Row>(db: Db, name: string, text: string): PreparedQuery<Row> {
   const pool = pools.get(db);
   if (pool) {
-    return async <Row>(text: string, values: readonly unknown[]) =>
-      (await pool.query({ name, text, values: [...values] })).rows as Row[];
+    return async (values) => (await pool.query({ name, text, values: [...values] })).rows as Row[];
   }
-  return async <Row>(text: string, values: readonly unknown[]) =>
+  return async (values) =>
     (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows as Row[];
 }
 

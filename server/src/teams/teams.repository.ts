@@ -232,12 +232,13 @@ export const READ_CHANGES = `
 export function changesReader(
   db: Db,
 ): (since: string | null) => Promise<{ snapshot: string; teams: string[]; users: string[] }> {
-  const query = preparedQuery(db, 'tolm_read_changes');
+  const query = preparedQuery<{ snapshot: string; kind: string | null; ids: string[] | null }>(
+    db,
+    'tolm_read_changes',
+    READ_CHANGES,
+  );
   return async (since) => {
-    const rows = await query<{ snapshot: string; kind: string | null; ids: string[] | null }>(
-      READ_CHANGES,
-      [since],
-    );
+    const rows = await query([since]);
     const snapshot = rows[0]?.snapshot;
     if (snapshot === undefined) throw new Error('no snapshot read');
     const of = (kind: string) => rows.find((r) => r.kind === kind)?.ids ?? [];
