@@ -71,11 +71,17 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
     url: `/teams/${teamId}`,
     tag: `team-${teamId}`,
   };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: server.origin,
-    registrationId: id,
-    data: JSON.stringify(message),
-  });
+  // Chromium's list of shown notifications forgets one that is stored but not yet on screen
+  // when the list is asked for in that moment, so each push gets a moment before the first look.
+  const deliver = async (data: object) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.origin,
+      registrationId: id,
+      data: JSON.stringify(data),
+    });
+    await page.waitForTimeout(1_000);
+  };
+  await deliver(message);
   const shown = () =>
     page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
@@ -99,18 +105,12 @@ test('a pushed message shows as a notification, and its tap opens the team’s p
     },
   ]);
   // A message whose address leads off the app opens the app's start instead.
-  // One at a time, each seen before the next is sent, as real pushes come: sent back to back
-  // through the debugging protocol, one was once not shown.
   for (const [i, [tag, url]] of [
     ['off-1', 'https://evil.example/x'],
     ['off-2', '//evil.example/x'],
     ['off-3', '/\\evil.example/x'],
   ].entries()) {
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.origin,
-      registrationId: id,
-      data: JSON.stringify({ title: '外链', body: '', url, tag }),
-    });
+    await deliver({ title: '外链', body: '', url, tag });
     await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(i + 2);
   }
   expect((await shown()).filter((n) => n.tag.startsWith('off-')).map((n) => n.url)).toEqual([
