@@ -32,7 +32,12 @@ import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
 import { registerApiDocs } from './http/api_docs.js';
 import { healthRoutes } from './routes/health.routes.js';
-import { earlyTeamsAnswer, teamsRoutes } from './routes/teams.routes.js';
+import {
+  earlyDetailAnswer,
+  earlyTeamsAnswer,
+  TEAMS_FIXED_PATHS,
+  teamsRoutes,
+} from './routes/teams.routes.js';
 import { teamActionsRoutes } from './routes/team_actions.routes.js';
 import { whispersRoutes } from './routes/whispers.routes.js';
 import { intentRoutes } from './routes/intent.routes.js';
@@ -163,6 +168,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
     completed: completionWriter(plainLog(app.log)),
   });
   early.on('/api/teams', earlyTeamsAnswer(services));
+  early.under('/api/teams/', earlyDetailAnswer(services), TEAMS_FIXED_PATHS);
   later.early = early;
   const hub = new EventHub(full.db, { ...settings.live, batchMs: 50 }, (err: unknown) =>
     app.log.warn({ err }, 'live event failed'),

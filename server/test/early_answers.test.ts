@@ -4,7 +4,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EarlyAnswers } from '../src/http/early_answers.js';
 import { createTestContext, type TestContext } from './helpers.js';
-import { board, call, openTeam, player, type Player } from './team_fixtures.js';
+import {
+  beijingFromNow,
+  board,
+  call,
+  HOUR,
+  openTeam,
+  player,
+  type Player,
+} from './team_fixtures.js';
 
 // The list's kept reads are answered before routing over a real connection
 // (inject goes straight to the routes, so it is the reference here).
@@ -195,6 +203,94 @@ describe('early answers of the list', () => {
       responseTime: expect.any(Number) as unknown,
     });
     expect(JSON.stringify(line)).not.toContain('secret');
+  });
+});
+
+describe('early answers of a team’s detail', () => {
+  let captain: Player;
+  let coded: Player;
+  let codeless: Player;
+  let queued: Player;
+  let teamId: string;
+
+  beforeAll(async () => {
+    captain = await player(ctx);
+    coded = await player(ctx, { steam_code: '12345678' });
+    codeless = await player(ctx, { steam_code: null });
+    queued = await player(ctx, { steam_code: '87654321' });
+    teamId = (await openTeam(ctx, captain, { title: '细看的车', max_people: 2 }))._id;
+    await board(ctx, teamId, await player(ctx));
+    expect(
+      (await call(ctx, 'POST', `/api/teams/${teamId}/waitlist`, { as: queued, body: {} })).code,
+    ).toBe(0);
+  });
+
+  const readers = (): [string, Record<string, string>][] => [
+    ['signed out', {}],
+    ['with a friend code', coded.headers],
+    ['without one', codeless.headers],
+    ['queued', queued.headers],
+  ];
+
+  it('send each reader what the routes send them, and leave the routes nothing once kept', async () => {
+    const texts = new Map<string, string>();
+    for (const [who, auth] of readers()) {
+      for (const encoding of ['br', '']) {
+        const headers = { ...auth, ...(encoding ? { 'accept-encoding': encoding } : {}) };
+        await same(`/api/teams/${teamId}`, headers);
+        const { got, wasRouted } = await same(`/api/teams/${teamId}`, headers);
+        expect(wasRouted, `${who} ${encoding}`).toBe(false);
+        texts.set(who, plain(got));
+      }
+    }
+    // None is handed another's text: friend codes only to those with one, the queue's mark only to its own.
+    const seen = (who: string) => {
+      const text = texts.get(who) ?? '';
+      return [/"steam_code":"\d+"/.test(text), text.includes('"in_waitlist":true')];
+    };
+    expect(readers().map(([who]) => seen(who))).toEqual([
+      [false, false],
+      [true, false],
+      [false, false],
+      [true, true],
+    ]);
+  });
+
+  it('show a change committed since, and leave a deleted team to the routes', async () => {
+    const url = `/api/teams/${teamId}`;
+    const startTime = async () =>
+      (
+        JSON.parse(plain((await same(url, coded.headers)).got)) as {
+          data: { team: { start_time: string } };
+        }
+      ).data.team.start_time;
+    const at = beijingFromNow(ctx, 30 * HOUR).replace('T', ' ');
+    expect(await startTime()).not.toBe(at);
+    expect((await call(ctx, 'PUT', url, { as: captain, body: { start_time: at } })).code).toBe(0);
+    expect(await startTime()).toBe(at);
+    expect((await call(ctx, 'DELETE', url, { as: captain })).code).toBe(0);
+    const gone = await same(url, {});
+    expect(gone.got.status).toBe(404);
+    expect(gone.wasRouted).toBe(true);
+  });
+
+  it('leave to the routes every other path and form of the address', async () => {
+    const other = (await openTeam(ctx, captain, { title: '另一辆车' }))._id;
+    await same(`/api/teams/${other}`, {});
+    const cases: [string, Record<string, string>][] = [
+      ['/api/teams/mine', coded.headers],
+      [`/api/teams/${other}?user_id=x`, {}],
+      [`/api/teams/${other}/`, {}],
+      [`/api/teams/${other}/transfer-candidates`, captain.headers],
+      [`/api/teams/%${other.charCodeAt(0).toString(16)}${other.slice(1)}`, {}],
+      [`/api/teams/${'a'.repeat(65)}`, {}],
+      ['/api/teams/000000000000000000000000', {}],
+      [`/api/teams/${other}`, { authorization: 'Bearer not-a-token-anyone-holds' }],
+    ];
+    for (const [url, headers] of cases) {
+      const { wasRouted } = await same(url, headers);
+      expect(wasRouted, url).toBe(true);
+    }
   });
 });
 

@@ -7,6 +7,8 @@ import { preferredEncoding, type Encoding } from './encoding.js';
 export interface EarlyRead {
   /** The query as sent, after the `?` (its fields: `queryOf`). */
   search: string;
+  /** The path's last segment, for an answerer of the paths under a prefix (see `under`); else ''. */
+  segment: string;
   caller: UserRow | null;
   accepted: Encoding | null;
 }
@@ -14,6 +16,8 @@ export interface EarlyRead {
 export interface EarlyAnswer {
   body: Buffer;
   encoding: Encoding | null;
+  /** One text whatever compression was asked for: the reply then names no `vary`. */
+  single?: true;
 }
 
 /**
@@ -60,8 +64,12 @@ type HeldRead = {
   routes: (req: IncomingMessage, res: ServerResponse) => void;
   answerer: EarlyAnswerer;
   search: string;
+  segment: string;
   started: number;
 };
+
+/** A segment answered under a prefix: plain id characters only, so it reads as the router decodes it. */
+const PLAIN_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * Answers the reads every phone repeats (a page of the list, say) from kept
@@ -75,6 +83,8 @@ type HeldRead = {
  */
 export class EarlyAnswers {
   private readonly paths = new Map<string, EarlyAnswerer>();
+  private readonly prefixes: { prefix: string; answerer: EarlyAnswerer; except: Set<string> }[] =
+    [];
   private readonly fixed: string[];
   private closed = false;
   /** When the current slice began, or null when none is open. */
@@ -88,6 +98,28 @@ export class EarlyAnswers {
   /** Answers GETs of `path` (no trailing slash, as routed) through `answerer`. */
   on(path: string, answerer: EarlyAnswerer): void {
     this.paths.set(path, answerer);
+  }
+
+  /**
+   * Answers GETs of `prefix` and one plain segment after it, with no query,
+   * through `answerer`; segments in `except` (the routes' own fixed paths
+   * there) are left to the routes.
+   */
+  under(prefix: string, answerer: EarlyAnswerer, except: readonly string[] = []): void {
+    this.prefixes.push({ prefix, answerer, except: new Set(except) });
+  }
+
+  /** The answerer of `path`, with the segment it answers under its prefix; null when none. */
+  private answererOf(path: string, search: string): [EarlyAnswerer, string] | null {
+    const exact = this.paths.get(path);
+    if (exact) return [exact, ''];
+    if (search !== '') return null;
+    for (const { prefix, answerer, except } of this.prefixes) {
+      if (!path.startsWith(prefix)) continue;
+      const segment = path.slice(prefix.length);
+      if (PLAIN_SEGMENT.test(segment) && !except.has(segment)) return [answerer, segment];
+    }
+    return null;
   }
 
   /** From now on every request goes to the routes, which refuse them while closing. */
@@ -108,16 +140,19 @@ export class EarlyAnswers {
     if (this.closed || req.method !== 'GET' || req.headers.origin !== undefined) return false;
     const url = req.url ?? '';
     const mark = url.indexOf('?');
-    const answerer = this.paths.get(mark < 0 ? url : url.slice(0, mark));
-    if (!answerer || url.includes('#')) return false;
+    if (url.includes('#')) return false;
     const search = mark < 0 ? '' : url.slice(mark + 1);
+    const found = this.answererOf(mark < 0 ? url : url.slice(0, mark), search);
+    if (!found) return false;
+    const [answerer, segment] = found;
     const started = performance.now();
+    const read = { req, res, routes, answerer, search, segment, started };
     if (this.sliceFrom === null) this.openSlice(started);
     else if (started - this.sliceFrom >= SLICE_MS) {
-      this.waiting.push({ req, res, routes, answerer, search, started });
+      this.waiting.push(read);
       return true;
     }
-    return this.answer({ req, res, routes, answerer, search, started });
+    return this.answer(read);
   }
 
   private openSlice(now: number): void {
@@ -137,11 +172,12 @@ export class EarlyAnswers {
     });
   }
 
-  private answer({ req, res, routes, answerer, search, started }: HeldRead): boolean {
+  private answer({ req, res, routes, answerer, search, segment, started }: HeldRead): boolean {
     const caller = this.options.caller(req.headers.authorization);
     if (caller === undefined) return false;
     const answer = answerer({
       search,
+      segment,
       caller,
       accepted: preferredEncoding(req.headers['accept-encoding']),
     });
@@ -162,7 +198,7 @@ export class EarlyAnswers {
 
   private send(req: IncomingMessage, res: ServerResponse, answer: EarlyAnswer, started: number) {
     const headers = [...this.fixed, 'cache-control', 'no-store', 'content-type', JSON_TYPE];
-    headers.push('vary', 'accept-encoding');
+    if (!answer.single) headers.push('vary', 'accept-encoding');
     if (answer.encoding) headers.push('content-encoding', answer.encoding);
     headers.push('content-length', String(answer.body.length));
     res.writeHead(200, headers);

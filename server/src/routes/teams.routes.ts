@@ -73,6 +73,22 @@ export function earlyTeamsAnswer(services: Services): EarlyAnswerer {
 
 const MAX_ASKS = 1024;
 
+/**
+ * Answers a team's detail from kept text, as its route would, when that text
+ * is current; an unknown team, or one not kept, goes to the route.
+ */
+export function earlyDetailAnswer(services: Services): EarlyAnswerer {
+  const replies = services.teamReplies;
+  const answerOf = (body: Buffer | null) => body && { body, encoding: null, single: true as const };
+  return ({ segment, caller }) => {
+    const now = replies.keptDetailNow(caller, segment);
+    return now ? answerOf(now) : replies.keptDetailReply(caller, segment).then(answerOf);
+  };
+}
+
+/** The fixed paths the routes have beside `/teams/:id`. */
+export const TEAMS_FIXED_PATHS = ['mine'];
+
 /** The list, the detail, the records, creating and the captain's edits of a team. */
 export function teamsRoutes(services: Services) {
   const { teams } = services;

@@ -280,6 +280,15 @@ interface KeptDetail extends Kept {
   codelessBody: Buffer;
 }
 
+/** Who reads a team's detail: what they may see of it turns on these. */
+type DetailViewer = { id: string; steam_code: string | null } | null;
+
+function detailFor(kept: KeptDetail, viewer: DetailViewer): Buffer {
+  if (viewer === null) return kept.publicBody;
+  if (!viewer.steam_code) return kept.codelessBody;
+  return kept.queued.has(viewer.id) && kept.queuedBody ? kept.queuedBody : kept.body;
+}
+
 /** Team details kept at most; the oldest goes first. */
 const MAX_DETAILS = 2000;
 
@@ -455,15 +464,30 @@ export class TeamReplies {
    * The detail reply of one team, as JSON text, for this reader (null when
    * signed out); 404 for deleted or unknown teams.
    */
-  async detailReply(
-    viewer: { id: string; steam_code: string | null } | null,
-    teamId: string,
-  ): Promise<Buffer> {
+  async detailReply(viewer: DetailViewer, teamId: string): Promise<Buffer> {
     const version = await this.feed.current();
-    const kept = await this.keptDetail(teamId, version);
-    if (viewer === null) return kept.publicBody;
-    if (!viewer.steam_code) return kept.codelessBody;
-    return kept.queued.has(viewer.id) && kept.queuedBody ? kept.queuedBody : kept.body;
+    return detailFor(await this.keptDetail(teamId, version), viewer);
+  }
+
+  /**
+   * The detail as `viewer` sees it when it is there to send at once: kept and
+   * known to be current without reading the database; else null.
+   */
+  keptDetailNow(viewer: DetailViewer, teamId: string): Buffer | null {
+    const version = this.feed.currentNow();
+    const held = this.details.get(teamId);
+    if (version === null || !held || !this.stillGood(held, version, this.clock.now().getTime())) {
+      return null;
+    }
+    return detailFor(held, viewer);
+  }
+
+  /** The detail as `viewer` sees it when what is kept is current; null leaves the build to the caller. */
+  async keptDetailReply(viewer: DetailViewer, teamId: string): Promise<Buffer | null> {
+    const version = await this.feed.current();
+    const held = this.details.get(teamId);
+    if (!held || !this.stillGood(held, version, this.clock.now().getTime())) return null;
+    return detailFor(held, viewer);
   }
 
   /**
