@@ -44,6 +44,25 @@ describe('VersionGate', () => {
     ends[2]?.(3);
     expect(await later).toBe(3);
   });
+
+  it('begins the next reading at the end of the turn the last one ended in, for all who came by then', async () => {
+    const { read, ends } = heldReads();
+    const gate = new VersionGate(read);
+    const first = gate.current();
+    await turn();
+    const waiting = gate.current();
+    ends[0]?.(1);
+    expect(await first).toBe(1);
+    // Still the turn the first reading ended in, once its own callbacks have run, as
+    // requests whose data came in beside the reading's are.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    const sameTurn = gate.current();
+    expect(ends).toHaveLength(1);
+    await turn();
+    expect(ends).toHaveLength(2);
+    ends[1]?.(2);
+    expect(await Promise.all([waiting, sameTurn])).toEqual([2, 2]);
+  });
 });
 
 /**

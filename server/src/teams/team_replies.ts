@@ -14,8 +14,8 @@ import type { PageSnapshot, TeamSnapshot, TeamsService } from './teams.service.j
  * reading begun after the caller asked, so a reply built on it reflects every
  * change committed before its request arrived, on any instance. Callers in
  * the same turn of the event loop share one reading, which begins at the end
- * of that turn, or when the one in flight ends: one begun before them may
- * have missed what they must see.
+ * of that turn, or at the end of the turn in which the one in flight ends:
+ * one begun before them may have missed what they must see.
  */
 export class VersionGate {
   private waiting: { promise: Promise<number>; start: () => void } | null = null;
@@ -34,7 +34,8 @@ export class VersionGate {
           .then(resolve, reject)
           .finally(() => {
             this.reading = false;
-            this.startWaiting();
+            // At the end of this turn, so that whoever else arrives in it shares the next reading.
+            setImmediate(() => this.startWaiting());
           });
       };
     });
