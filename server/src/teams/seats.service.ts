@@ -33,16 +33,16 @@ import {
 import { addScore } from './ledger.js';
 import { TeamActions } from './team_action.js';
 import {
+  creditStanding,
   deleteMember,
   deleteWaitlist,
   findUser,
   insertKick,
-  insertMember,
   insertWaitlist,
   isKicked,
   markOthersAboard,
   membersOf,
-  pigeonMarksSince,
+  seatMember,
   updateMember,
   waitlistOf,
   type MemberRecord,
@@ -147,14 +147,9 @@ export function arrivalTestStatus(
 
 /** Whether this account's credit is poor enough that its boarding waits for the captain. */
 export async function boardsNeedingApproval(db: Db, userId: string, now: Date): Promise<boolean> {
-  const user = await findUser(db, userId);
-  if (!user) return false;
-  const recentNoShows = await pigeonMarksSince(
-    db,
-    userId,
-    new Date(now.getTime() - NO_SHOW_WINDOW_MS),
-  );
-  return boardsPendingApproval({ balance: user.credit_score, recentNoShows });
+  const standing = await creditStanding(db, userId, new Date(now.getTime() - NO_SHOW_WINDOW_MS));
+  if (!standing) return false;
+  return boardsPendingApproval({ balance: standing.credit, recentNoShows: standing.noShows });
 }
 
 /**
@@ -213,7 +208,7 @@ function findMember(members: readonly MemberRecord[], userId: string): MemberRec
 }
 
 /** A member row for `seat`, which fills in the team, the moment and the trial answer. */
-type Newcomer = Omit<Parameters<typeof insertMember>[1], 'team_id' | 'joined_at' | 'test_status'>;
+type Newcomer = Omit<Parameters<typeof seatMember>[1], 'team_id' | 'joined_at' | 'test_status'>;
 
 /**
  * Boarding, queuing and leaving. Every operation here runs in one transaction
@@ -266,15 +261,18 @@ export class SeatsService extends TeamActions {
     invitation?: string,
   ): Promise<void> {
     const invited = invitation !== undefined;
-    await deleteWaitlist(trx, team.id, newcomer.user_id);
-    await insertMember(trx, {
-      ...newcomer,
-      team_id: team.id,
-      invite_pending: invited,
-      // An invitee is asked about the trial once they have said yes.
-      test_status: invited ? '' : arrivalTestStatus(team, members, now),
-      joined_at: now,
-    });
+    await seatMember(
+      trx,
+      {
+        ...newcomer,
+        team_id: team.id,
+        invite_pending: invited,
+        // An invitee is asked about the trial once they have said yes.
+        test_status: invited ? '' : arrivalTestStatus(team, members, now),
+        joined_at: now,
+      },
+      !invited && !newcomer.is_guest && newcomer.user_id !== team.creator_id,
+    );
     if (invited) {
       await sendNotices(trx, {
         to: [newcomer.user_id],
@@ -282,8 +280,6 @@ export class SeatsService extends TeamActions {
         content: invitation,
         at: now,
       });
-    } else if (!newcomer.is_guest && newcomer.user_id !== team.creator_id) {
-      await markOthersAboard(trx, team.id);
     }
     if (newcomer.need_confirm) {
       await sendNotices(trx, {

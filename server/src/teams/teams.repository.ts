@@ -356,6 +356,39 @@ export async function insertMember(db: Db, member: Insertable<TeamMembersTable>)
   await db.insertInto('team_members').values(member).execute();
 }
 
+/**
+ * Seats `member`, taking them off the team's queue, and with `othersAboard`
+ * marks the team as having someone aboard besides its captain. One
+ * statement: a boarding waits for each of its statements in turn.
+ */
+export async function seatMember(
+  db: Db,
+  member: Insertable<TeamMembersTable>,
+  othersAboard: boolean,
+): Promise<void> {
+  const unqueued = db.with('unqueued', (d) =>
+    d
+      .deleteFrom('team_waitlist')
+      .where('team_id', '=', member.team_id)
+      .where('user_id', '=', member.user_id),
+  );
+  if (!othersAboard) {
+    await unqueued.insertInto('team_members').values(member).execute();
+    return;
+  }
+  await unqueued
+    .with('aboard', (d) =>
+      d
+        .updateTable('teams')
+        .set({ others_aboard: true })
+        .where('id', '=', member.team_id)
+        .where('others_aboard', '=', false),
+    )
+    .insertInto('team_members')
+    .values(member)
+    .execute();
+}
+
 export async function updateMember(
   db: Db,
   teamId: string,
@@ -419,15 +452,27 @@ export async function insertKick(
 }
 
 /** No-show marks the user collected on any team since `since`. */
-export async function pigeonMarksSince(db: Db, userId: string, since: Date): Promise<number> {
+/** A user's credit and how many no-show marks they got since `since`; undefined for no such user. */
+export async function creditStanding(
+  db: Db,
+  userId: string,
+  since: Date,
+): Promise<{ credit: number; noShows: number } | undefined> {
   const row = await db
-    .selectFrom('team_members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_pigeon', '=', true)
-    .where('pigeon_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.credit_score',
+      eb
+        .selectFrom('team_members as m')
+        .select(eb.fn.countAll<string>().as('n'))
+        .whereRef('m.user_id', '=', 'u.id')
+        .where('m.is_pigeon', '=', true)
+        .where('m.pigeon_at', '>=', since)
+        .as('no_shows'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row && { credit: row.credit_score, noShows: Number(row.no_shows ?? 0) };
 }
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
