@@ -476,19 +476,20 @@ export class TeamReplies {
    */
   keptDetailNow(viewer: DetailViewer, teamId: string): Buffer | null {
     const version = this.feed.currentNow();
-    const held = this.details.get(teamId);
-    if (version === null || !held || !this.stillGood(held, version, this.clock.now().getTime())) {
-      return null;
-    }
-    return detailFor(held, viewer);
+    const held = version === null ? null : this.currentDetail(teamId, version);
+    return held && detailFor(held, viewer);
   }
 
   /** The detail as `viewer` sees it when what is kept is current; null leaves the build to the caller. */
   async keptDetailReply(viewer: DetailViewer, teamId: string): Promise<Buffer | null> {
-    const version = await this.feed.current();
+    const held = this.currentDetail(teamId, await this.feed.current());
+    return held && detailFor(held, viewer);
+  }
+
+  /** The kept detail of `teamId` when it is still good at `version`; else null. */
+  private currentDetail(teamId: string, version: number): KeptDetail | null {
     const held = this.details.get(teamId);
-    if (!held || !this.stillGood(held, version, this.clock.now().getTime())) return null;
-    return detailFor(held, viewer);
+    return held && this.stillGood(held, version, this.clock.now().getTime()) ? held : null;
   }
 
   /**
@@ -531,9 +532,8 @@ export class TeamReplies {
 
   private async keptDetail(teamId: string, version: number): Promise<KeptDetail> {
     for (;;) {
-      const now = this.clock.now().getTime();
-      const held = this.details.get(teamId);
-      if (held && this.stillGood(held, version, now)) return held;
+      const held = this.currentDetail(teamId, version);
+      if (held) return held;
       let build = this.detailBuilds.get(teamId);
       if (!build) {
         build = this.buildDetail(teamId, version).finally(() => this.detailBuilds.delete(teamId));

@@ -342,14 +342,16 @@ export async function countCreatesSince(db: Db, userId: string, since: Date): Pr
   return Number(row.n);
 }
 
-/** Notes that somebody besides the captain has come aboard. */
-export async function markOthersAboard(db: Db, teamId: string): Promise<void> {
-  await db
+const othersAboard = (db: Db, teamId: string) =>
+  db
     .updateTable('teams')
     .set({ others_aboard: true })
     .where('id', '=', teamId)
-    .where('others_aboard', '=', false)
-    .execute();
+    .where('others_aboard', '=', false);
+
+/** Notes that somebody besides the captain has come aboard. */
+export async function markOthersAboard(db: Db, teamId: string): Promise<void> {
+  await othersAboard(db, teamId).execute();
 }
 
 export async function insertMember(db: Db, member: Insertable<TeamMembersTable>): Promise<void> {
@@ -357,14 +359,14 @@ export async function insertMember(db: Db, member: Insertable<TeamMembersTable>)
 }
 
 /**
- * Seats `member`, taking them off the team's queue, and with `othersAboard`
+ * Seats `member`, taking them off the team's queue, and with `marksOthersAboard`
  * marks the team as having someone aboard besides its captain. One
  * statement: a boarding waits for each of its statements in turn.
  */
 export async function seatMember(
   db: Db,
   member: Insertable<TeamMembersTable>,
-  othersAboard: boolean,
+  marksOthersAboard: boolean,
 ): Promise<void> {
   const unqueued = db.with('unqueued', (d) =>
     d
@@ -372,18 +374,12 @@ export async function seatMember(
       .where('team_id', '=', member.team_id)
       .where('user_id', '=', member.user_id),
   );
-  if (!othersAboard) {
+  if (!marksOthersAboard) {
     await unqueued.insertInto('team_members').values(member).execute();
     return;
   }
   await unqueued
-    .with('aboard', (d) =>
-      d
-        .updateTable('teams')
-        .set({ others_aboard: true })
-        .where('id', '=', member.team_id)
-        .where('others_aboard', '=', false),
-    )
+    .with('aboard', () => othersAboard(db, member.team_id))
     .insertInto('team_members')
     .values(member)
     .execute();
