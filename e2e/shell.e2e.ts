@@ -26,6 +26,14 @@ async function createTeam(origin: string, title: string): Promise<void> {
   expect(created.msg).toBe('ok');
 }
 
+/**
+ * Narrows the home list to `title`: the list draws a screenful first, and the teams other tests
+ * in this worker made before it may push the card below it.
+ */
+async function findInList(page: Page, title: string): Promise<void> {
+  await page.getByRole('searchbox', { name: '搜索车队、游戏或车头' }).fill(title);
+}
+
 const runningAnimations = (page: Page) =>
   page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 
@@ -60,6 +68,7 @@ test('the back button closes an open sheet before it leaves the page under it', 
 
   const rider = await signInAs(server.origin, '小鹿');
   await openSignedIn(page, rider);
+  await findInList(page, '今晚冲分车');
   await page.getByRole('button', { name: '今晚冲分车', exact: true }).tap();
   await expect(page.getByRole('button', { name: '上船', exact: true })).toBeVisible();
   expect(await historyDepth(page)).toBe(1);
@@ -96,6 +105,7 @@ test.describe('with reduced motion', () => {
     expect(await runningAnimations(page)).toBe(0);
     await dockItem(page, '组队').tap();
 
+    await findInList(page, '慢动作车');
     await page.getByRole('button', { name: '慢动作车', exact: true }).tap();
     await expect.poll(() => historyDepth(page)).toBe(1);
     expect(await runningAnimations(page)).toBe(0);
