@@ -135,6 +135,23 @@ describe('demo seed', () => {
     expect(demoSeedEnabled(env, mode)).toBe(seeds);
   });
 
+  it("keeps tonight's two teams in their order when the evening is under half an hour away", async () => {
+    // 21:07 in Beijing: the first falls back to a later start, the second must too.
+    const opened = await openTestDatabase();
+    try {
+      await seedDemo(opened.db, new Date('2026-12-21T13:07:00Z'));
+      const rows = await opened.db
+        .selectFrom('teams')
+        .select(['title', 'start_time'])
+        .where('title', 'in', ['今晚五黑，缺个辅助', '四排缺一，速来'])
+        .execute();
+      const at = (title: string) => rows.find((r) => r.title === title)?.start_time?.getTime() ?? 0;
+      expect(at('四排缺一，速来') - at('今晚五黑，缺个辅助')).toBe(30 * 60_000);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('refuses a DEMO_SEED it cannot read, and the demo outside dev mode', () => {
     expect(() => demoSeedEnabled({ DEMO_SEED: 'maybe' }, 'development')).toThrow(/DEMO_SEED/);
     expect(() => demoSeedEnabled({ DEMO_SEED: 'on' }, 'production')).toThrow(/dev mode only/);

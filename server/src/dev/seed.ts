@@ -35,10 +35,13 @@ export function demoSeedEnabled(env: NodeJS.ProcessEnv, nodeEnv: string): boolea
 
 /** A start later tonight: 21:30, or a little ahead when it is already late. */
 function tonight(now: Date, offsetMinutes = 0): Date {
-  const at = beijingAt(now, 0, 21, 30 + offsetMinutes);
-  if (at.getTime() - now.getTime() > 30 * 60_000) return at;
-  const soon = Math.ceil((now.getTime() + 90 * 60_000) / (10 * 60_000)) * 10 * 60_000;
-  return new Date(soon + offsetMinutes * 60_000);
+  // One evening for every offset, so teams seeded a set time apart keep their order.
+  const evening = beijingAt(now, 0, 21, 30);
+  const base =
+    evening.getTime() - now.getTime() > 30 * 60_000
+      ? evening.getTime()
+      : Math.ceil((now.getTime() + 90 * 60_000) / (10 * 60_000)) * 10 * 60_000;
+  return new Date(base + offsetMinutes * 60_000);
 }
 
 function demoTeams(now: Date): DemoTeam[] {
