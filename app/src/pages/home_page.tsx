@@ -191,14 +191,19 @@ export function HomePage() {
   const loadSeq = useRef(0);
   // Reads of the list on their way; a refresh by id waits for them, so it is the newer.
   const reads = useRef(new Set<Promise<unknown>>());
+  // The list as last decided. The screen shows it once React has rendered it,
+  // which can be after the next event, so later changes start from this one.
+  const landed = useRef<Shown | undefined>(undefined);
+  // The load whose first page is on its way.
+  const firstAsked = useRef<number | undefined>(undefined);
   // The teams whose join or leave of the waitlist is on its way.
   const waitlistBusy = useRef(new Set<string>());
 
   const userId = session.userId ?? '';
   const view = useMemo(() => listView(tab, keyword), [tab, keyword]);
-  const latest = useRef({ view, shown, more, switching });
+  const latest = useRef({ view, more });
   useLayoutEffect(() => {
-    latest.current = { view, shown, more, switching };
+    latest.current = { view, more };
   });
 
   const readPage = useCallback(
@@ -223,6 +228,7 @@ export function HomePage() {
   const loadFirst = useCallback(
     async (at: ListView, withLoader: boolean) => {
       const seq = ++loadSeq.current;
+      firstAsked.current = seq;
       if (withLoader) {
         setLoading(true);
         setError(undefined);
@@ -230,48 +236,54 @@ export function HomePage() {
       setMore({ state: 'idle' });
       const read = await readPage(at);
       if (!screen.mounted || seq !== loadSeq.current) return;
+      firstAsked.current = undefined;
       if (!read.ok) {
         setLoading(false);
         setSwitching(false);
         setError(read.msg);
         return;
       }
+      const next = { ...read.page, view: at, seq, fresh: withLoader };
+      landed.current = next;
       // Cards are rendered in slices between frames, whatever stood before stays until they are.
       startTransition(() => {
         setLoading(false);
         setSwitching(false);
         setError(undefined);
-        setShown({ ...read.page, view: at, seq, fresh: withLoader });
+        setShown(next);
       });
     },
     [readPage, screen],
   );
 
   const loadMore = useCallback(async () => {
-    const { shown: from, more: now, switching: busy } = latest.current;
-    if (!from || from.next === null || now.state !== 'idle' || busy) return;
+    const from = landed.current;
+    const busy = latest.current.more.state !== 'idle' || firstAsked.current !== undefined;
+    if (!from || from.next === null || busy) return;
     latest.current.more = { state: 'busy' };
     setMore({ state: 'busy' });
     const read = await readPage(from.view, from.next);
-    if (!screen.mounted || from.seq !== loadSeq.current) return;
+    const now = landed.current;
+    if (!screen.mounted || from.seq !== loadSeq.current || now?.seq !== from.seq) return;
     if (!read.ok) {
       setMore({ state: 'failed', msg: read.msg });
       return;
     }
     setMore({ state: 'idle' });
-    startTransition(() =>
-      setShown((s) => (s && s.seq === from.seq ? { ...s, ...appendPage(s, read.page) } : s)),
-    );
+    const next = { ...now, ...appendPage(now, read.page) };
+    landed.current = next;
+    startTransition(() => setShown(next));
   }, [readPage, screen]);
 
   // Everything may have changed: the range read so far is read again from
   // the first page, quietly; a failure keeps the cards shown.
   const reloadRange = useCallback(async () => {
     await Promise.allSettled([...reads.current]);
-    const { shown: from, view: at } = latest.current;
+    const from = landed.current;
+    const at = latest.current.view;
     if (!from || !sameView(from.view, at)) {
       // Nothing shown for the view yet: its first page, in place of the error.
-      if (!latest.current.switching) await loadFirst(at, false);
+      if (firstAsked.current === undefined) await loadFirst(at, false);
       return;
     }
     // A load begun meanwhile (a tag, a pull) wins; until this one lands, the range shown stays its own.
@@ -287,10 +299,12 @@ export function HomePage() {
     }
     // A next page still on its way belongs to the range replaced.
     const seq = ++loadSeq.current;
+    const next = { ...range, view: at, seq, fresh: false };
+    landed.current = next;
     setMore({ state: 'idle' });
     startTransition(() => {
       setError(undefined);
-      setShown({ ...range, view: at, seq, fresh: false });
+      setShown(next);
     });
   }, [readPage, loadFirst, screen]);
 
@@ -301,19 +315,16 @@ export function HomePage() {
     pending.current.clear();
     if (ids.length === 0 || ids.length > maxNamed || ids.includes(everyTeam)) return reloadRange();
     await Promise.allSettled([...reads.current]);
-    const from = latest.current.shown;
+    const from = landed.current;
     if (!from) return;
     const res = await endpoints.listTeams(api, { ids: ids.join(',') });
-    if (!screen.mounted || from.seq !== loadSeq.current || res.code !== 0) return;
+    // A next page may have landed meanwhile; a new first page replaces the merge's ground.
+    const now = landed.current;
+    if (!screen.mounted || now?.seq !== from.seq || res.code !== 0) return;
     const fresh = isJsonObject(res.data) ? Team.listFromJson(res.data['teams']) : [];
-    const now = new Date();
-    startTransition(() =>
-      setShown((s) =>
-        s && s.seq === from.seq
-          ? { ...s, teams: mergeNamed(s, s.view, ids, fresh, userId, now) }
-          : s,
-      ),
-    );
+    const next = { ...now, teams: mergeNamed(now, now.view, ids, fresh, userId, new Date()) };
+    landed.current = next;
+    startTransition(() => setShown(next));
   }, [api, screen, userId, reloadRange]);
   useLiveRefresh((m) => {
     if (m.kind !== 'teams') return false;
