@@ -475,42 +475,45 @@ describe('live changes', () => {
   });
 
   it.each([
-    { event: 'names the team', ids: ['t2'], again: 'ids=t2' },
-    { event: 'names no team', ids: [], again: 'tab=all&limit=30&q=车队' },
-  ])('an event that $event while the search’s page is on its way still shows', async (c) => {
-    const stream = liveDouble();
-    const early = [teamJson('t1', { start_time: '2099-01-01 19:00' })];
-    let listed = early;
-    const searched = deferred();
-    const service = listService(() => listed, 30);
-    let held = true;
-    const { reads } = await renderHome(
-      {
-        'GET /teams': (request) => {
-          if (!held || !request.url.searchParams.has('q')) return service(request);
-          held = false;
-          return searched.promise;
+    ['names the team', ['t2'], 'ids=t2'],
+    ['names no team', [], 'tab=all&limit=30&q=车队'],
+  ])(
+    'an event that %s while the search’s page is on its way still shows',
+    async (_, ids, again) => {
+      const stream = liveDouble();
+      const early = [teamJson('t1', { start_time: '2099-01-01 19:00' })];
+      let listed = early;
+      const searched = deferred();
+      const service = listService(() => listed, 30);
+      let held = true;
+      const { reads } = await renderHome(
+        {
+          'GET /teams': (request) => {
+            if (!held || !request.url.searchParams.has('q')) return service(request);
+            held = false;
+            return searched.promise;
+          },
         },
-      },
-      'steam',
-      stream.live,
-    );
-    await waitFor(() => expect(titles()).toEqual(['车队t1']));
-    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '车队' } });
-    await waitFor(() => expect(reads()).toHaveLength(2));
+        'steam',
+        stream.live,
+      );
+      await waitFor(() => expect(titles()).toEqual(['车队t1']));
+      fireEvent.change(screen.getByRole('searchbox'), { target: { value: '车队' } });
+      await waitFor(() => expect(reads()).toHaveLength(2));
 
-    // The search was read before t2 opened, and its page arrives after the event.
-    listed = [...early, teamJson('t2', { start_time: '2099-01-01 21:00' })];
-    stream.say('teams', { version: 2, ids: c.ids });
-    // The refresh starts within the spread, and waits for the search's page.
-    await new Promise((r) => setTimeout(r, LIVE_SPREAD_MS + 50));
-    // Outside act, so the page renders when the browser would, not at once.
-    searched.resolve(page(early));
-    await waitFor(() => expect(reads()).toHaveLength(3));
-    await waitFor(() => expect(titles()).toEqual(['车队t1', '车队t2']));
-    expect(asked(reads().at(-1))).toBe(c.again);
-    stream.stop();
-  });
+      // The search was read before t2 opened, and its page arrives after the event.
+      listed = [...early, teamJson('t2', { start_time: '2099-01-01 21:00' })];
+      stream.say('teams', { version: 2, ids });
+      // The refresh starts within the spread, and waits for the search's page.
+      await new Promise((r) => setTimeout(r, LIVE_SPREAD_MS + 50));
+      // Outside act, so the page renders when the browser would, not at once.
+      searched.resolve(page(early));
+      await waitFor(() => expect(reads()).toHaveLength(3));
+      await waitFor(() => expect(titles()).toEqual(['车队t1', '车队t2']));
+      expect(asked(reads().at(-1))).toBe(again);
+      stream.stop();
+    },
+  );
 
   it('an event naming no team reads the range loaded so far again, from the first page', async () => {
     const stream = liveDouble();
