@@ -1,9 +1,10 @@
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { listenOn, openDatabase } from '../src/db/database.js';
+import { listenOn, openDatabase, preparedQuery } from '../src/db/database.js';
 import { ManualClock } from '../src/domain/clock.js';
 import { issueToken } from '../src/accounts/sessions.repository.js';
 import { SessionsService } from '../src/accounts/sessions.service.js';
@@ -238,6 +239,45 @@ describe.runIf(process.env.TEST_DATABASE_URL)('listening on PostgreSQL', () => {
       await admin.end();
       await listening.close();
       await database.close();
+    }
+  });
+
+  it('a kept statement has a connection of its own, planned once, opened again when it drops and closed with the database', async () => {
+    const database = await openTestDatabase();
+    const who = preparedQuery<{ pid: number; mode: string; schema: string }>(
+      database.db,
+      'tolm_test_who',
+      `select pg_backend_pid() as pid, current_setting('plan_cache_mode') as mode,
+              current_schema() as schema`,
+    );
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const alive = async (pid: number) =>
+      (await admin.query('select 1 from pg_stat_activity where pid = $1', [pid])).rowCount === 1;
+    try {
+      const [first] = await who([]);
+      expect(first).toMatchObject({ mode: 'force_generic_plan', schema: database.schema });
+      // Every other statement keeps the server's choice of plan.
+      const shared = await sql<{
+        mode: string;
+      }>`select current_setting('plan_cache_mode') as mode`.execute(database.db);
+      expect(shared.rows[0]?.mode).toBe('auto');
+
+      await admin.query('select pg_terminate_backend($1)', [first!.pid]);
+      const next = await vi.waitFor(
+        async () => {
+          const [row] = await who([]);
+          expect(row!.pid).not.toBe(first!.pid);
+          return row!;
+        },
+        { timeout: 5000, interval: 50 },
+      );
+      expect(next.mode).toBe('force_generic_plan');
+      await database.close();
+      await expect.poll(() => alive(next.pid), { timeout: 5000 }).toBe(false);
+      await expect(who([])).rejects.toThrow('closed');
+    } finally {
+      await admin.end();
     }
   });
 });

@@ -57,7 +57,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       connectionString: options.databaseUrl,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db, kind: 'postgres', schema, close: () => db.destroy() };
+    return {
+      db,
+      kind: 'postgres',
+      schema,
+      close: async () => {
+        await Promise.all((ownConnections.get(db) ?? []).map((end) => end()));
+        await db.destroy();
+      },
+    };
   }
   const pglite =
     options.dataDir === 'memory://'
@@ -116,20 +124,62 @@ const pools = new WeakMap<Db, pg.Pool>();
 export type PreparedQuery<Row> = (values: readonly unknown[]) => Promise<Row[]>;
 
 /**
- * `text` as a statement the server plans once per connection and keeps, under
- * `name`, for statements run thousands of times a second: each run then skips
- * the query builder, and the server skips parsing and planning it again. The
- * embedded database has one session, which a transaction holds from its
- * first statement to its last, so there the statement waits its turn with
- * every other, or it would run inside whichever transaction is open.
+ * `text` as a statement for thousands of runs a second, which skips the query
+ * builder. On PostgreSQL it has a connection of its own, where the server
+ * plans it once: on a connection shared with other statements the server
+ * plans such a statement afresh at each run, once the plan for its values
+ * looks cheaper than a general one, and for the change log's reading that
+ * planning took longer than the run. Runs wait their turn on that connection;
+ * one that finds it broken fails, and the next opens another. The embedded
+ * database has one session, which a transaction holds from its first
+ * statement to its last, so there the statement waits its turn with every
+ * other, or it would run inside whichever transaction is open.
  */
 export function preparedQuery<Row>(db: Db, name: string, text: string): PreparedQuery<Row> {
-  const pool = pools.get(db);
-  if (pool) {
-    return async (values) => (await pool.query({ name, text, values: [...values] })).rows as Row[];
+  const config = shared.get(db);
+  if (config) {
+    const connection = ownConnection(db, config);
+    return async (values) =>
+      (await (await connection()).query({ name, text, values: [...values] })).rows as Row[];
   }
   return async (values) =>
     (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows as Row[];
+}
+
+/** How each database's own connections are closed, with the database. */
+const ownConnections = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** A connection to `db`'s server for one kind of statement, opened when first asked for. */
+function ownConnection(db: Db, config: pg.ClientConfig): () => Promise<pg.Client> {
+  let open: Promise<pg.Client> | undefined;
+  let closed = false;
+  const connect = (): Promise<pg.Client> => {
+    const client = new pg.Client({
+      ...config,
+      options: [config.options, '-c plan_cache_mode=force_generic_plan'].filter(Boolean).join(' '),
+    });
+    const opening = client.connect().then(() => client);
+    const forget = () => {
+      if (open === opening) open = undefined;
+      void client.end().catch(() => undefined);
+    };
+    client.on('error', forget);
+    opening.catch(forget);
+    return opening;
+  };
+  const ends = ownConnections.get(db) ?? [];
+  ownConnections.set(db, ends);
+  ends.push(async () => {
+    closed = true;
+    const client = await open?.catch(() => undefined);
+    open = undefined;
+    await client?.end().catch(() => undefined);
+  });
+  return () => {
+    if (closed) return Promise.reject(new Error('the database is closed'));
+    open ??= connect();
+    return open;
+  };
 }
 
 /** A channel being listened on; `close` stops it. */
