@@ -2,9 +2,11 @@ import type { Plugin, Rollup } from 'vite';
 
 const isShell = (chunk: Rollup.OutputChunk) =>
   chunk.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/pages/shell.tsx') === true;
+/** The start's own chunks, as the build's settings name them, run whole at start. */
+const startChunks = new Set(['index', 'react-dom', 'boot']);
 
 /**
- * Marks the entry chunk and the shell's for eager compiling: nearly all of them runs at start,
+ * Marks the chunks run at start for eager compiling: nearly all of them runs then,
  * and a browser that knows this compiles the whole file while it downloads,
  * off the main thread, instead of each function on its first call. Browsers
  * that do not know the comment ignore it.
@@ -20,7 +22,10 @@ export function compileHintPlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || isShell(chunk))) {
+          if (
+            chunk.type === 'chunk' &&
+            (chunk.isEntry || startChunks.has(chunk.name) || isShell(chunk))
+          ) {
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }
         }

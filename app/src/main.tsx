@@ -1,20 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import './theme';
-import { VeskoApp } from './app';
-import { takeLaunchLink } from './pages/team_link';
-import { registerPlatformServices } from './platform/register';
-import { registerServiceWorker } from './platform/service_worker';
-
-registerPlatformServices();
-// Before the navigator starts following the history, which it reads at start.
-takeLaunchLink();
-registerServiceWorker();
-
-const root = document.getElementById('root');
-if (!root) throw new Error('missing #root');
-createRoot(root).render(
-  <StrictMode>
-    <VeskoApp />
-  </StrictMode>,
-);
+// The first script only starts the others, each run in a task of its own:
+// a module graph is evaluated in one task whatever its files, so React DOM's
+// start is asked for first and the app's code once it has run. The page names
+// the files of both, so they download together from the start.
+void import('./react_dom_start').then(() => import('./boot'));

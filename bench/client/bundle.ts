@@ -54,21 +54,22 @@ export async function measureBundle(distDir: string): Promise<BundleFigures> {
 }
 
 /**
- * The files the shell's import loads: the build lists, in the first script,
- * the files each of its dynamic imports fetches; the shell's is the list
- * holding the shell's own chunk.
+ * The files the shell's import loads: the build lists, in the script that
+ * imports it, the files each of its dynamic imports fetches; the shell's is
+ * the list holding the shell's own chunk.
  */
 async function shellFiles(distDir: string, named: string[]): Promise<string[]> {
-  const entry = named.find((url) => url.endsWith('.js'));
-  if (!entry) return [];
-  const code = await readFile(path.join(distDir, entry), 'utf8');
-  const deps = /m\.f=(\[[^\]]*\])/.exec(code);
-  if (!deps) return [];
-  const files = (JSON.parse(deps[1]!) as string[]).map((f) => `/${f}`);
-  const shell = files.findIndex((f) => /\/shell-[^/]*\.js$/.test(f));
-  for (const m of code.matchAll(/__vite__mapDeps\(\[([\d,]+)\]\)/g)) {
-    const picks = m[1]!.split(',').map(Number);
-    if (picks.includes(shell)) return picks.map((i) => files[i]!);
+  for (const script of named.filter((url) => url.endsWith('.js'))) {
+    const code = await readFile(path.join(distDir, script), 'utf8');
+    const deps = /m\.f=(\[[^\]]*\])/.exec(code);
+    if (!deps) continue;
+    const files = (JSON.parse(deps[1]!) as string[]).map((f) => `/${f}`);
+    const shell = files.findIndex((f) => /\/shell-[^/]*\.js$/.test(f));
+    if (shell < 0) continue;
+    for (const m of code.matchAll(/__vite__mapDeps\(\[([\d,]+)\]\)/g)) {
+      const picks = m[1]!.split(',').map(Number);
+      if (picks.includes(shell)) return picks.map((i) => files[i]!);
+    }
   }
   return [];
 }
