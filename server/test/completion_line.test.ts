@@ -101,17 +101,29 @@ describe('the batched standard output', () => {
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as { n: number }).n);
 
-  it('writes every line, in order, when the process exits at once', async () => {
-    // More than one piece, some still gathered, one perhaps in flight when exit comes.
-    const child = run(
-      `${prelude}
+  it.each([
+    ['as fast as it comes', 'cat'],
+    // A pipe, not the socket a spawned process is given: it takes part of a write, or none.
+    [
+      'through a pipe whose reader falls behind',
+      'while read -r line; do printf "%s\\n" "$line"; done',
+    ],
+  ])('writes every line, in order, when the process exits at once, read %s', async (_, reader) => {
+    // More than one piece, some still gathered, one perhaps on its way when exit comes.
+    const script = `${prelude}
       for (let n = 0; n < 3000; n++) log.info({ n }, 'x'.repeat(n % 300));
-      process.exit(0);`,
+      process.exit(0);`;
+    const child = spawn(
+      'sh',
+      ['-c', `"$0" --import tsx --input-type=module -e "$1" | ${reader}`, process.execPath, script],
+      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     await once(child, 'close');
-    expect(numbers(out)).toEqual(Array.from({ length: 3000 }, (_, n) => n));
+    expect(numbers(Buffer.concat(chunks).toString())).toEqual(
+      Array.from({ length: 3000 }, (_, n) => n),
+    );
   });
 
   it('writes a few lines within a moment, while the process runs on', async () => {

@@ -237,43 +237,58 @@ export function requestIds(): () => string {
 
 /** Lines held back at most before they are written, however few there are. */
 const LOG_FLUSH_MS = 250;
-/** Characters gathered before they go to the stream in one piece. */
+/** Characters gathered before they go out in one piece. */
 const LOG_CHUNK = 16 * 1024;
+/** How long a write waits on a full pipe before it tries again. */
+const FULL_PIPE_WAIT_MS = 1;
+
+/**
+ * Writes all of `bytes` to `fd` now. A pipe whose reader falls behind takes
+ * part of a piece, or none (when it does not block), and the rest waits.
+ */
+function writeAllSync(fd: number, bytes: Buffer, pause: Int32Array): void {
+  let rest = bytes;
+  while (rest.length > 0) {
+    try {
+      rest = rest.subarray(fs.writeSync(fd, rest));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, FULL_PIPE_WAIT_MS);
+    }
+  }
+}
 
 /**
  * Standard output written in pieces of some kilobytes, or every quarter
  * second: one write per log line cost a busy server more than the rest of a
- * kept reply's work. The lines are gathered here rather than in the stream,
- * which measures its whole buffer again on every line it is given. What is
- * held is written when the process exits.
+ * kept reply's work. Each piece is written whole before the next, and at
+ * once, as a logger writing each line at once would: a write handed to a
+ * thread and still on its way when the process exits is lost, or half
+ * written. What is held is written when the process exits. A closed output
+ * ends the log; the server goes on.
  */
 export function batchedStdout(): DestinationStream {
   const stdout = 1;
-  const out = pino.destination({ dest: stdout, sync: false });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   let lines: string[] = [];
   let size = 0;
-  const take = (): string => {
-    const chunk = lines.join('');
+  let closed = false;
+  const push = () => {
+    if (size === 0) return;
+    const piece = lines.join('');
     lines = [];
     size = 0;
-    return chunk;
-  };
-  const push = () => {
-    if (size > 0) out.write(take());
+    if (closed) return;
+    try {
+      writeAllSync(stdout, Buffer.from(piece), pause);
+    } catch {
+      // Nowhere left to write the log (a closed pipe, a full disk): it ends here.
+      closed = true;
+    }
   };
   setInterval(push, LOG_FLUSH_MS).unref();
-  const flushSync = () => {
-    out.flushSync();
-    if (size > 0) fs.writeSync(stdout, take());
-  };
-  process.once('exit', () => {
-    try {
-      flushSync();
-    } catch {
-      // Nowhere left to say that standard output is gone.
-    }
-  });
-  const stream = {
+  process.once('exit', push);
+  return {
     write(line: string) {
       lines.push(line);
       size += line.length;
@@ -281,9 +296,8 @@ export function batchedStdout(): DestinationStream {
     },
     flush(cb?: (err?: Error) => void) {
       push();
-      out.flush(cb);
+      cb?.();
     },
-    flushSync,
-  };
-  return stream;
+    flushSync: push,
+  } as DestinationStream;
 }
