@@ -15,15 +15,11 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { phoneProbe, phoneRun, type Probe } from './phone';
 import { startServer } from './server';
+import { takeOption } from './options';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const argv = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = argv.indexOf(name);
-  if (at < 0) return fallback;
-  const [value] = argv.splice(at, 2).slice(1);
-  return value ?? fallback;
-};
+const option = (name: string, fallback: string) => takeOption(argv, name, fallback);
 const teamCounts = option('--teams', '500,5000').split(',').map(Number);
 const runs = Number(option('--runs', '3'));
 const dists = argv.length ? argv.map((d) => path.resolve(d)) : [path.join(root, 'app/dist')];

@@ -7,16 +7,13 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { phoneProbe } from './phone';
 import { startServer } from './server';
+import { takeOption } from './options';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const argv = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = argv.indexOf(name);
-  if (at < 0) return fallback;
-  const [value] = argv.splice(at, 2).slice(1);
-  return value ?? fallback;
-};
+const option = (name: string, fallback: string) => takeOption(argv, name, fallback);
 const teams = Number(option('--teams', '500'));
 const runs = Number(option('--runs', '2'));
 const keep = option('--keep', '');
@@ -32,32 +29,6 @@ interface TraceEvent {
   tid: number;
   args?: Record<string, unknown> & { name?: string; data?: Record<string, unknown> };
 }
-
-// Installed before the app's first script, as in phone.ts: the frame in which a card is in sight.
-const probe = `
-window.__firstCard = undefined;
-const inSight = () => {
-  const splash = document.querySelector('[data-pose]');
-  if (splash && !splash.closest('[data-fade="out"]')) return false;
-  for (const card of document.querySelectorAll('[data-page="home_page"] article')) {
-    if (!card.closest('[inert]')) return true;
-  }
-  return false;
-};
-let asked = false;
-const seen = new MutationObserver(() => {
-  if (asked) return;
-  asked = true;
-  requestAnimationFrame(() => {
-    asked = false;
-    if (window.__firstCard !== undefined || !inSight()) return;
-    window.__firstCard = performance.now();
-    seen.disconnect();
-  });
-});
-seen.observe(document, { childList: true, subtree: true, attributes: true,
-  attributeFilter: ['inert', 'data-fade', 'data-pose'] });
-`;
 
 const parts = new Set([
   'EvaluateScript',
@@ -157,7 +128,7 @@ for (const dist of dists) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.addInitScript(probe);
+        await page.addInitScript(phoneProbe);
         await browser.startTracing(page, {
           categories: [
             'devtools.timeline',
@@ -172,12 +143,14 @@ for (const dist of dists) {
         });
         await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
         await page.waitForFunction(
-          () => (globalThis as unknown as { __firstCard?: number }).__firstCard !== undefined,
+          () =>
+            (globalThis as unknown as { __bench: { firstCard?: number } }).__bench.firstCard !==
+            undefined,
           undefined,
           { timeout: 60_000, polling: 250 },
         );
         await new Promise((r) => setTimeout(r, 2500));
-        const firstCard = await page.evaluate<number>('window.__firstCard');
+        const firstCard = await page.evaluate<number>('window.__bench.firstCard');
         const buffer = await browser.stopTracing();
         if (keep !== '') {
           await writeFile(path.join(keep, `${path.basename(dist)}-${run}.json`), buffer);
