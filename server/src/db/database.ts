@@ -52,7 +52,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    pools.set(db, pool);
     shared.set(db, {
       connectionString: options.databaseUrl,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -118,7 +117,6 @@ export function localListen(db: Db): ListenFn | undefined {
 }
 
 const shared = new WeakMap<Db, pg.ClientConfig>();
-const pools = new WeakMap<Db, pg.Pool>();
 
 /** The rows of one statement for these values, outside any transaction. */
 export type PreparedQuery<Row> = (values: readonly unknown[]) => Promise<Row[]>;
