@@ -105,7 +105,7 @@ const serverZones = [
       server('dev/**'),
       wiring,
     ],
-    except: [server('{accounts/actor,db/database}.ts')],
+    except: [server('{accounts/actor,db/database,db/listening}.ts')],
     message: 'http/ is Fastify plumbing: it holds no queries and calls no service directly.',
   },
   {

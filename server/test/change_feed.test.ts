@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { ChangeWatcher } from '../src/db/listening.js';
 import { ChangeFeed, VersionGate, type ReadChanges } from '../src/teams/team_replies.js';
 import { changesReader, type TeamRecord } from '../src/teams/teams.repository.js';
 import { createTestContext } from './helpers.js';
@@ -70,8 +71,9 @@ describe('VersionGate', () => {
  * snapshot is how many had committed when it was taken, which the test
  * decides, some time between a reading's start and its end.
  */
-function miniature() {
+function miniature(watching = false) {
   const commits: string[] = [];
+  let watcher: ChangeWatcher | undefined;
   const pending: {
     since: number;
     snap: number | null;
@@ -90,7 +92,13 @@ function miniature() {
     });
   const listedAmong = (ids: readonly string[]) =>
     Promise.resolve(new Map(ids.map((id) => [id, { id } as unknown as TeamRecord])));
-  const feed = new ChangeFeed(readChanges, listedAmong, undefined, () => Promise.resolve());
+  const watch = watching
+    ? (given: ChangeWatcher) => {
+        watcher = given;
+        return Promise.resolve();
+      }
+    : undefined;
+  const feed = new ChangeFeed(readChanges, listedAmong, watch, () => Promise.resolve());
   const snap = (at: number) => {
     const reading = pending[at]!;
     reading.snap ??= commits.length;
@@ -103,7 +111,7 @@ function miniature() {
     reading.done = true;
     reading.end({ snapshot: String(reading.snap), teams, users: [] });
   };
-  return { commits, pending, snapOf, feed, snap, end };
+  return { commits, pending, snapOf, feed, snap, end, watching, watcher: () => watcher! };
 }
 
 /**
@@ -111,78 +119,150 @@ function miniature() {
  * span, and commits in between. A reading asked for while one is in flight
  * waits for it, and then begins and ends as the rest do.
  */
+const readingSpans = fc.array(
+  fc.tuple(fc.nat(100), fc.nat(100), fc.nat(100)).map((times) => times.sort((a, b) => a - b)),
+  { minLength: 1, maxLength: 7 },
+);
 const schedules = fc.record({
-  readings: fc.array(
-    fc.tuple(fc.nat(100), fc.nat(100), fc.nat(100)).map((times) => times.sort((a, b) => a - b)),
-    { minLength: 1, maxLength: 7 },
-  ),
+  readings: readingSpans,
   commits: fc.array(fc.tuple(fc.nat(100), fc.nat(3)), { maxLength: 12 }),
 });
 
 type Event =
   | { at: number; kind: 'begin' | 'snap' | 'end'; reading: number }
-  | { at: number; kind: 'commit'; team: number };
+  | { at: number; kind: 'commit'; team: number }
+  | { at: number; kind: 'heard'; commit: number }
+  | { at: number; kind: 'up' }
+  | { at: number; kind: 'down' };
+
+type Miniature = ReturnType<typeof miniature>;
+
+function readingEvents(readings: number[][]): Event[] {
+  return readings.flatMap(([begin, snap, end], reading) => [
+    { at: begin!, kind: 'begin' as const, reading },
+    { at: snap! + 0.1, kind: 'snap' as const, reading },
+    { at: end! + 0.2, kind: 'end' as const, reading },
+  ]);
+}
+
+/**
+ * Plays the events in order, each ask noting how many commits its answer
+ * must see: with no notices, every one before it; with notices, those heard
+ * before it, and all before the last time listening began, since notices sent
+ * while it was down are lost; while it is down, again every one before it.
+ */
+async function play(db: Miniature, unsorted: Event[]) {
+  const events = [...unsorted].sort((a, b) => a.at - b.at);
+  const asks: { mustSee: number; index: Promise<number> }[] = [];
+  // Which reading of the feed each planned one became; none when it had to wait.
+  const began = new Map<number, number>();
+  const committedAt: number[] = [];
+  let listening = false;
+  let downAt = -1;
+  let heard = 0;
+  for (const event of events) {
+    if (event.kind === 'commit') {
+      db.commits.push(`t${event.team}`);
+      committedAt.push(event.at);
+      continue;
+    }
+    if (event.kind === 'heard') {
+      // A notice comes only on a connection listening since before its commit.
+      if (!listening || downAt > committedAt[event.commit]!) continue;
+      heard = Math.max(heard, event.commit + 1);
+      db.watcher().moved();
+      continue;
+    }
+    if (event.kind === 'up' || event.kind === 'down') {
+      listening = event.kind === 'up';
+      if (listening) {
+        heard = db.commits.length;
+        db.watcher().up();
+      } else {
+        downAt = event.at;
+        db.watcher().down();
+      }
+      continue;
+    }
+    if (event.kind === 'begin') {
+      const before = db.pending.length;
+      const watched = db.watching && listening;
+      asks.push({ mustSee: watched ? heard : db.commits.length, index: db.feed.current() });
+      await turn();
+      if (db.pending.length > before) began.set(event.reading, before);
+      continue;
+    }
+    const at = began.get(event.reading);
+    if (at === undefined || db.pending[at]!.done) continue;
+    if (event.kind === 'snap') db.snap(at);
+    else {
+      db.end(at);
+      await turn();
+    }
+  }
+  // The rest begin and end.
+  for (let i = 0; i < 50; i += 1) {
+    await turn();
+    const open = db.pending.flatMap((p, at) => (p.done ? [] : [at]));
+    if (open.length === 0 && i > 2) break;
+    for (const at of open) db.end(at);
+  }
+  const ended = db.snapOf.flatMap((snap, index) => (snap === undefined ? [] : [index]));
+  for (const ask of asks) {
+    const index = await ask.index;
+    // The reading that answered, and every one begun after it, saw what the ask must see.
+    for (const later of ended.filter((i) => i >= index)) {
+      expect(db.snapOf[later]).toBeGreaterThanOrEqual(ask.mustSee);
+    }
+  }
+  for (const from of ended) {
+    for (const to of ended.filter((i) => i > from)) {
+      const changes = db.feed.since(from, to);
+      if (changes === null) continue;
+      for (const team of db.commits.slice(db.snapOf[from], db.snapOf[to])) {
+        expect([from, to, changes.ids.has(team)]).toEqual([from, to, true]);
+      }
+    }
+  }
+}
 
 describe('ChangeFeed', () => {
   it('names every change between two readings, however asks, commits and readings interleave', async () => {
     await fc.assert(
       fc.asyncProperty(schedules, async ({ readings, commits }) => {
-        const db = miniature();
-        const events: Event[] = [
-          ...readings.flatMap(([begin, snap, end], reading) => [
-            { at: begin, kind: 'begin' as const, reading },
-            { at: snap + 0.1, kind: 'snap' as const, reading },
-            { at: end + 0.2, kind: 'end' as const, reading },
-          ]),
+        await play(miniature(), [
+          ...readingEvents(readings),
           ...commits.map(([at, team]) => ({ at: at + 0.05, kind: 'commit' as const, team })),
-        ].sort((a, b) => a.at - b.at);
-        const asks: { committed: number; index: Promise<number> }[] = [];
-        // Which reading of the feed each planned one became; none when it had to wait.
-        const began = new Map<number, number>();
-        for (const event of events) {
-          if (event.kind === 'commit') {
-            db.commits.push(`t${event.team}`);
-            continue;
-          }
-          if (event.kind === 'begin') {
-            const before = db.pending.length;
-            asks.push({ committed: db.commits.length, index: db.feed.current() });
-            await turn();
-            if (db.pending.length > before) began.set(event.reading, before);
-            continue;
-          }
-          const at = began.get(event.reading);
-          if (at === undefined || db.pending[at]!.done) continue;
-          if (event.kind === 'snap') db.snap(at);
-          else {
-            db.end(at);
-            await turn();
-          }
-        }
-        // The rest begin and end.
-        for (let i = 0; i < 50; i += 1) {
-          await turn();
-          const open = db.pending.flatMap((p, at) => (p.done ? [] : [at]));
-          if (open.length === 0 && i > 2) break;
-          for (const at of open) db.end(at);
-        }
-        const ended = db.snapOf.flatMap((snap, index) => (snap === undefined ? [] : [index]));
-        for (const ask of asks) {
-          const index = await ask.index;
-          // The reading that answered, and every one begun after it, saw what committed before the ask.
-          for (const later of ended.filter((i) => i >= index)) {
-            expect(db.snapOf[later]).toBeGreaterThanOrEqual(ask.committed);
-          }
-        }
-        for (const from of ended) {
-          for (const to of ended.filter((i) => i > from)) {
-            const changes = db.feed.since(from, to);
-            if (changes === null) continue;
-            for (const team of db.commits.slice(db.snapOf[from], db.snapOf[to])) {
-              expect([from, to, changes.ids.has(team)]).toEqual([from, to, true]);
-            }
-          }
-        }
+        ]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('answers from the last reading only what no notice heard since, nor a gap in listening, makes doubtful', async () => {
+    const watched = fc.record({
+      readings: readingSpans,
+      // A notice comes some time after its commit: at once for this process's own writes.
+      commits: fc.array(fc.tuple(fc.nat(100), fc.nat(3), fc.nat(30)), { maxLength: 12 }),
+      // Listening begins at the first and then drops and comes back in turn.
+      toggles: fc.uniqueArray(fc.nat(100), { maxLength: 5 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(watched, async ({ readings, commits, toggles }) => {
+        const ordered = [...commits].sort((a, b) => a[0] - b[0]);
+        await play(miniature(true), [
+          ...readingEvents(readings),
+          ...ordered.flatMap(([at, team, delay], commit) => [
+            { at: at + 0.05 + commit * 1e-4, kind: 'commit' as const, team },
+            { at: at + 0.06 + commit * 1e-4 + delay, kind: 'heard' as const, commit },
+          ]),
+          ...[...toggles]
+            .sort((a, b) => a - b)
+            .map((at, k) => ({
+              at: at + 0.03,
+              kind: k % 2 === 0 ? ('up' as const) : ('down' as const),
+            })),
+        ]);
       }),
       { numRuns: 500 },
     );

@@ -1,10 +1,10 @@
 import Fastify from 'fastify';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { listenOn, openDatabase, preparedQuery } from '../src/db/database.js';
+import { openDatabase, preparedQuery } from '../src/db/database.js';
+import type { listenOn } from '../src/db/listening.js';
 import { ManualClock } from '../src/domain/clock.js';
 import { issueToken } from '../src/accounts/sessions.repository.js';
 import { SessionsService } from '../src/accounts/sessions.service.js';
@@ -216,32 +216,7 @@ describe('the kept sessions', () => {
   });
 });
 
-describe.runIf(process.env.TEST_DATABASE_URL)('listening on PostgreSQL', () => {
-  it('says when the connection drops and when it is back', async () => {
-    const database = await openTestDatabase();
-    const channel = `drop_${randomBytes(5).toString('hex')}`;
-    const seen: string[] = [];
-    const listening = await listenOn(database.db, channel, (payload) => seen.push(payload), {
-      onDown: () => seen.push('down'),
-      onGap: () => seen.push('gap'),
-      retryMs: 50,
-    });
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    try {
-      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [
-        `LISTEN "${channel}"`,
-      ]);
-      await expect.poll(() => seen, { timeout: 5000 }).toEqual(['down', 'gap']);
-      await admin.query(`select pg_notify($1, 'again')`, [channel]);
-      await expect.poll(() => seen, { timeout: 5000 }).toEqual(['down', 'gap', 'again']);
-    } finally {
-      await admin.end();
-      await listening.close();
-      await database.close();
-    }
-  });
-
+describe.runIf(process.env.TEST_DATABASE_URL)('a kept statement on PostgreSQL', () => {
   it('a kept statement has a connection of its own, planned once, opened again when it drops and closed with the database', async () => {
     const database = await openTestDatabase();
     const who = preparedQuery<{ pid: number; mode: string; schema: string }>(

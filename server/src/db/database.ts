@@ -5,6 +5,8 @@ import {
   PostgresDialect,
   sql,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
@@ -51,7 +53,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
         client.release();
       }
     }
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const wrote = new Set<() => void>();
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: watchedPool(pool, wrote) }),
+    });
+    writeWatchers.set(db, wrote);
     shared.set(db, {
       connectionString: options.databaseUrl,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -61,7 +67,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       kind: 'postgres',
       schema,
       close: async () => {
-        await Promise.all((ownConnections.get(db) ?? []).map((end) => end()));
+        await Promise.all((closers.get(db) ?? []).map((end) => end()));
         await db.destroy();
       },
     };
@@ -83,6 +89,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     db,
     kind: 'pglite',
     close: async () => {
+      await Promise.all((closers.get(db) ?? []).map((end) => end()));
       await db.destroy();
       if (!pglite.closed) await pglite.close();
     },
@@ -91,29 +98,105 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 
 const embedded = new WeakMap<Db, PGlite>();
 
-/** Calls `listener` with the payload of every NOTIFY on `channel`. */
-/** The channel the database's triggers announce changes on, as `<schema>|<kind>|<id>`. */
+/** The embedded database behind `db`, when it is one. */
+export function embeddedOf(db: Db): PGlite | undefined {
+  return embedded.get(db);
+}
+
+/** How to open a connection of one's own to `db`'s server, when it is PostgreSQL. */
+export function serverOf(db: Db): pg.ClientConfig | undefined {
+  return shared.get(db);
+}
+
+/** What closes with each database, before its pool. */
+const closers = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** Runs `end` when `db` is closed. */
+export function atClose(db: Db, end: () => Promise<void>): void {
+  const ends = closers.get(db) ?? [];
+  closers.set(db, ends);
+  ends.push(end);
+}
+
+const writeWatchers = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Calls `wrote` each time a connection of `db`'s pool is handed back after a
+ * statement that may have written, so after its commit and before the code
+ * that ran it goes on. PostgreSQL only, where this process hears its own
+ * notices some time after its commits; returns a function that stops it.
+ */
+export function afterWrites(db: Db, wrote: () => void): () => void {
+  const watchers = writeWatchers.get(db);
+  watchers?.add(wrote);
+  return () => watchers?.delete(wrote);
+}
+
+/** Command tags of statements that write nothing. */
+const READING_COMMANDS = new Set([
+  'SELECT',
+  'BEGIN',
+  'START',
+  'COMMIT',
+  'ROLLBACK',
+  'SET',
+  'SHOW',
+  'SAVEPOINT',
+  'RELEASE',
+  'LISTEN',
+]);
+/** A select may still write, through a data-modifying `with`; a locking read is only a false alarm. */
+const WRITING_WORD = /\b(?:insert|update|delete|merge)\b/i;
+
+function mayHaveWritten(text: string, result: unknown): boolean {
+  const results = Array.isArray(result) ? result : [result];
+  return results.some((r: { command?: string | null }) => {
+    const command = r?.command ?? '';
+    if (!READING_COMMANDS.has(command)) return true;
+    return command === 'SELECT' && WRITING_WORD.test(text);
+  });
+}
+
+/** `pool` as Kysely uses it, telling `watchers` when a connection that may have written goes back. */
+function watchedPool(pool: pg.Pool, watchers: Set<() => void>): PostgresPool {
+  // One wrapper a connection, as Kysely keeps what it builds on each by identity.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let wrote = false;
+    const query = (text: unknown, values?: readonly unknown[]): unknown => {
+      if (typeof text !== 'string') return client.query(text as never);
+      return client.query(text, values as unknown[]).then((result) => {
+        if (!wrote && mayHaveWritten(text, result)) wrote = true;
+        return result;
+      });
+    };
+    return {
+      query: query as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => {
+        client.release(destroy);
+        if (!wrote) return;
+        wrote = false;
+        for (const watcher of watchers) watcher();
+      },
+    };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Runs the cheapest statement there is: throws when the database does not answer. */
 export async function ping(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
-}
-
-export const LIVE_CHANNEL = 'tolm_events';
-
-export type ListenFn = (channel: string, listener: (payload: string) => void) => Promise<void>;
-
-/**
- * Listening, for a database only this process uses (PGlite): a NOTIFY is
- * heard as its transaction commits, before the code that committed goes on.
- * Undefined for a server shared by several instances, where a notice comes
- * some time after the commit and so can not tell a reader what is current.
- */
-export function localListen(db: Db): ListenFn | undefined {
-  const pglite = embedded.get(db);
-  if (!pglite) return undefined;
-  return async (channel, listener) => {
-    await pglite.listen(channel, listener);
-  };
 }
 
 const shared = new WeakMap<Db, pg.ClientConfig>();
@@ -144,9 +227,6 @@ export function preparedQuery<Row>(db: Db, name: string, text: string): Prepared
     (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows as Row[];
 }
 
-/** How each database's own connections are closed, with the database. */
-const ownConnections = new WeakMap<Db, (() => Promise<void>)[]>();
-
 /** A connection to `db`'s server for one kind of statement, opened when first asked for. */
 function ownConnection(db: Db, config: pg.ClientConfig): () => Promise<pg.Client> {
   let open: Promise<pg.Client> | undefined;
@@ -165,9 +245,7 @@ function ownConnection(db: Db, config: pg.ClientConfig): () => Promise<pg.Client
     opening.catch(forget);
     return opening;
   };
-  const ends = ownConnections.get(db) ?? [];
-  ownConnections.set(db, ends);
-  ends.push(async () => {
+  atClose(db, async () => {
     closed = true;
     const client = await open?.catch(() => undefined);
     open = undefined;
@@ -177,72 +255,6 @@ function ownConnection(db: Db, config: pg.ClientConfig): () => Promise<pg.Client
     if (closed) return Promise.reject(new Error('the database is closed'));
     open ??= connect();
     return open;
-  };
-}
-
-/** A channel being listened on; `close` stops it. */
-export interface Listening {
-  close(): Promise<void>;
-}
-
-/**
- * Listens on `channel` of any database: PGlite in-process, PostgreSQL on a
- * connection of its own, which is opened again (after `retryMs`) whenever it
- * drops. `onDown` runs when it drops and `onGap` after the reconnection,
- * since notices sent while it was down are gone.
- */
-export async function listenOn(
-  db: Db,
-  channel: string,
-  listener: (payload: string) => void,
-  {
-    onDown,
-    onGap,
-    retryMs = 1000,
-  }: { onDown?: () => void; onGap?: () => void; retryMs?: number } = {},
-): Promise<Listening> {
-  const local = embedded.get(db);
-  if (local) {
-    const stop = await local.listen(channel, listener);
-    return { close: () => stop() };
-  }
-  const config = shared.get(db);
-  if (!config) throw new Error('no database to listen on');
-  let client: pg.Client | undefined;
-  let closed = false;
-  let timer: NodeJS.Timeout | undefined;
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client(config);
-    next.on('notification', (msg) => {
-      if (msg.channel === channel) listener(msg.payload ?? '');
-    });
-    next.on('error', () => {
-      if (closed || client !== next) return;
-      client = undefined;
-      onDown?.();
-      void next.end().catch(() => undefined);
-      timer = setTimeout(reconnect, retryMs);
-    });
-    await next.connect();
-    await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-    client = next;
-  };
-  const reconnect = () => {
-    if (closed) return;
-    connect().then(
-      () => onGap?.(),
-      () => {
-        timer = setTimeout(reconnect, retryMs);
-      },
-    );
-  };
-  await connect();
-  return {
-    close: async () => {
-      closed = true;
-      if (timer) clearTimeout(timer);
-      await client?.end().catch(() => undefined);
-    },
   };
 }
 

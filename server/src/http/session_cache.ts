@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { LIVE_CHANNEL, listenOn, type Listening } from '../db/listening.js';
 import type { TokenSession } from '../accounts/actor.js';
 
 interface Entry extends TokenSession {

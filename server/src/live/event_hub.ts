@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
 import { LIVE_EVENTS, type LiveEventData, type LiveEventName } from '@tolm/contract';
-import { LIVE_CHANNEL, listenOn, type Db, type Listening } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { LIVE_CHANNEL, listenOn, type Listening } from '../db/listening.js';
 import { readTeamsVersion } from '../teams/teams.repository.js';
 import { countUnread } from '../whispers/whispers.repository.js';
 

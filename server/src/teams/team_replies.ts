@@ -1,4 +1,5 @@
-import { LIVE_CHANNEL, localListen, type Db, type ListenFn } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { watchChanges, type ChangeWatcher } from '../db/listening.js';
 import type { Clock } from '../domain/clock.js';
 import { compress, type Encoding } from '../http/encoding.js';
 import { ok } from '../http/envelope.js';
@@ -12,10 +13,10 @@ import type { PageSnapshot, TeamSnapshot, TeamsService } from './teams.service.j
 /**
  * Readings of the database shared among callers. Every answer comes from a
  * reading begun after the caller asked, so a reply built on it reflects every
- * change committed before its request arrived, on any instance. Callers in
- * the same turn of the event loop share one reading, which begins at the end
- * of that turn, or at the end of the turn in which the one in flight ends:
- * one begun before them may have missed what they must see.
+ * change committed before its request arrived. Callers in the same turn of
+ * the event loop share one reading, which begins at the end of that turn, or
+ * at the end of the turn in which the one in flight ends: one begun before
+ * them may have missed what they must see.
  */
 export class VersionGate {
   private waiting: { promise: Promise<number>; start: () => void } | null = null;
@@ -76,9 +77,11 @@ const NO_CHANGES: TeamChanges = { ids: new Set(), listed: new Map(), users: new 
  * next. Each reading takes a snapshot and asks what the transactions it sees,
  * and the last reading's snapshot did not, changed; so a reply built after
  * reading `n` is known to be current at a later reading `m` when none of the
- * changes of readings `n+1 … m` touch it. An embedded database, which only
- * this process writes, says at every commit that changes a team or a user that
- * it did; until the next such notice a reading is not repeated.
+ * changes of readings `n+1 … m` touch it. While the database's notices are
+ * heard, a reading is not repeated until one says that a team or a user may
+ * have changed: this process's own writes say so as they return, another
+ * instance's as their notice arrives. While they are not heard, every burst
+ * of requests waits for a reading of its own.
  */
 export class ChangeFeed {
   private readonly gate = new VersionGate(() => this.read());
@@ -95,19 +98,26 @@ export class ChangeFeed {
   constructor(
     private readonly readChanges: ReadChanges,
     private readonly listedAmong: (ids: readonly string[]) => Promise<Map<string, TeamRecord>>,
-    listen: ListenFn | undefined,
+    watch: ((watcher: ChangeWatcher) => Promise<void>) | undefined,
     private readonly pruneChanges: (snapshot: string) => Promise<void>,
   ) {
-    if (!listen) return;
+    if (!watch) return;
     const heard = { moves: 0, listening: false };
     this.heard = heard;
-    listen(LIVE_CHANNEL, (payload) => {
-      if (payload.includes('|team|') || payload.includes('|user|')) heard.moves += 1;
-    })
-      .then(() => {
+    watch({
+      moved: () => {
+        heard.moves += 1;
+      },
+      down: () => {
+        heard.listening = false;
+      },
+      // What was said before may have been missed, so whatever was read until now is doubted.
+      up: () => {
+        heard.moves += 1;
         heard.listening = true;
-      })
-      // Not listening only costs a reading per request.
+      },
+    })
+      // Not listening only costs a reading per burst of requests.
       .catch(() => undefined);
   }
 
@@ -330,7 +340,7 @@ export class TeamReplies {
     this.feed = new ChangeFeed(
       changesReader(db),
       (ids) => teams.listedAmong(ids),
-      localListen(db),
+      (watcher) => watchChanges(db, watcher),
       (snapshot) => pruneChanges(db, snapshot),
     );
   }
