@@ -118,19 +118,24 @@ export async function listenOn(
     return state.connecting;
   };
 
-  await connect();
-  state.subscribers.add(subscriber);
-  return {
-    close: async () => {
-      state.subscribers.delete(subscriber);
-      if (state.subscribers.size > 0 || closed()) return;
-      byName.delete(channel);
-      if (state.timer) clearTimeout(state.timer);
-      const client = state.client;
-      state.client = undefined;
-      await client?.end().catch(() => undefined);
-    },
+  const leave = async () => {
+    state.subscribers.delete(subscriber);
+    if (state.subscribers.size > 0 || closed()) return;
+    byName.delete(channel);
+    if (state.timer) clearTimeout(state.timer);
+    const client = state.client;
+    state.client = undefined;
+    await client?.end().catch(() => undefined);
   };
+  // In before the connection is made, so that nobody leaving meanwhile closes it.
+  state.subscribers.add(subscriber);
+  try {
+    await connect();
+  } catch (err) {
+    await leave();
+    throw err;
+  }
+  return { close: leave };
 }
 
 /** Told whenever teams or users may have changed, and whether notices are being heard. */
