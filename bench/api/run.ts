@@ -3,8 +3,10 @@
 // the app logging at the production level, beside the same app logging
 // warnings only and a bare route serving the same bytes, side by side in one
 // run: throughput, latency, and the servers' CPU time per request, which a
-// busy machine disturbs far less. With --writes N, players board and leave
-// other teams N times a second throughout.
+// busy machine disturbs far less; then the app's three again, at one pace
+// below the slowest's, for what a request costs each when none is idle or
+// saturated. With --writes N, players board and leave other teams N times a
+// second throughout.
 // Usage: npm run bench:api [-- --seconds 10 --rounds 3 --workers 4 --writes 20]
 //        (BENCH_DATABASE_URL=… for PostgreSQL, BENCH_LOG_LEVEL=… for another level)
 import autocannon from 'autocannon';
@@ -81,7 +83,13 @@ process.env.BENCH_ACCEPT_ENCODING = targets.acceptEncoding;
 const signedInClient = path.join(here, 'signed_in_client.cjs');
 const headers = { 'accept-encoding': targets.acceptEncoding };
 
-async function load(url: string, duration: number, signedIn: boolean): Promise<Figures> {
+/** Load on `url` for `duration` s: as fast as it answers, or `rate` requests a second in all. */
+async function load(
+  url: string,
+  duration: number,
+  signedIn: boolean,
+  rate?: number,
+): Promise<Figures> {
   const setupClient = signedIn
     ? {
         setupClient:
@@ -98,6 +106,8 @@ async function load(url: string, duration: number, signedIn: boolean): Promise<F
     headers,
     ...setupClient,
     ...(workers > 1 ? { workers } : {}),
+    // Each load thread keeps the whole rate it is given.
+    ...(rate ? { overallRate: Math.max(1, Math.round(rate / Math.max(workers, 1))) } : {}),
   } as autocannon.Options);
   const cpu = (await cpuNow()) - before;
   return {
@@ -251,13 +261,34 @@ for (const [name, target] of [
         (errors ? `  ${errors} errors` : ''),
     );
   }
-  const signedCost = costs('signed-in', 'anonymous');
-  const logCost = costs('anonymous', 'warn');
+  // Costs again with every variant at one pace, below what the slowest answers: at full
+  // speed a variant the load threads feed more slowly idles between requests, and an idle
+  // server pays more for each (its wake-ups are shared by fewer), which is not what it costs.
+  const paceOf: Variant[] = ['anonymous', 'signed-in', 'warn'];
+  const pace = Math.round(0.6 * Math.min(...paceOf.map((v) => median(of(v).map((r) => r.rps)))));
+  const paced = new Map<Variant, Figures[]>(paceOf.map((v) => [v, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (let i = 0; i < paceOf.length; i += 1) {
+      const variant = paceOf[(round + i) % paceOf.length]!;
+      paced
+        .get(variant)!
+        .push(await load(urlOf(variant, name), seconds, variant === 'signed-in', pace));
+    }
+  }
+  const pacedCosts = (a: Variant, b: Variant) =>
+    paced.get(a)!.map((r, i) => r.cpu / (paced.get(b)![i]?.cpu ?? Number.NaN));
+  const signedCost = pacedCosts('signed-in', 'anonymous');
+  const logCost = pacedCosts('anonymous', 'warn');
   const toCeiling = ratios('anonymous', 'ceiling');
   rows.push(
     `${name.padEnd(6)} throughput: signed in / anonymous ${shown(ratios('signed-in', 'anonymous'))}, ` +
       `${targets.logLevel} / warn ${shown(ratios('anonymous', 'warn'))}, anonymous / ceiling ${shown(toCeiling)}`,
-    `${name.padEnd(6)} CPU per request: signed in / anonymous ${shown(signedCost)}, ${targets.logLevel} / warn ${shown(logCost)}`,
+    `${name.padEnd(6)} CPU per request: signed in / anonymous ${shown(costs('signed-in', 'anonymous'))}, ${targets.logLevel} / warn ${shown(costs('anonymous', 'warn'))}`,
+    `${name.padEnd(6)} CPU per request at ${pace} req/s each: ` +
+      paceOf
+        .map((v) => `${label[v]} ${median(paced.get(v)!.map((r) => r.cpu)).toFixed(0)} µs`)
+        .join(', ') +
+      `; signed in / anonymous ${shown(signedCost)}, ${targets.logLevel} / warn ${shown(logCost)}`,
   );
   // A variant that answered nothing has no latency to show: it fails the target.
   const p99 = Math.max(
@@ -267,7 +298,7 @@ for (const [name, target] of [
   );
   const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
   verdicts.push(
-    `${name}: a signed-in request costs ${median(signedCost).toFixed(2)}× an anonymous one (target ≤ 1.3) ${check(median(signedCost) <= 1.3)}; ` +
+    `${name}: at one pace, a signed-in request costs ${median(signedCost).toFixed(2)}× an anonymous one (target ≤ 1.3) ${check(median(signedCost) <= 1.3)}; ` +
       `logging at ${targets.logLevel} costs ${median(logCost).toFixed(2)}× warn (target ≤ 1.1) ${check(median(logCost) <= 1.1)}; ` +
       `anonymous / ceiling ${median(toCeiling).toFixed(2)} (target ≥ ${target}) ${check(median(toCeiling) >= target)}; ` +
       `p99 ${p99} ms (target < 50) ${check(p99 < 50)}`,
