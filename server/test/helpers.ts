@@ -82,3 +82,34 @@ export async function createTestContext(
     },
   };
 }
+
+/**
+ * A second instance on the PostgreSQL schema of `ctx`, as behind a load
+ * balancer: a connection pool, a listener and kept replies of its own.
+ */
+export async function otherInstance(
+  ctx: TestContext,
+  settings: Partial<Settings> = {},
+): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const database = await openDatabase({
+    dataDir: 'memory://',
+    databaseUrl: process.env.TEST_DATABASE_URL,
+    schema: ctx.database.schema,
+  });
+  const full = testSettings(settings);
+  const app = await buildApp({
+    settings: full,
+    db: database.db,
+    databaseKind: database.kind,
+    clock: ctx.clock,
+    ...createGateways(full, database.db, ctx.clock),
+  });
+  await app.ready();
+  return {
+    app,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}

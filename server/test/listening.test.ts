@@ -2,12 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { afterWrites, openDatabase, type Db } from '../src/db/database.js';
+import { afterWrites, type Db } from '../src/db/database.js';
 import { listenOn } from '../src/db/listening.js';
-import { createGateways } from '../src/gateways/index.js';
-import { testSettings } from '../src/settings.js';
-import { createTestContext, openTestDatabase, type TestContext } from './helpers.js';
+import { createTestContext, openTestDatabase, otherInstance, type TestContext } from './helpers.js';
 import { openTeam, player, type TeamData } from './team_fixtures.js';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -117,24 +114,10 @@ describe.runIf(url)('listening on PostgreSQL', () => {
     afterAll(() => ctx.close());
 
     it('show a team opened through this one once its notice arrives', async () => {
-      // A pool, a listener and kept replies of its own on the same schema.
-      const database = await openDatabase({
-        dataDir: 'memory://',
-        databaseUrl: url,
-        schema: ctx.database.schema,
-      });
-      const settings = testSettings();
-      const other = await buildApp({
-        settings,
-        db: database.db,
-        databaseKind: database.kind,
-        clock: ctx.clock,
-        ...createGateways(settings, database.db, ctx.clock),
-      });
-      await other.ready();
+      const other = await otherInstance(ctx);
       try {
         const titles = async () =>
-          (await other.inject({ url: '/api/teams' }))
+          (await other.app.inject({ url: '/api/teams' }))
             .json<{ data: { teams: TeamData[] } }>()
             .data.teams.map((t) => t.title);
         const before = await titles();
@@ -144,7 +127,6 @@ describe.runIf(url)('listening on PostgreSQL', () => {
         await expect.poll(titles, { timeout: 2000 }).toContain(team.title);
       } finally {
         await other.close();
-        await database.close();
       }
     });
   });

@@ -3,13 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
 import { LIVE_CHANNEL } from '../src/db/listening.js';
 import { EventHub } from '../src/live/event_hub.js';
-import { createGateways } from '../src/gateways/index.js';
-import { testSettings } from '../src/settings.js';
-import { createTestContext, type TestContext } from './helpers.js';
+import { createTestContext, otherInstance, type TestContext } from './helpers.js';
 import { act, grantCoins, must } from './lifecycle_fixtures.js';
 import { board, call, openTeam, player, type Player } from './team_fixtures.js';
 
@@ -223,22 +219,8 @@ describe('GET /api/events', () => {
   it.runIf(process.env.TEST_DATABASE_URL)(
     'carries a write on one instance to a stream held by another on the same PostgreSQL',
     async () => {
-      // A second instance: a connection pool and a listener of its own on the same schema.
-      const database = await openDatabase({
-        dataDir: 'memory://',
-        databaseUrl: process.env.TEST_DATABASE_URL,
-        schema: ctx.database.schema,
-      });
-      const settings = testSettings();
-      const other = await buildApp({
-        settings,
-        db: database.db,
-        databaseKind: database.kind,
-        clock: ctx.clock,
-        ...createGateways(settings, database.db, ctx.clock),
-      });
-      await other.ready();
-      const otherOrigin = await other.listen({ host: '127.0.0.1', port: 0 });
+      const other = await otherInstance(ctx);
+      const otherOrigin = await other.app.listen({ host: '127.0.0.1', port: 0 });
       const captain = await player(ctx);
       const team = await openTeam(ctx, captain);
       const stream = await Listener.open(otherOrigin);
@@ -247,7 +229,6 @@ describe('GET /api/events', () => {
       await stream.until(() => stream.teamIds().includes(team._id));
       stream.close();
       await other.close();
-      await database.close();
     },
   );
 });

@@ -2,8 +2,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase, preparedQuery } from '../src/db/database.js';
+import { preparedQuery } from '../src/db/database.js';
 import type { listenOn } from '../src/db/listening.js';
 import { ManualClock } from '../src/domain/clock.js';
 import { issueToken } from '../src/accounts/sessions.repository.js';
@@ -11,10 +10,8 @@ import { SessionsService } from '../src/accounts/sessions.service.js';
 import { TOKEN_LIFETIME_MS } from '../src/domain/tokens.js';
 import { registerAuth } from '../src/http/auth.js';
 import { SessionCache } from '../src/http/session_cache.js';
-import { createGateways } from '../src/gateways/index.js';
-import { testSettings } from '../src/settings.js';
 import { signedInUser } from './factories.js';
-import { createTestContext, openTestDatabase, type TestContext } from './helpers.js';
+import { createTestContext, openTestDatabase, otherInstance, type TestContext } from './helpers.js';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -56,24 +53,11 @@ describe('a signed-in token kept in memory', () => {
   it.runIf(process.env.TEST_DATABASE_URL)(
     'is refused by another instance on the same PostgreSQL once one signs it out',
     async () => {
-      const database = await openDatabase({
-        dataDir: 'memory://',
-        databaseUrl: process.env.TEST_DATABASE_URL,
-        schema: ctx.database.schema,
-      });
       // Kept for ten minutes: only the notice can make the other instance forget in time.
-      const settings = testSettings({ authCacheMs: 600_000 });
-      const other = await buildApp({
-        settings,
-        db: database.db,
-        databaseKind: database.kind,
-        clock: ctx.clock,
-        ...createGateways(settings, database.db, ctx.clock),
-      });
-      await other.ready();
+      const other = await otherInstance(ctx, { authCacheMs: 600_000 });
       try {
         const { token } = await signedInUser(ctx.database.db, ctx.clock.now());
-        const me = () => other.inject({ url: '/api/users/me', headers: bearer(token) });
+        const me = () => other.app.inject({ url: '/api/users/me', headers: bearer(token) });
         expect((await me()).statusCode).toBe(200);
         expect((await me()).statusCode).toBe(200);
         await ctx.app.inject({
@@ -85,7 +69,6 @@ describe('a signed-in token kept in memory', () => {
         await expect.poll(async () => (await me()).statusCode, { timeout: 2000 }).toBe(401);
       } finally {
         await other.close();
-        await database.close();
       }
     },
   );
