@@ -172,11 +172,8 @@ export async function phoneRun(
   }
 }
 
-async function measure(
-  browser: Browser,
-  origin: string,
-  options: { cardWaitMs: number; scrollPages: number },
-): Promise<PhoneRun> {
+/** A page in a new context of `browser` as a mid-range phone: 390×844, the CPU slowed 4×, the probe installed. */
+export async function slowPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -189,6 +186,15 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(phoneProbe);
+  return page;
+}
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  options: { cardWaitMs: number; scrollPages: number },
+): Promise<PhoneRun> {
+  const page = await slowPhonePage(browser);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   try {
     // A function, not an expression: the app's content security policy forbids eval.

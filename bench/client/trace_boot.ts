@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { phoneProbe } from './phone';
+import { slowPhonePage } from './phone';
 import { startServer } from './server';
 import { takeOption } from './options';
 
@@ -117,18 +117,7 @@ for (const dist of dists) {
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
       });
       try {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-          timezoneId: 'Asia/Shanghai',
-        });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.addInitScript(phoneProbe);
+        const page = await slowPhonePage(browser);
         await browser.startTracing(page, {
           categories: [
             'devtools.timeline',
