@@ -167,8 +167,7 @@ export async function watchChanges(db: Db, watcher: ChangeWatcher): Promise<void
     watcher.up();
     return;
   }
-  const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  const from = `${row.rows[0]?.schema ?? 'public'}|`;
+  const from = `${await noticeSchema(db)}|`;
   const stopWrites = afterWrites(db, () => watcher.moved());
   let listening: Listening;
   try {
@@ -189,6 +188,12 @@ export async function watchChanges(db: Db, watcher: ChangeWatcher): Promise<void
     await listening.close();
   });
   watcher.up();
+}
+
+/** The schema `db` works in, which begins each of its notices on the live channel. */
+export async function noticeSchema(db: Db): Promise<string> {
+  const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return row.rows[0]?.schema ?? 'public';
 }
 
 const isChange = (payload: string) => payload.includes('|team|') || payload.includes('|user|');

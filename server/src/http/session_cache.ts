@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { LIVE_CHANNEL, listenOn, type Listening } from '../db/listening.js';
+import { LIVE_CHANNEL, listenOn, noticeSchema, type Listening } from '../db/listening.js';
 import type { TokenSession } from '../accounts/actor.js';
 
 interface Entry extends TokenSession {
@@ -42,8 +41,7 @@ export class SessionCache {
   /** Starts hearing the database's notices; nothing is kept before this or when ttlMs is 0. */
   async listen(db: Db, listen: typeof listenOn = listenOn): Promise<void> {
     if (this.ttlMs <= 0) return;
-    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    const schema = row.rows[0]?.schema ?? 'public';
+    const schema = await noticeSchema(db);
     this.listening = await listen(
       db,
       LIVE_CHANNEL,

@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { sql } from 'kysely';
 import { LIVE_EVENTS, type LiveEventData, type LiveEventName } from '@tolm/contract';
 import type { Db } from '../db/database.js';
-import { LIVE_CHANNEL, listenOn, type Listening } from '../db/listening.js';
+import { LIVE_CHANNEL, listenOn, noticeSchema, type Listening } from '../db/listening.js';
 import { readTeamsVersion } from '../teams/teams.repository.js';
 import { countUnread } from '../whispers/whispers.repository.js';
 
@@ -82,8 +81,7 @@ export class EventHub {
   ) {}
 
   async start(): Promise<void> {
-    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db);
-    this.schema = row.rows[0]?.schema ?? 'public';
+    this.schema = await noticeSchema(this.db);
     this.listening = await listenOn(this.db, LIVE_CHANNEL, (payload) => this.heard(payload), {
       // Whatever was said while the connection was down is lost: everyone reloads.
       onGap: () => this.missedSome(),
