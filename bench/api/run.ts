@@ -221,6 +221,21 @@ function urlOf(variant: Variant, name: 'list' | 'detail'): string {
   return targets.app[name];
 }
 
+/** `rounds` loads of each of `list`, taking turns, each round starting with the next one. */
+async function inTurns(
+  list: Variant[],
+  measure: (variant: Variant) => Promise<Figures>,
+): Promise<Map<Variant, Figures[]>> {
+  const runs = new Map<Variant, Figures[]>(list.map((v) => [v, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (let i = 0; i < list.length; i += 1) {
+      const variant = list[(round + i) % list.length]!;
+      runs.get(variant)!.push(await measure(variant));
+    }
+  }
+  return runs;
+}
+
 const writes = new Writes();
 writes.start();
 
@@ -234,13 +249,9 @@ for (const [name, target] of [
   for (const variant of variants) await load(urlOf(variant, name), 2, variant === 'signed-in');
   // The variants take turns, each round starting with the next one, so a burst
   // of load from elsewhere on the machine lands on all; the figures are medians.
-  const runs = new Map<Variant, Figures[]>(variants.map((v) => [v, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    for (let i = 0; i < variants.length; i += 1) {
-      const variant = variants[(round + i) % variants.length]!;
-      runs.get(variant)!.push(await load(urlOf(variant, name), seconds, variant === 'signed-in'));
-    }
-  }
+  const runs = await inTurns(variants, (variant) =>
+    load(urlOf(variant, name), seconds, variant === 'signed-in'),
+  );
   const of = (v: Variant) => runs.get(v)!;
   // Throughput ratios, and cost ratios: CPU per request of one variant over the other's.
   const ratios = (a: Variant, b: Variant) =>
@@ -266,15 +277,9 @@ for (const [name, target] of [
   // server pays more for each (its wake-ups are shared by fewer), which is not what it costs.
   const paceOf: Variant[] = ['anonymous', 'signed-in', 'warn'];
   const pace = Math.round(0.6 * Math.min(...paceOf.map((v) => median(of(v).map((r) => r.rps)))));
-  const paced = new Map<Variant, Figures[]>(paceOf.map((v) => [v, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    for (let i = 0; i < paceOf.length; i += 1) {
-      const variant = paceOf[(round + i) % paceOf.length]!;
-      paced
-        .get(variant)!
-        .push(await load(urlOf(variant, name), seconds, variant === 'signed-in', pace));
-    }
-  }
+  const paced = await inTurns(paceOf, (variant) =>
+    load(urlOf(variant, name), seconds, variant === 'signed-in', pace),
+  );
   const pacedCosts = (a: Variant, b: Variant) =>
     paced.get(a)!.map((r, i) => r.cpu / (paced.get(b)![i]?.cpu ?? Number.NaN));
   const signedCost = pacedCosts('signed-in', 'anonymous');
