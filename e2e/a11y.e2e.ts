@@ -50,8 +50,15 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 async function expectClean(page: Page, screen: string): Promise<void> {
-  // Let entrance animations end so colours are read as they settle.
-  await page.waitForTimeout(600);
+  // Colours are read as they settle: a loaded machine can still be fading the
+  // dock in long after a fixed pause. Endless ones (a spinner) never settle.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   expect(await findings(page), screen).toEqual([]);
 }
 

@@ -63,13 +63,28 @@ let skipped = 0;
 /** Names of what failed, repeated beside the totals: a log's tail is often all one sees. */
 const failures = [];
 
+/** The start of a failure's message, colours taken out, to stand beside its name. */
+function why(message) {
+  if (!message) return '';
+  // eslint-disable-next-line no-control-regex
+  const plain = String(message).replace(/\u001b\[[0-9;]*m/g, '');
+  const lines = plain
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(0, 10);
+  return `\n      ${lines.join('\n      ').slice(0, 1500)}`;
+}
+
 /** Failed tests of a vitest JSON report, as "file > title". */
 function vitestFailures(report) {
   return (report.testResults ?? []).flatMap((file) => {
     const name = path.relative(root, file.name ?? '');
     const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
     if (failedTests.length === 0 && file.status === 'failed') return [`${name} (did not load)`];
-    return failedTests.map((t) => `${name} > ${t.fullName ?? t.title}`);
+    return failedTests.map(
+      (t) => `${name} > ${t.fullName ?? t.title}${why(t.failureMessages?.[0])}`,
+    );
   });
 }
 
@@ -79,7 +94,9 @@ function playwrightFailures(report) {
   const walk = (suite, file) => {
     for (const spec of suite.specs ?? []) {
       for (const test of spec.tests ?? []) {
-        if (test.status === 'unexpected') out.push(`${file ?? spec.file} > ${spec.title}`);
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.find((r) => r.error)?.error;
+        out.push(`${file ?? spec.file} > ${spec.title}${why(error?.message)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, file ?? suite.file);
