@@ -60,6 +60,51 @@ test('starts on the splash and settles into the shell, whose dock switches tabs'
   expect(bodyAnimations).toBe(1);
 });
 
+test('the page draws the splash before any script runs, and the app goes on with its drop', async ({
+  page,
+}) => {
+  // Each frame: whose splash is drawn (the page's or the app's) and how far its mark is from rest.
+  await page.addInitScript(() => {
+    const frames: [string, number][] = [];
+    (window as unknown as { splashFrames: typeof frames }).splashFrames = frames;
+    const tick = () => {
+      const settle = document.querySelector('.tolm-splash-settle');
+      if (settle) {
+        const by = settle.closest('[data-from-page]') ? 'page' : 'app';
+        frames.push([by, new DOMMatrix(getComputedStyle(settle).transform).m42]);
+      }
+      if (frames.length < 600) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('今晚开锅')).toBeVisible();
+  // Well into the drop before the app's code arrives.
+  await page.waitForTimeout(150);
+  release();
+  await expect(page.locator('.tolm-splash:not([data-from-page])')).toHaveCount(1);
+  await expect(dockItem(page, '组队')).toHaveAttribute('aria-current', 'page');
+
+  const frames = await page.evaluate(
+    () => (window as unknown as { splashFrames: [string, number][] }).splashFrames,
+  );
+  const page_ = frames.filter(([by]) => by === 'page');
+  const app = frames.filter(([by]) => by === 'app');
+  expect(page_.length).toBeGreaterThan(0);
+  expect(app.length).toBeGreaterThan(0);
+  // Moving the page's drop, then the app's, only ever down towards its rest place:
+  // had the app started its own drop again, the mark would jump back up 16.
+  expect(page_.at(-1)![1]).toBeGreaterThan(-16);
+  const drops = frames.map(([, y]) => y);
+  drops.slice(1).forEach((y, i) => expect(y).toBeGreaterThanOrEqual(drops[i]! - 0.01));
+});
+
 test('the back button closes an open sheet before it leaves the page under it', async ({
   page,
   server,

@@ -1,6 +1,31 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, render } from '@testing-library/react';
 import { setReducedMotion } from '../../test/media';
 import { TolmSizzle, TolmSplash } from './tolm_loader';
+
+/** The page's own markup inside `#root`, as `index.html` has it. */
+const pageRoot = () => {
+  const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
+  return new DOMParser().parseFromString(html, 'text/html').getElementById('root')!;
+};
+
+/** Tags, classes, attributes and text, so markup written two ways compares as one. */
+function shape(el: Element): unknown {
+  const attrs = [...el.attributes]
+    .filter((a) => !['data-pose', 'data-from-page', 'style'].includes(a.name))
+    .map((a) => [
+      a.name,
+      // The page may break a long list of pictures over lines.
+      a.name === 'srcset' ? a.value.trim().replace(/\s+/g, ' ').replace(/ ?, ?/g, ', ') : a.value,
+    ])
+    .sort();
+  const text = [...el.childNodes]
+    .filter((n) => n.nodeType === Node.TEXT_NODE)
+    .map((n) => n.textContent!.trim())
+    .join('');
+  return [el.tagName, attrs, text, [...el.children].map(shape)];
+}
 
 const frame = 16;
 
@@ -55,6 +80,61 @@ describe('TolmSplash', () => {
     act(() => void vi.advanceTimersByTime(5000));
     expect(done()).toBe(0);
   });
+});
+
+describe('TolmSplash over the splash the page drew', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  /** The page's splash in the document, its drop begun `elapsed` ms ago. */
+  function drawnBefore(elapsed: number) {
+    const root = pageRoot();
+    document.body.append(root);
+    const settle = root.querySelector<HTMLElement>('.tolm-splash-settle')!;
+    const startTime = performance.now() - elapsed;
+    settle.getAnimations = () => [{ startTime } as Animation];
+    return root;
+  }
+
+  it('is drawn from the same markup as the page', () => {
+    const page = pageRoot().firstElementChild!;
+    expect(page.hasAttribute('data-from-page')).toBe(true);
+    const { container } = render(<TolmSplash onDone={() => {}} />);
+    expect(shape(container.firstElementChild!)).toEqual(shape(page));
+  });
+
+  it.each([
+    { elapsed: 100, reduced: false, pose: 'settling', floatsIn: 260, doneIn: 680 },
+    { elapsed: 500, reduced: false, pose: 'floating', floatsIn: undefined, doneIn: 280 },
+    { elapsed: 900, reduced: false, pose: 'floating', floatsIn: undefined, doneIn: 0 },
+    { elapsed: 100, reduced: true, pose: 'still', floatsIn: undefined, doneIn: 220 },
+  ])(
+    'first drawn $elapsed ms ago (reduced motion: $reduced), goes on as $pose and is done in $doneIn ms',
+    ({ elapsed, reduced, pose, floatsIn, doneIn }) => {
+      setReducedMotion(reduced);
+      const root = drawnBefore(elapsed);
+      let done = 0;
+      // Where the app renders into the page's root, as it does at start.
+      const { container } = render(<TolmSplash onDone={() => done++} />, { container: root });
+      const splash = container.querySelector('.tolm-splash:not([data-from-page])') as HTMLElement;
+      expect(splash).toHaveAttribute('data-pose', pose);
+      expect(splash.style.getPropertyValue('--splash-at')).toBe(`${-elapsed}ms`);
+      if (floatsIn !== undefined) {
+        act(() => void vi.advanceTimersByTime(floatsIn - 1));
+        expect(splash).toHaveAttribute('data-pose', 'settling');
+        act(() => void vi.advanceTimersByTime(1));
+        expect(splash).toHaveAttribute('data-pose', 'floating');
+      }
+      act(() => void vi.advanceTimersByTime(Math.max(0, doneIn - 1 - (floatsIn ?? 0))));
+      if (doneIn > 0) expect(done).toBe(0);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(done).toBe(1);
+      expect(splash).toHaveAttribute('data-pose', reduced ? 'still' : 'done');
+    },
+  );
 });
 
 describe('TolmSizzle', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Flame } from '@phosphor-icons/react/dist/csr/Flame';
 import { prefersReducedMotion, useReducedMotion } from '../platform/reduced_motion';
@@ -12,9 +12,9 @@ type SplashPose = 'start' | 'settling' | 'floating' | 'still' | 'done';
 
 function SplashMark() {
   return (
-    <div className={styles.splashMark}>
+    <div className="tolm-splash-mark">
       <img
-        className={styles.splashCoin}
+        className="tolm-splash-coin"
         src={assetSrc(coinAsset)}
         srcSet={assetSrcSet(coinAsset)}
         width={80}
@@ -22,32 +22,77 @@ function SplashMark() {
         alt=""
         decoding="async"
       />
-      <div className={styles.splashTitle}>搞点Tolm</div>
-      <div className={styles.splashSubtitle}>今晚开锅</div>
+      <div className="tolm-splash-title">搞点Tolm</div>
+      <div className="tolm-splash-subtitle">今晚开锅</div>
     </div>
   );
+}
+
+/**
+ * When the splash the page draws itself (`index.html`, before any script)
+ * had its first frame, on the clock of `performance.now()`; undefined when
+ * there is none, or it has not been drawn yet (a page opened in the
+ * background). Read before the component's first commit replaces it.
+ */
+export function pageSplashSince(): number | undefined {
+  const drawn = document.querySelector('.tolm-splash[data-from-page]');
+  if (!drawn) return undefined;
+  // The drop started on the first frame; standing still, the first paint was that frame.
+  const settle = drawn.querySelector('.tolm-splash-settle')?.getAnimations?.()[0]?.startTime;
+  if (typeof settle === 'number') return settle;
+  const paint = performance.getEntriesByName?.('first-contentful-paint')[0]?.startTime;
+  return typeof paint === 'number' && paint > 0 ? paint : undefined;
+}
+
+/** Where a splash whose first frame came `elapsed` ms ago stands, and what comes next. */
+function takenOver(elapsed: number, still: boolean) {
+  const { settleMs, floatMs, stillMs } = splashTimings;
+  if (still) return { pose: 'still' as const, floatIn: undefined, doneIn: stillMs - elapsed };
+  if (elapsed < settleMs)
+    return {
+      pose: 'settling' as const,
+      floatIn: settleMs - elapsed,
+      doneIn: settleMs + floatMs - elapsed,
+    };
+  return { pose: 'floating' as const, floatIn: undefined, doneIn: settleMs + floatMs - elapsed };
 }
 
 /**
  * The start-up splash: the mark drops 16 into place while growing from 96 %,
  * floats for a moment, and `onDone` is called once (about 780 ms after the
  * first frame; 320 ms and no motion when the platform asks for less motion).
- * Removed early, it never calls `onDone`.
+ * When the page has drawn the first frame itself, the splash goes on from
+ * where that one stands, on the same timeline. Removed early, it never calls
+ * `onDone`.
  *
  * @example <TolmSplash onDone={() => setShowSplash(false)} />
  */
 export function TolmSplash({ onDone }: { onDone: () => void }) {
-  const [pose, setPose] = useState<SplashPose>('start');
+  const [since] = useState(pageSplashSince);
+  const [pose, setPose] = useState<SplashPose>(() =>
+    since === undefined
+      ? 'start'
+      : takenOver(performance.now() - since, prefersReducedMotion()).pose,
+  );
   const done = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
   const onDoneRef = useRef(onDone);
   useEffect(() => {
     onDoneRef.current = onDone;
   });
 
+  // The page's splash ran its motion in the page's own elements; these go on
+  // from the same moment rather than from the start. Set just before the
+  // first paint, so the jump is at most a frame's.
+  useLayoutEffect(() => {
+    if (since === undefined) return;
+    root.current?.style.setProperty('--splash-at', `${since - performance.now()}ms`);
+  }, [since]);
+
   useEffect(() => {
     let shown = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
-    const later = (ms: number, then: () => void) => timers.push(setTimeout(then, ms));
+    const later = (ms: number, then: () => void) => timers.push(setTimeout(then, Math.max(0, ms)));
     // Each pose is drawn on its beat even while the shell is rendered beneath
     // in slices: an ordinary update would wait for that render to finish.
     const pose = (next: SplashPose) => flushSync(() => setPose(next));
@@ -59,6 +104,18 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
         onDoneRef.current();
       });
     };
+    const float = () => {
+      if (shown) pose('floating');
+    };
+    if (since !== undefined) {
+      const next = takenOver(performance.now() - since, prefersReducedMotion());
+      if (next.floatIn !== undefined) later(next.floatIn, float);
+      later(next.doneIn, finish);
+      return () => {
+        shown = false;
+        timers.forEach(clearTimeout);
+      };
+    }
     // The motion starts after the first frame has been drawn in the start pose.
     const frame = requestAnimationFrame(() => {
       if (!shown || done.current) return;
@@ -69,8 +126,7 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
       }
       pose('settling');
       later(splashTimings.settleMs, () => {
-        if (!shown) return;
-        pose('floating');
+        float();
         later(splashTimings.floatMs, finish);
       });
     });
@@ -79,12 +135,12 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
       cancelAnimationFrame(frame);
       timers.forEach(clearTimeout);
     };
-  }, []);
+  }, [since]);
 
   return (
-    <div className={styles.splash} data-pose={pose}>
-      <div className={styles.settle}>
-        <div className={styles.float}>
+    <div ref={root} className="tolm-splash" data-pose={pose}>
+      <div className="tolm-splash-settle">
+        <div className="tolm-splash-float">
           <SplashMark />
         </div>
       </div>
