@@ -4,6 +4,8 @@ import { Flame } from '@phosphor-icons/react/dist/csr/Flame';
 import { prefersReducedMotion, useReducedMotion } from '../platform/reduced_motion';
 import { assetSrc, assetSrcSet, coinAsset } from './kit/assets';
 import styles from './tolm_loader.module.css';
+// Global, not scoped: the page's own first frame of the splash wears it too.
+import './tolm_splash.css';
 
 /** How long the splash's mark drops into place, floats, or stands still. */
 export const splashTimings = { settleMs: 360, floatMs: 420, stillMs: 320 } as const;
@@ -21,6 +23,7 @@ function SplashMark() {
         height={80}
         alt=""
         decoding="async"
+        fetchPriority="high"
       />
       <div className="tolm-splash-title">搞点Tolm</div>
       <div className="tolm-splash-subtitle">今晚开锅</div>
