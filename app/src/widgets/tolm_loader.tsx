@@ -48,7 +48,7 @@ export function pageSplashSince(): number | undefined {
 }
 
 /** Where a splash whose first frame came `elapsed` ms ago stands, and what comes next. */
-function takenOver(elapsed: number, still: boolean) {
+function poseAfter(elapsed: number, still: boolean) {
   const { settleMs, floatMs, stillMs } = splashTimings;
   if (still) return { pose: 'still' as const, floatIn: undefined, doneIn: stillMs - elapsed };
   if (elapsed < settleMs)
@@ -75,7 +75,7 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
   const [pose, setPose] = useState<SplashPose>(() =>
     since === undefined
       ? 'start'
-      : takenOver(performance.now() - since, prefersReducedMotion()).pose,
+      : poseAfter(performance.now() - since, prefersReducedMotion()).pose,
   );
   const done = useRef(false);
   const root = useRef<HTMLDivElement>(null);
@@ -107,35 +107,28 @@ export function TolmSplash({ onDone }: { onDone: () => void }) {
         onDoneRef.current();
       });
     };
-    const float = () => {
-      if (shown) pose('floating');
-    };
-    if (since !== undefined) {
-      const next = takenOver(performance.now() - since, prefersReducedMotion());
-      if (next.floatIn !== undefined) later(next.floatIn, float);
+    // The rest of the splash from a first frame `elapsed` ms ago.
+    const goOn = (elapsed: number) => {
+      const next = poseAfter(elapsed, prefersReducedMotion());
+      if (next.floatIn !== undefined)
+        later(next.floatIn, () => {
+          if (shown) pose('floating');
+        });
       later(next.doneIn, finish);
-      return () => {
-        shown = false;
-        timers.forEach(clearTimeout);
-      };
-    }
-    // The motion starts after the first frame has been drawn in the start pose.
-    const frame = requestAnimationFrame(() => {
-      if (!shown || done.current) return;
-      if (prefersReducedMotion()) {
-        pose('still');
-        later(splashTimings.stillMs, finish);
-        return;
-      }
-      pose('settling');
-      later(splashTimings.settleMs, () => {
-        float();
-        later(splashTimings.floatMs, finish);
+      return next.pose;
+    };
+    let frame: number | undefined;
+    // Taken over from the page, the pose is already the one its first frame gives.
+    if (since !== undefined) goOn(performance.now() - since);
+    else {
+      // The motion starts after the first frame has been drawn in the start pose.
+      frame = requestAnimationFrame(() => {
+        if (shown && !done.current) pose(goOn(0));
       });
-    });
+    }
     return () => {
       shown = false;
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       timers.forEach(clearTimeout);
     };
   }, [since]);
