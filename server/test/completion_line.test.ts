@@ -38,24 +38,25 @@ describe('the completion line', () => {
     ) as unknown as Parameters<typeof plainLog>[0];
   const untimed = (line: string | undefined) => line?.replace(/"time":\d+/, '"time":0');
 
-  it('is what the logger writes, for any address, status and time', async () => {
-    const cases: [string, string, number, number][] = [
-      ['/api/teams?tab=all&limit=30', '127.0.0.1', 200, 0.0597],
-      ['/api/teams?q=%E9%92%93%22%5C&cursor=abc', '::ffff:10.0.0.7', 200, 12],
-      ['/api/teams/"quoted"\\path?code=secret', '2001:db8::1', 404, 1.5e-7],
-      ['/api/teams', '10.1.2.3', 500, 1234.5],
+  it('is what the logger writes, for any id, address, status and time', async () => {
+    const cases: [string, string, string, number, number][] = [
+      ['req-1', '/api/teams?tab=all&limit=30', '127.0.0.1', 200, 0.0597],
+      ['req-zz', '/api/teams?q=%E9%92%93%22%5C&cursor=abc', '::ffff:10.0.0.7', 200, 12],
+      ['req-1', '/api/teams/"quoted"\\path?code=secret', '2001:db8::1', 404, 1.5e-7],
+      ['id "odd"\\', '/api/teams', '10.1.2.3', 500, 1234.56789],
+      ['req-2', `/api/teams?q=${'钓'.repeat(600)}&code=secret`, 'a"b', 200, 0.1],
     ];
-    for (const [url, ip, status, took] of cases) {
+    for (const [id, url, ip, status, took] of cases) {
       const [byHand, byLogger]: [string[], string[]] = [[], []];
       const fast = plainLog(logger('info', byHand));
       // Written by hand, not through the logger's own method.
       fast.info = () => {
         throw new Error('written through the logger');
       };
-      completionWriter(fast)('req-1', { method: 'GET', url, ip }, status, took);
+      completionWriter(fast)(id, { method: 'GET', url, ip }, status, took);
       logCompleted(
         plainLog(logger('info', byLogger)),
-        'req-1',
+        id,
         { method: 'GET', url, ip },
         status,
         took,

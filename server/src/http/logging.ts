@@ -139,8 +139,26 @@ export function logCompleted(
   plain: FastifyBaseLogger,
   ...[reqId, req, statusCode, responseTime]: Parameters<Completed>
 ): void {
-  plain.info({ reqId, req, res: { statusCode }, responseTime }, 'request completed');
+  plain.info(
+    { reqId, req, res: { statusCode }, responseTime: toMicroseconds(responseTime) },
+    'request completed',
+  );
 }
+
+/** Milliseconds to the microsecond: finer says nothing, and a shorter number is cheaper to write. */
+const toMicroseconds = (ms: number) => Math.round(ms * 1000) / 1000;
+
+/** Text the line holds as it is, with nothing to escape: request ids, methods, addresses. */
+const PLAIN_TEXT = /^[\w.:-]*$/;
+
+const quoted = (value: string) => (PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value));
+
+/** URLs longer than this are not remembered: a few long ones would outweigh all the rest. */
+const MAX_KEPT_URL = 512;
+// The same few addresses are asked for again and again; each is redacted and quoted once.
+const keptUrlText = memoized(1024, (url: string) => JSON.stringify(redactUrl(url)));
+const urlText = (url: string) =>
+  url.length <= MAX_KEPT_URL ? keptUrlText(url) : JSON.stringify(redactUrl(url));
 
 const {
   chindingsSym,
@@ -205,7 +223,6 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
   if (!plainJson) return slow;
   const head = levels[30];
   const chindings = inside[chindingsSym] as string;
-  const text = JSON.stringify;
   return (reqId, req, statusCode, responseTime) => {
     if (typeof req.ip !== 'string') {
       slow(reqId, req, statusCode, responseTime);
@@ -213,9 +230,9 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
     }
     if (!inside.isLevelEnabled?.('info')) return;
     stream.write(
-      `${head}${time()}${chindings},"reqId":${text(reqId)},"req":{"method":${text(req.method)},` +
-        `"url":${text(redactUrl(req.url))},"remoteAddress":${text(req.ip)}},"res":{"statusCode":` +
-        `${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+      `${head}${time()}${chindings},"reqId":${quoted(reqId)},"req":{"method":${quoted(req.method)},` +
+        `"url":${urlText(req.url)},"remoteAddress":${quoted(req.ip)}},"res":{"statusCode":` +
+        `${statusCode}},"responseTime":${toMicroseconds(responseTime)},"msg":"request completed"}\n`,
     );
   };
 }
