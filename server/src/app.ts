@@ -26,7 +26,7 @@ import {
 } from './http/logging.js';
 import { EarlyAnswers } from './http/early_answers.js';
 import { registerCachePolicy } from './http/cache_policy.js';
-import { keptCaller, registerAuth } from './http/auth.js';
+import { keptCallers, registerAuth } from './http/auth.js';
 import { SessionCache } from './http/session_cache.js';
 import { corsHeaders, registerCors } from './http/cors.js';
 import { trustedProxyHop } from './http/proxy.js';
@@ -160,7 +160,7 @@ export async function buildApp(deps: AppInput): Promise<FastifyInstance> {
   registerAuth(app, services.sessions, full.clock, sessionCache);
   const early = new EarlyAnswers({
     headers: security.headers,
-    caller: (authorization) => keptCaller(sessionCache, full.clock, authorization),
+    caller: keptCallers(sessionCache, full.clock),
     requestId,
     ip: (req) =>
       trustProxy ? (proxyAddr.all(req, trustProxy).at(-1) ?? '') : (req.socket.remoteAddress ?? ''),

@@ -185,6 +185,44 @@ describe('early answers of the list', () => {
     }
   });
 
+  it('answer each caller on one connection as themselves, and a signed-out token at once', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    const mine = (headers: Record<string, string>) =>
+      new Promise<string[]>((resolve, reject) => {
+        http
+          .get(`${origin}/api/teams?tab=mine`, { agent, headers }, (res) => {
+            ports.add(res.socket.localPort ?? 0);
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              const body = JSON.parse(Buffer.concat(chunks).toString()) as {
+                data: { teams: { _id: string }[] };
+              };
+              resolve(body.data.teams.map((t) => t._id));
+            });
+          })
+          .on('error', reject);
+      });
+    const [a, b] = [await player(ctx), await player(ctx)];
+    const [ofA, ofB] = [await openTeam(ctx, a), await openTeam(ctx, b)];
+    try {
+      for (let round = 0; round < 2; round += 1) {
+        expect(await mine(a.headers)).toEqual([ofA._id]);
+        expect(await mine(b.headers)).toEqual([ofB._id]);
+        expect(await mine({})).toEqual([]);
+      }
+      const out = await call(ctx, 'POST', '/api/auth/steam/logout', { as: a, body: {} });
+      expect(out.code).toBe(0);
+      expect(await mine(a.headers)).toEqual([]);
+      expect(await mine(b.headers)).toEqual([ofB._id]);
+      // All of it on the one connection, so what it remembers was put to the test.
+      expect(ports.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('leave the same line in the log as a routed read', async () => {
     const url = '/api/teams?tab=periodic&q=secret';
     await over(url, viewer.headers);

@@ -79,21 +79,42 @@ export function registerAuth(
 const needsTouch = (session: TokenSession, now: Date) =>
   now.getTime() - session.usedAt.getTime() >= LAST_USED_STEP_MS;
 
-/**
- * The caller of a read, when that is known without waiting: null for no
- * token, the kept session's user when nothing is left to record for it, and
- * undefined otherwise (a token not kept, or one whose "last used" is due).
- */
-export function keptCaller(
+/** The kept session's user when nothing is left to record for it; else undefined. */
+function keptSessionUser(
   cache: SessionCache,
   clock: Clock,
-  authorization: string | undefined,
-): UserRow | null | undefined {
-  const token = bearerToken(authorization);
-  if (!token) return null;
+  tokenHash: string,
+): UserRow | undefined {
   const now = clock.now();
-  const kept = cache.get(hashToken(token), now);
+  const kept = cache.get(tokenHash, now);
   return kept && !needsTouch(kept, now) ? kept.user : undefined;
+}
+
+/**
+ * The caller of a read, when that is known without waiting, from its header
+ * and the connection it came on: null for no token, the kept session's user
+ * when nothing is left to record for it, and undefined otherwise (a token not
+ * kept, or one whose "last used" is due). Each connection's last header is
+ * remembered with its token's hash, since a phone sends the same one on every
+ * request and the hash is the largest cost a signed-in read adds; the session
+ * is looked up every time, so a sign-out counts at once.
+ */
+export function keptCallers(
+  cache: SessionCache,
+  clock: Clock,
+): (authorization: string | undefined, connection: object) => UserRow | null | undefined {
+  const lastOf = new WeakMap<object, { authorization: string; tokenHash: string }>();
+  return (authorization, connection) => {
+    if (!authorization) return null;
+    let last = lastOf.get(connection);
+    if (last?.authorization !== authorization) {
+      const token = bearerToken(authorization);
+      if (!token) return null;
+      last = { authorization, tokenHash: hashToken(token) };
+      lastOf.set(connection, last);
+    }
+    return keptSessionUser(cache, clock, last.tokenHash);
+  };
 }
 
 /** The signed-in caller; a request without one is refused with 401 "请先登录". */

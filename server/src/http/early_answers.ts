@@ -30,8 +30,11 @@ export type EarlyAnswerer = (read: EarlyRead) => EarlyAnswer | Promise<EarlyAnsw
 export interface EarlyAnswersOptions {
   /** Headers every reply carries, as name and value. */
   headers: readonly (readonly [string, string])[];
-  /** The caller of a read when known without waiting (see keptCaller); undefined leaves it to the routes. */
-  caller: (authorization: string | undefined) => UserRow | null | undefined;
+  /**
+   * The caller of a read when known without waiting (see keptCallers), from
+   * its header and the connection it came on; undefined leaves it to the routes.
+   */
+  caller: (authorization: string | undefined, connection: object) => UserRow | null | undefined;
   /** The request id, from the same sequence as the routes' own. */
   requestId: () => string;
   /** The caller's address, as the routes see it. */
@@ -173,7 +176,7 @@ export class EarlyAnswers {
   }
 
   private answer({ req, res, routes, answerer, search, segment, started }: HeldRead): boolean {
-    const caller = this.options.caller(req.headers.authorization);
+    const caller = this.options.caller(req.headers.authorization, req.socket);
     if (caller === undefined) return false;
     const answer = answerer({
       search,
