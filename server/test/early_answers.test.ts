@@ -188,33 +188,44 @@ describe('early answers of the list', () => {
   it('answer each caller on one connection as themselves, and a signed-out token at once', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const ports = new Set<number>();
-    const mine = (headers: Record<string, string>) =>
-      new Promise<string[]>((resolve, reject) => {
+    const read = <T>(path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; data: T }>((resolve, reject) => {
         http
-          .get(`${origin}/api/teams?tab=mine`, { agent, headers }, (res) => {
+          .get(`${origin}${path}`, { agent, headers }, (res) => {
             ports.add(res.socket.localPort ?? 0);
             const chunks: Buffer[] = [];
             res.on('data', (chunk: Buffer) => chunks.push(chunk));
             res.on('end', () => {
-              const body = JSON.parse(Buffer.concat(chunks).toString()) as {
-                data: { teams: { _id: string }[] };
-              };
-              resolve(body.data.teams.map((t) => t._id));
+              const body = JSON.parse(Buffer.concat(chunks).toString()) as { data: T };
+              resolve({ status: res.statusCode ?? 0, data: body.data });
             });
           })
           .on('error', reject);
       });
+    // Answered early, and by the routes.
+    const mine = async (headers: Record<string, string>) =>
+      (await read<{ teams: { _id: string }[] }>('/api/teams?tab=mine', headers)).data.teams.map(
+        (t) => t._id,
+      );
+    const me = async (headers: Record<string, string>) => {
+      const got = await read<{ user: { _id: string } } | null>('/api/users/me', headers);
+      return got.status === 200 ? got.data?.user._id : got.status;
+    };
     const [a, b] = [await player(ctx), await player(ctx)];
     const [ofA, ofB] = [await openTeam(ctx, a), await openTeam(ctx, b)];
     try {
       for (let round = 0; round < 2; round += 1) {
         expect(await mine(a.headers)).toEqual([ofA._id]);
+        expect(await me(a.headers)).toBe(a.user.id);
         expect(await mine(b.headers)).toEqual([ofB._id]);
+        expect(await me(b.headers)).toBe(b.user.id);
         expect(await mine({})).toEqual([]);
+        expect(await me({})).toBe(401);
       }
       const out = await call(ctx, 'POST', '/api/auth/steam/logout', { as: a, body: {} });
       expect(out.code).toBe(0);
       expect(await mine(a.headers)).toEqual([]);
+      expect(await me(a.headers)).toBe(401);
       expect(await mine(b.headers)).toEqual([ofB._id]);
       // All of it on the one connection, so what it remembers was put to the test.
       expect(ports.size).toBe(1);

@@ -22,6 +22,33 @@ export interface TokenStore {
   touch(tokenHash: string, session: TokenSession, now: Date): Promise<void>;
 }
 
+/**
+ * The hash of the bearer token in `authorization` (undefined for none), with
+ * each connection's last header remembered beside its token's hash: a phone
+ * sends the same one on every request, and the hash is the largest cost a
+ * signed-in request adds. The header goes with its connection; the session the
+ * hash names is looked up every time, so a sign-out counts at once.
+ */
+function tokenHashes(): (
+  authorization: string | undefined,
+  connection: object,
+) => string | undefined {
+  const lastOf = new WeakMap<object, { authorization: string; tokenHash: string }>();
+  return (authorization, connection) => {
+    if (!authorization) return undefined;
+    const last = lastOf.get(connection);
+    if (last?.authorization === authorization) return last.tokenHash;
+    const token = bearerToken(authorization);
+    if (!token) return undefined;
+    const tokenHash = hashToken(token);
+    // A request that came on no connection (one made in-process) has nothing to remember by.
+    if (typeof connection === 'object' && connection !== null) {
+      lastOf.set(connection, { authorization, tokenHash });
+    }
+    return tokenHash;
+  };
+}
+
 /** Only these may be answered for a kept session: a write reads its caller afresh. */
 const READS = new Set(['GET', 'HEAD']);
 
@@ -38,14 +65,14 @@ export function registerAuth(
 ): void {
   app.decorateRequest('actor', null);
   app.decorateRequest('tokenHash', null);
+  const hashOf = tokenHashes();
   // A callback rather than an async hook: most reads carry no token and should cost nothing here.
   app.addHook('preHandler', (request, _reply, done) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) {
+    const tokenHash = hashOf(request.headers.authorization, request.raw.socket);
+    if (!tokenHash) {
       done();
       return;
     }
-    const tokenHash = hashToken(token);
     const now = clock.now();
     const kept = READS.has(request.method) ? cache.get(tokenHash, now) : undefined;
     if (kept) {
@@ -79,41 +106,23 @@ export function registerAuth(
 const needsTouch = (session: TokenSession, now: Date) =>
   now.getTime() - session.usedAt.getTime() >= LAST_USED_STEP_MS;
 
-/** The kept session's user when nothing is left to record for it; else undefined. */
-function keptSessionUser(
-  cache: SessionCache,
-  clock: Clock,
-  tokenHash: string,
-): UserRow | undefined {
-  const now = clock.now();
-  const kept = cache.get(tokenHash, now);
-  return kept && !needsTouch(kept, now) ? kept.user : undefined;
-}
-
 /**
  * The caller of a read, when that is known without waiting, from its header
  * and the connection it came on: null for no token, the kept session's user
  * when nothing is left to record for it, and undefined otherwise (a token not
- * kept, or one whose "last used" is due). Each connection's last header is
- * remembered with its token's hash, since a phone sends the same one on every
- * request and the hash is the largest cost a signed-in read adds; the session
- * is looked up every time, so a sign-out counts at once.
+ * kept, or one whose "last used" is due).
  */
 export function keptCallers(
   cache: SessionCache,
   clock: Clock,
 ): (authorization: string | undefined, connection: object) => UserRow | null | undefined {
-  const lastOf = new WeakMap<object, { authorization: string; tokenHash: string }>();
+  const hashOf = tokenHashes();
   return (authorization, connection) => {
-    if (!authorization) return null;
-    let last = lastOf.get(connection);
-    if (last?.authorization !== authorization) {
-      const token = bearerToken(authorization);
-      if (!token) return null;
-      last = { authorization, tokenHash: hashToken(token) };
-      lastOf.set(connection, last);
-    }
-    return keptSessionUser(cache, clock, last.tokenHash);
+    const tokenHash = hashOf(authorization, connection);
+    if (!tokenHash) return null;
+    const now = clock.now();
+    const kept = cache.get(tokenHash, now);
+    return kept && !needsTouch(kept, now) ? kept.user : undefined;
   };
 }
 
