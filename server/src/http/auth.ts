@@ -49,6 +49,9 @@ function tokenHashes(): (
   };
 }
 
+// One for the process: the early answers and the routes see the same connections.
+const hashOf = tokenHashes();
+
 /** Only these may be answered for a kept session: a write reads its caller afresh. */
 const READS = new Set(['GET', 'HEAD']);
 
@@ -65,7 +68,6 @@ export function registerAuth(
 ): void {
   app.decorateRequest('actor', null);
   app.decorateRequest('tokenHash', null);
-  const hashOf = tokenHashes();
   // A callback rather than an async hook: most reads carry no token and should cost nothing here.
   app.addHook('preHandler', (request, _reply, done) => {
     const tokenHash = hashOf(request.headers.authorization, request.raw.socket);
@@ -116,7 +118,6 @@ export function keptCallers(
   cache: SessionCache,
   clock: Clock,
 ): (authorization: string | undefined, connection: object) => UserRow | null | undefined {
-  const hashOf = tokenHashes();
   return (authorization, connection) => {
     const tokenHash = hashOf(authorization, connection);
     if (!tokenHash) return null;
