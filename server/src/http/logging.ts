@@ -153,13 +153,6 @@ const PLAIN_TEXT = /^[\w.:-]*$/;
 
 const quoted = (value: string) => (PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value));
 
-/** URLs longer than this are not remembered: a few long ones would outweigh all the rest. */
-const MAX_KEPT_URL = 512;
-// The same few addresses are asked for again and again; each is redacted and quoted once.
-const keptUrlText = memoized(1024, (url: string) => JSON.stringify(redactUrl(url)));
-const urlText = (url: string) =>
-  url.length <= MAX_KEPT_URL ? keptUrlText(url) : JSON.stringify(redactUrl(url));
-
 const {
   chindingsSym,
   endSym,
@@ -231,7 +224,7 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
     if (!inside.isLevelEnabled?.('info')) return;
     stream.write(
       `${head}${time()}${chindings},"reqId":${quoted(reqId)},"req":{"method":${quoted(req.method)},` +
-        `"url":${urlText(req.url)},"remoteAddress":${quoted(req.ip)}},"res":{"statusCode":` +
+        `"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${quoted(req.ip)}},"res":{"statusCode":` +
         `${statusCode}},"responseTime":${toMicroseconds(responseTime)},"msg":"request completed"}\n`,
     );
   };
