@@ -22,35 +22,29 @@ export interface TokenStore {
   touch(tokenHash: string, session: TokenSession, now: Date): Promise<void>;
 }
 
+/** Each connection's last `Authorization` header, beside its token's hash. */
+const lastHeaderOf = new WeakMap<object, { authorization: string; tokenHash: string }>();
+
 /**
- * The hash of the bearer token in `authorization` (undefined for none), with
- * each connection's last header remembered beside its token's hash: a phone
- * sends the same one on every request, and the hash is the largest cost a
- * signed-in request adds. The header goes with its connection; the session the
+ * The hash of the bearer token in `authorization` (undefined for none). A
+ * phone sends the same header on every request of a connection, and the hash
+ * is the largest cost a signed-in request adds, so it is worked out once per
+ * connection and header. The header goes with its connection; the session the
  * hash names is looked up every time, so a sign-out counts at once.
  */
-function tokenHashes(): (
-  authorization: string | undefined,
-  connection: object,
-) => string | undefined {
-  const lastOf = new WeakMap<object, { authorization: string; tokenHash: string }>();
-  return (authorization, connection) => {
-    if (!authorization) return undefined;
-    const last = lastOf.get(connection);
-    if (last?.authorization === authorization) return last.tokenHash;
-    const token = bearerToken(authorization);
-    if (!token) return undefined;
-    const tokenHash = hashToken(token);
-    // A request that came on no connection (one made in-process) has nothing to remember by.
-    if (typeof connection === 'object' && connection !== null) {
-      lastOf.set(connection, { authorization, tokenHash });
-    }
-    return tokenHash;
-  };
+function tokenHashOf(authorization: string | undefined, connection: object): string | undefined {
+  if (!authorization) return undefined;
+  const last = lastHeaderOf.get(connection);
+  if (last?.authorization === authorization) return last.tokenHash;
+  const token = bearerToken(authorization);
+  if (!token) return undefined;
+  const tokenHash = hashToken(token);
+  // A request that came on no connection (one made in-process) has nothing to remember by.
+  if (typeof connection === 'object' && connection !== null) {
+    lastHeaderOf.set(connection, { authorization, tokenHash });
+  }
+  return tokenHash;
 }
-
-// One for the process: the early answers and the routes see the same connections.
-const hashOf = tokenHashes();
 
 /** Only these may be answered for a kept session: a write reads its caller afresh. */
 const READS = new Set(['GET', 'HEAD']);
@@ -70,7 +64,7 @@ export function registerAuth(
   app.decorateRequest('tokenHash', null);
   // A callback rather than an async hook: most reads carry no token and should cost nothing here.
   app.addHook('preHandler', (request, _reply, done) => {
-    const tokenHash = hashOf(request.headers.authorization, request.raw.socket);
+    const tokenHash = tokenHashOf(request.headers.authorization, request.raw.socket);
     if (!tokenHash) {
       done();
       return;
@@ -119,7 +113,7 @@ export function keptCallers(
   clock: Clock,
 ): (authorization: string | undefined, connection: object) => UserRow | null | undefined {
   return (authorization, connection) => {
-    const tokenHash = hashOf(authorization, connection);
+    const tokenHash = tokenHashOf(authorization, connection);
     if (!tokenHash) return null;
     const now = clock.now();
     const kept = cache.get(tokenHash, now);
