@@ -1,9 +1,18 @@
 import fc from 'fast-check';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { ChangeWatcher } from '../src/db/listening.js';
+import type { TeamsTable } from '../src/db/schema_teams.js';
 import { ChangeFeed, VersionGate, type ReadChanges } from '../src/teams/team_replies.js';
-import { changesReader, type TeamRecord } from '../src/teams/teams.repository.js';
+import { newId } from '../src/domain/ids.js';
+import {
+  changesReader,
+  listedAmongReader,
+  listOpenTeams,
+  READ_CHANGES,
+  type TeamRecord,
+} from '../src/teams/teams.repository.js';
+import { createUser } from './factories.js';
 import { createTestContext } from './helpers.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -298,6 +307,89 @@ describe("the change log's reading", () => {
       release();
       await undone;
       expect((await reading).teams).not.toContain('never-committed');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("finds the newest changes by the log's index under the plan kept for any snapshot", async () => {
+    const ctx = await createTestContext();
+    try {
+      const { db } = ctx.database;
+      // A log pruned as it goes, some minutes of writes long: it keeps the pages its pruned
+      // entries held, and read whole, page by page, each reading took milliseconds.
+      await sql`insert into live_changes (xid, kind, id)
+        select g::text::xid8, 'team', 'team-' || g from generate_series(1, 60000) g`.execute(db);
+      await sql`delete from live_changes where xid::text::bigint % 20 <> 0`.execute(db);
+      await sql`analyze live_changes`.execute(db);
+      const plan = await db.transaction().execute(async (trx) => {
+        await sql`set local plan_cache_mode = force_generic_plan`.execute(trx);
+        await sql.raw(`prepare tolm_plan_check(text) as ${READ_CHANGES}`).execute(trx);
+        const rows = await sql<{
+          'QUERY PLAN': string;
+        }>`explain execute tolm_plan_check('5990:5990:')`.execute(trx);
+        await sql`deallocate tolm_plan_check`.execute(trx);
+        return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toContain('live_changes_pkey');
+      expect(plan).not.toMatch(/Seq Scan on live_changes/);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('reads the changed teams that are listed as the list reads them', async () => {
+    const ctx = await createTestContext();
+    try {
+      const { db } = ctx.database;
+      const captain = await createUser(db);
+      const now = Date.now();
+      const hour = 3600_000;
+      const at = (hours: number) => new Date(now + hours * hour);
+      const states: Pick<
+        Insertable<TeamsTable>,
+        'kind' | 'start_time' | 'is_deleted' | 'closed_at' | 'summarize_at'
+      >[] = [
+        { kind: 'normal', start_time: at(2) },
+        { kind: 'normal', start_time: at(-30) },
+        { kind: 'normal', start_time: null },
+        { kind: 'intent', start_time: at(-30) },
+        { kind: 'periodic', start_time: null },
+        { kind: 'normal', start_time: at(2), is_deleted: true },
+        { kind: 'normal', start_time: at(2), closed_at: at(-1) },
+        { kind: 'normal', start_time: at(2), summarize_at: at(-1) },
+        { kind: 'normal', start_time: at(2), summarize_at: at(-10) },
+      ];
+      const teams = states.map((fields) => ({ id: newId(), ...fields }));
+      for (const team of teams) {
+        await db
+          .insertInto('teams')
+          .values({
+            time_type:
+              team.kind === 'normal' ? 'fixed' : team.kind === 'intent' ? 'tbd' : 'periodic',
+            title: '车',
+            creator_id: captain.id,
+            game_name: 'Dota 2',
+            max_people: 6,
+            min_people: 2,
+            ...team,
+          })
+          .execute();
+      }
+      const ids = [...teams.map((t) => t.id), 'no-such-team'];
+      const expiredBefore = at(-24);
+      const settledBefore = at(-6);
+      const byId = (rows: TeamRecord[]) =>
+        Object.fromEntries(
+          rows.map((r) => [r.id, r]).sort(([a], [b]) => String(a).localeCompare(String(b))),
+        );
+      const listed = await listOpenTeams(db, expiredBefore, settledBefore, ids);
+      expect(listed.map((t) => teams.findIndex((x) => x.id === t.id)).sort()).toEqual([
+        0, 2, 3, 4, 7,
+      ]);
+      const read = listedAmongReader(db);
+      expect(byId(await read(ids, expiredBefore, settledBefore))).toEqual(byId(listed));
+      expect(await read([], expiredBefore, settledBefore)).toEqual([]);
     } finally {
       await ctx.close();
     }

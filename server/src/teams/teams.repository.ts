@@ -109,6 +109,34 @@ export async function listOpenTeams(
     .execute();
 }
 
+/**
+ * The rows `listOpenTeams` gives for just the teams `$1`, with `$2` and `$3`
+ * as its `expiredBefore` and `settledBefore`, in no order.
+ */
+export const LISTED_AMONG = `
+  select "teams".*, "creator"."user_name" as "creator_name",
+      "creator"."name_suffix" as "creator_suffix", "creator"."name_color" as "creator_color"
+    from "teams" inner join "users" as "creator" on "creator"."id" = "teams"."creator_id"
+    where "teams"."id" = any($1::text[])
+      and "teams"."is_deleted" = false
+      and "teams"."closed_at" is null
+      and ("teams"."summarize_at" is null or "teams"."summarize_at" > $3::timestamptz)
+      and ("teams"."kind" != 'normal' or "teams"."start_time" is null
+        or "teams"."start_time" >= $2::timestamptz)`;
+
+/**
+ * `listOpenTeams` for a few teams, kept prepared: the change log's readings
+ * ask it after every burst of writes, and planning the query afresh each time
+ * took several times as long as running it, while readers waited.
+ */
+export function listedAmongReader(
+  db: Db,
+): (ids: readonly string[], expiredBefore: Date, settledBefore: Date) => Promise<TeamRecord[]> {
+  const query = preparedQuery<TeamRecord>(db, 'tolm_listed_among', LISTED_AMONG);
+  return async (ids, expiredBefore, settledBefore) =>
+    ids.length === 0 ? [] : query([[...ids], expiredBefore, settledBefore]);
+}
+
 export async function teamsCreatedBy(db: Db, userId: string): Promise<TeamRecord[]> {
   return teamsWithCreator(db)
     .where('teams.creator_id', '=', userId)
@@ -212,7 +240,12 @@ export async function readTeamsVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
-/** What changed since a snapshot (`$1`, or nothing without one), and the snapshot now. */
+/**
+ * What changed since a snapshot (`$1`, or nothing without one), and the
+ * snapshot now. The upper bound on `xid` excludes nothing the reading sees;
+ * it is there for the plan kept for any `$1`, which, bounded on one side only,
+ * would read the whole change log instead of the few newest entries.
+ */
 export const READ_CHANGES = `
   with now as (select pg_current_snapshot() as snapshot)
   select now.snapshot::text as snapshot, changed.kind, changed.ids
@@ -220,6 +253,7 @@ export const READ_CHANGES = `
       select kind, array_agg(distinct id) as ids from live_changes
         where $1::text is not null
           and xid >= pg_snapshot_xmin($1::text::pg_snapshot)
+          and xid < pg_snapshot_xmax(pg_current_snapshot())
           and not pg_visible_in_snapshot(xid, $1::text::pg_snapshot)
         group by kind
     ) changed on true`;

@@ -55,6 +55,7 @@ import {
   findTeam,
   insertMember,
   insertTeam,
+  listedAmongReader,
   listOpenTeams,
   lockUser,
   membersOf,
@@ -234,14 +235,15 @@ export function validateTeamDraft(draft: TeamDraft, now: Date): ValidTeam {
   };
 }
 
+/** Before when a fixed-time team's start, and a settled team's settlement, take it off the list at `now`. */
+const listedCutoffs = (now: Date): [expiredBefore: Date, settledBefore: Date] => [
+  new Date(now.getTime() - EXPIRED_AFTER_MS),
+  new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
+];
+
 /** The teams listed at `now` (of `ids`, when given). */
 function listedAt(db: Db, now: Date, ids?: readonly string[]): Promise<TeamRecord[]> {
-  return listOpenTeams(
-    db,
-    new Date(now.getTime() - EXPIRED_AFTER_MS),
-    new Date(now.getTime() - CLOSE_AFTER_SETTLED_MS),
-    ids,
-  );
+  return listOpenTeams(db, ...listedCutoffs(now), ids);
 }
 
 export class TeamsService extends TeamActions {
@@ -365,9 +367,12 @@ export class TeamsService extends TeamActions {
     return this.cardsSnapshot(async (trx, now) => ({ teams: await listedAt(trx, now, ids) }));
   }
 
+  private listedAmongNow: ReturnType<typeof listedAmongReader> | undefined;
+
   /** The listed teams among `ids` at `now`, by id. */
   async listedAmong(ids: readonly string[]): Promise<Map<string, TeamRecord>> {
-    const teams = await listedAt(this.db, this.clock.now(), ids);
+    this.listedAmongNow ??= listedAmongReader(this.db);
+    const teams = await this.listedAmongNow(ids, ...listedCutoffs(this.clock.now()));
     return new Map(teams.map((t) => [t.id, t]));
   }
 
