@@ -1,7 +1,9 @@
 // The plans the database runs for the paged list at 50,000 live teams: every
 // statement a first page, a page twenty deep, a search, the mine tab and a
 // refresh by ids send, caught as the service sends them, then run again under
-// EXPLAIN (ANALYZE, BUFFERS) with the same parameters (a warm-up run first).
+// EXPLAIN (ANALYZE, BUFFERS) with the same parameters (a warm-up run first);
+// on PostgreSQL the statements the server keeps prepared, under the plan it
+// keeps for them.
 // On PostgreSQL (BENCH_DATABASE_URL) after VACUUM ANALYZE, as autovacuum
 // leaves a running server; with --pglite on the embedded database, after the
 // ANALYZE of grown tables the server runs there.
@@ -18,7 +20,7 @@ import { systemClock } from '../../server/src/domain/clock.js';
 import { findTokenSession } from '../../server/src/accounts/sessions.repository.js';
 import { bearerToken, hashToken } from '../../server/src/domain/tokens.js';
 import { readPage, type PageQuery } from '../../server/src/teams/list_page.js';
-import { READ_CHANGES } from '../../server/src/teams/teams.repository.js';
+import { LISTED_AMONG, READ_CHANGES } from '../../server/src/teams/teams.repository.js';
 import { TeamsService } from '../../server/src/teams/teams.service.js';
 import { freshPostgresDatabase } from '../../server/test/server_process.js';
 import { seedWorld } from './world.js';
@@ -30,6 +32,8 @@ const teamsArg = process.argv.indexOf('--teams');
 const teamCount = teamsArg > 0 ? Number(process.argv[teamsArg + 1]) : 50_000;
 
 const NOWHERE = '龙虾';
+/** Statements the server keeps prepared, on a connection that plans them once for any values. */
+const KEPT = new Set([READ_CHANGES, LISTED_AMONG]);
 
 /** The statement without its column list, long literals cut short. */
 function shown(text: string): string {
@@ -52,7 +56,19 @@ const log = (event: { level: string; query: CompiledQuery }) => {
 type Plan = (text: string, params: unknown[]) => Promise<string[]>;
 let db: Kysely<Database>;
 let plan: Plan;
+/** A statement the server keeps prepared, explained under the one plan it keeps for any values. */
+let keptPlan: Plan | undefined;
 let done: () => Promise<void>;
+/** One of our own parameters (text, ids, times) as a literal: EXECUTE takes no bound ones. */
+const literal = (value: unknown) => {
+  if (value === null) return 'null';
+  const text = Array.isArray(value)
+    ? `{${value.join(',')}}`
+    : value instanceof Date
+      ? value.toISOString()
+      : String(value);
+  return `'${text.replaceAll("'", "''")}'`;
+};
 if (embedded) {
   const pglite = new PGlite();
   db = new Kysely<Database>({ dialect: new PGliteDialect(pglite), log });
@@ -65,6 +81,21 @@ if (embedded) {
   db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   plan = async (text, params) =>
     (await pool.query<{ 'QUERY PLAN': string }>(text, params)).rows.map((r) => r['QUERY PLAN']);
+  keptPlan = async (text, params) => {
+    const client = await pool.connect();
+    try {
+      await client.query('set plan_cache_mode = force_generic_plan');
+      await client.query(`prepare tolm_explained as ${text}`);
+      const explain = `explain (analyze, buffers) execute tolm_explained(${params.map(literal).join(', ')})`;
+      return (await client.query<{ 'QUERY PLAN': string }>(explain)).rows.map(
+        (r) => r['QUERY PLAN'],
+      );
+    } finally {
+      await client.query('deallocate tolm_explained');
+      await client.query('reset plan_cache_mode');
+      client.release();
+    }
+  };
   done = async () => {
     await db.destroy();
     await database.drop();
@@ -109,6 +140,8 @@ try {
       'what changed since a reading',
       () => db.executeQuery(CompiledQuery.raw(READ_CHANGES, [before])),
     ],
+    // And after a reading that found teams changed: which of them are listed.
+    ['the changed teams still listed (30)', () => teams.listedAmong(world.listed.slice(0, 30))],
     ['first page, all', () => teams.pageSnapshot(page({}))],
     ['first page, today', () => teams.pageSnapshot(page({ tab: 'today' }))],
     ['first page, periodic', () => teams.pageSnapshot(page({ tab: 'periodic' }))],
@@ -136,11 +169,16 @@ try {
         console.log('(the teams version: one row by primary key)\n');
         continue;
       }
-      const explain = `explain (analyze, buffers) ${q.sql}`;
       const params = [...q.parameters];
-      await plan(explain, params);
-      const lines = await plan(explain, params);
-      console.log(`\`${shown(q.sql)}\`\n`);
+      // PGlite runs every statement unnamed, planned for its values.
+      const kept = keptPlan && KEPT.has(q.sql) ? keptPlan : undefined;
+      const explainIt = () =>
+        kept ? kept(q.sql, params) : plan(`explain (analyze, buffers) ${q.sql}`, params);
+      await explainIt();
+      const lines = await explainIt();
+      console.log(
+        `\`${shown(q.sql)}\`${kept ? ' (kept prepared: its plan for any values)' : ''}\n`,
+      );
       console.log('```');
       for (const line of lines) console.log(short(line));
       console.log('```\n');
