@@ -216,6 +216,8 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
   if (!plainJson) return slow;
   const head = levels[30];
   const chindings = inside[chindingsSym] as string;
+  // The logger's own clock, as it writes it, without a call for it.
+  const epoch = time === pino.stdTimeFunctions.epochTime;
   return (reqId, req, statusCode, responseTime) => {
     if (typeof req.ip !== 'string') {
       slow(reqId, req, statusCode, responseTime);
@@ -223,7 +225,7 @@ export function completionWriter(plain: FastifyBaseLogger): Completed {
     }
     if (!inside.isLevelEnabled?.('info')) return;
     stream.write(
-      `${head}${time()}${chindings},"reqId":${quoted(reqId)},"req":{"method":${quoted(req.method)},` +
+      `${head}${epoch ? `,"time":${Date.now()}` : time()}${chindings},"reqId":${quoted(reqId)},"req":{"method":${quoted(req.method)},` +
         `"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${quoted(req.ip)}},"res":{"statusCode":` +
         `${statusCode}},"responseTime":${toMicroseconds(responseTime)},"msg":"request completed"}\n`,
     );
@@ -253,16 +255,24 @@ const LOG_CHUNK = 16 * 1024;
 const FULL_PIPE_WAIT_MS = 1;
 
 /**
- * Writes all of `bytes` to `fd` now. A pipe whose reader falls behind takes
+ * Writes all of `text` to `fd` now. A pipe whose reader falls behind takes
  * part of a piece, or none (when it does not block), and the rest waits.
  */
-function writeAllSync(fd: number, bytes: Buffer, pause: Int32Array): void {
-  let rest = bytes;
-  while (rest.length > 0) {
+function writeAllSync(fd: number, text: string, pause: Int32Array): void {
+  // Most pieces go whole, encoded on the way out; only a piece taken in part needs its bytes.
+  let rest: Buffer | undefined;
+  while (rest === undefined || rest.length > 0) {
     try {
-      rest = rest.subarray(fs.writeSync(fd, rest));
+      if (rest) {
+        rest = rest.subarray(fs.writeSync(fd, rest));
+      } else {
+        const written = fs.writeSync(fd, text);
+        if (written === Buffer.byteLength(text)) return;
+        rest = Buffer.from(text).subarray(written);
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      rest ??= Buffer.from(text);
       Atomics.wait(pause, 0, 0, FULL_PIPE_WAIT_MS);
     }
   }
@@ -290,7 +300,7 @@ export function batchedStdout(): DestinationStream {
     size = 0;
     if (closed) return;
     try {
-      writeAllSync(stdout, Buffer.from(piece), pause);
+      writeAllSync(stdout, piece, pause);
     } catch {
       // Nowhere left to write the log (a closed pipe, a full disk): it ends here.
       closed = true;
