@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { sql, type Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
 import type { ChangeWatcher } from '../src/db/listening.js';
 import type { TeamsTable } from '../src/db/schema_teams.js';
 import { ChangeFeed, VersionGate, type ReadChanges } from '../src/teams/team_replies.js';
@@ -279,10 +280,19 @@ describe('ChangeFeed', () => {
 });
 
 describe("the change log's reading", () => {
-  it('waits for a transaction in flight rather than reading inside it', async () => {
+  /** Runs `test` on a database of its own, closed after. */
+  const onOwnDatabase = (test: (db: Db) => Promise<void>) => async () => {
     const ctx = await createTestContext();
     try {
-      const { db } = ctx.database;
+      await test(ctx.database.db);
+    } finally {
+      await ctx.close();
+    }
+  };
+
+  it(
+    'waits for a transaction in flight rather than reading inside it',
+    onOwnDatabase(async (db) => {
       const read = changesReader(db);
       const { snapshot } = await read(null);
       let release: () => void = () => undefined;
@@ -307,19 +317,16 @@ describe("the change log's reading", () => {
       release();
       await undone;
       expect((await reading).teams).not.toContain('never-committed');
-    } finally {
-      await ctx.close();
-    }
-  });
+    }),
+  );
 
-  it("finds the newest changes by the log's index under the plan kept for any snapshot", async () => {
-    const ctx = await createTestContext();
-    try {
-      const { db } = ctx.database;
+  it(
+    "finds the newest changes by the log's index under the plan kept for any snapshot",
+    onOwnDatabase(async (db) => {
       // A log pruned as it goes, some minutes of writes long: it keeps the pages its pruned
       // entries held, and read whole, page by page, each reading took milliseconds.
       await sql`insert into live_changes (xid, kind, id)
-        select g::text::xid8, 'team', 'team-' || g from generate_series(1, 60000) g`.execute(db);
+      select g::text::xid8, 'team', 'team-' || g from generate_series(1, 60000) g`.execute(db);
       await sql`delete from live_changes where xid::text::bigint % 20 <> 0`.execute(db);
       await sql`analyze live_changes`.execute(db);
       const plan = await db.transaction().execute(async (trx) => {
@@ -333,15 +340,12 @@ describe("the change log's reading", () => {
       });
       expect(plan).toContain('live_changes_pkey');
       expect(plan).not.toMatch(/Seq Scan on live_changes/);
-    } finally {
-      await ctx.close();
-    }
-  });
+    }),
+  );
 
-  it('reads the changed teams that are listed as the list reads them', async () => {
-    const ctx = await createTestContext();
-    try {
-      const { db } = ctx.database;
+  it(
+    'reads the changed teams that are listed as the list reads them',
+    onOwnDatabase(async (db) => {
       const captain = await createUser(db);
       const now = Date.now();
       const hour = 3600_000;
@@ -390,8 +394,6 @@ describe("the change log's reading", () => {
       const read = listedAmongReader(db);
       expect(byId(await read(ids, expiredBefore, settledBefore))).toEqual(byId(listed));
       expect(await read([], expiredBefore, settledBefore)).toEqual([]);
-    } finally {
-      await ctx.close();
-    }
-  });
+    }),
+  );
 });
