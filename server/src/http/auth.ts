@@ -32,17 +32,18 @@ const lastHeaderOf = new WeakMap<object, { authorization: string; tokenHash: str
  * connection and header. The header goes with its connection; the session the
  * hash names is looked up every time, so a sign-out counts at once.
  */
-function tokenHashOf(authorization: string | undefined, connection: object): string | undefined {
+function tokenHashOf(
+  authorization: string | undefined,
+  connection: object | undefined,
+): string | undefined {
   if (!authorization) return undefined;
-  const last = lastHeaderOf.get(connection);
+  const last = connection && lastHeaderOf.get(connection);
   if (last?.authorization === authorization) return last.tokenHash;
   const token = bearerToken(authorization);
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   // A request that came on no connection (one made in-process) has nothing to remember by.
-  if (typeof connection === 'object' && connection !== null) {
-    lastHeaderOf.set(connection, { authorization, tokenHash });
-  }
+  if (connection) lastHeaderOf.set(connection, { authorization, tokenHash });
   return tokenHash;
 }
 

@@ -260,19 +260,19 @@ const FULL_PIPE_WAIT_MS = 1;
  */
 function writeAllSync(fd: number, text: string, pause: Int32Array): void {
   // Most pieces go whole, encoded on the way out; only a piece taken in part needs its bytes.
-  let rest: Buffer | undefined;
-  while (rest === undefined || rest.length > 0) {
+  let written = 0;
+  try {
+    written = fs.writeSync(fd, text);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+  }
+  if (written === Buffer.byteLength(text)) return;
+  let rest = Buffer.from(text).subarray(written);
+  while (rest.length > 0) {
     try {
-      if (rest) {
-        rest = rest.subarray(fs.writeSync(fd, rest));
-      } else {
-        const written = fs.writeSync(fd, text);
-        if (written === Buffer.byteLength(text)) return;
-        rest = Buffer.from(text).subarray(written);
-      }
+      rest = rest.subarray(fs.writeSync(fd, rest));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
-      rest ??= Buffer.from(text);
       Atomics.wait(pause, 0, 0, FULL_PIPE_WAIT_MS);
     }
   }
